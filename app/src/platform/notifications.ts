@@ -1,0 +1,65 @@
+/**
+ * Local notifications: one interface, picked by platform. On a phone the Capacitor
+ * Local Notifications plugin schedules with the system; in a browser the schedule is
+ * kept in localStorage and fired by a timer while the app runs.
+ */
+import { Capacitor } from '@capacitor/core';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** 5 is the highest importance. */
+  importance: 1 | 2 | 3 | 4 | 5;
+  showBadge: boolean;
+  sound: boolean;
+  onlyAlertOnce: boolean;
+  criticalAlerts: boolean;
+  groupId?: string;
+}
+
+export interface NotificationChannelGroup {
+  id: string;
+  name: string;
+}
+
+/** A notification repeated every day at hour:minute:00 local time. */
+export interface DailyNotification {
+  id: number;
+  title: string;
+  body: string;
+  hour: number;
+  minute: number;
+  channelId?: string;
+}
+
+export interface NotificationsPlatform {
+  createChannel(channel: NotificationChannel, group?: NotificationChannelGroup): Promise<void>;
+  /** Whether the app may show notifications now. */
+  isAllowed(): Promise<boolean>;
+  /** Asks the user (the system dialog); resolves with the answer. */
+  requestPermission(): Promise<boolean>;
+  /** Removes every scheduled notification of the app. */
+  cancelAll(): Promise<void>;
+  resetBadge(): Promise<void>;
+  scheduleDaily(notification: DailyNotification): Promise<void>;
+  pending(): Promise<DailyNotification[]>;
+}
+
+let override: NotificationsPlatform | null = null;
+let chosen: Promise<NotificationsPlatform> | null = null;
+
+/** Replaces the platform (tests); null returns to the real one. */
+export function setNotificationsPlatform(platform: NotificationsPlatform | null): void {
+  override = platform;
+}
+
+export async function getNotificationsPlatform(): Promise<NotificationsPlatform> {
+  if (override) return override;
+  if (!chosen) {
+    chosen = Capacitor.isNativePlatform()
+      ? import('./notifications_native').then((m) => m.createNativeNotifications())
+      : import('./notifications_web').then((m) => m.createWebNotifications());
+  }
+  return chosen;
+}
