@@ -1,0 +1,169 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+
+/** The device's store of integer settings; reads answer at once from what was loaded at open. */
+export interface PreferencesStore {
+  containsKey(k: string): boolean;
+  getInt(k: string): number | null;
+  setInt(k: string, v: number): Promise<boolean>;
+  remove(k: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+}
+
+/** Where the values are kept; the store keeps a copy in memory so reads are synchronous. */
+export interface PreferencesBackend {
+  loadAll(): Promise<Map<string, string>>;
+  set(k: string, v: string): Promise<void>;
+  remove(k: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const PREFERENCES_PREFIX = 'lexibo.pref.';
+
+function checkInt(v: number): void {
+  if (!Number.isSafeInteger(v)) throw new TypeError(`Only whole numbers can be stored, got ${v}`);
+}
+
+function parseInt10(raw: string | undefined): number | null {
+  if (raw === undefined || !/^-?\d+$/.test(raw)) return null;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+class CachedPreferences implements PreferencesStore {
+  constructor(
+    private readonly cache: Map<string, string>,
+    private readonly backend: PreferencesBackend,
+  ) {}
+
+  containsKey(k: string): boolean {
+    return this.cache.has(k);
+  }
+
+  getInt(k: string): number | null {
+    return parseInt10(this.cache.get(k));
+  }
+
+  async setInt(k: string, v: number): Promise<boolean> {
+    checkInt(v);
+    const raw = String(v);
+    this.cache.set(k, raw);
+    await this.backend.set(k, raw);
+    return true;
+  }
+
+  async remove(k: string): Promise<boolean> {
+    this.cache.delete(k);
+    await this.backend.remove(k);
+    return true;
+  }
+
+  async clear(): Promise<boolean> {
+    this.cache.clear();
+    await this.backend.clear();
+    return true;
+  }
+}
+
+export function memoryBackend(): PreferencesBackend {
+  return {
+    async loadAll() {
+      return new Map();
+    },
+    async set() {},
+    async remove() {},
+    async clear() {},
+  };
+}
+
+/** localStorage under a prefix; clearing removes our keys only. */
+export function localStorageBackend(storage: Storage, prefix = PREFERENCES_PREFIX): PreferencesBackend {
+  const ownKeys = () => {
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  };
+  return {
+    async loadAll() {
+      const values = new Map<string, string>();
+      for (const key of ownKeys()) values.set(key.slice(prefix.length), storage.getItem(key) ?? '');
+      return values;
+    },
+    async set(k, v) {
+      storage.setItem(prefix + k, v);
+    },
+    async remove(k) {
+      storage.removeItem(prefix + k);
+    },
+    async clear() {
+      for (const key of ownKeys()) storage.removeItem(key);
+    },
+  };
+}
+
+/** Capacitor Preferences (SharedPreferences / UserDefaults) in a group of its own. */
+export function capacitorBackend(group = 'LexiboPreferences'): PreferencesBackend {
+  const ready = Preferences.configure({ group });
+  return {
+    async loadAll() {
+      await ready;
+      const values = new Map<string, string>();
+      const { keys } = await Preferences.keys();
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) values.set(key, value);
+      }
+      return values;
+    },
+    async set(key, value) {
+      await ready;
+      await Preferences.set({ key, value });
+    },
+    async remove(key) {
+      await ready;
+      await Preferences.remove({ key });
+    },
+    async clear() {
+      await ready;
+      await Preferences.clear();
+    },
+  };
+}
+
+/** Opens a store over `backend`; a backend that cannot be read leaves an empty store in memory. */
+export async function openPreferences(backend: PreferencesBackend): Promise<PreferencesStore> {
+  try {
+    return new CachedPreferences(await backend.loadAll(), backend);
+  } catch (e) {
+    console.error('The preferences could not be read; using memory only', e);
+    return new CachedPreferences(new Map(), memoryBackend());
+  }
+}
+
+function defaultBackend(): PreferencesBackend {
+  if (Capacitor.isNativePlatform()) return capacitorBackend();
+  try {
+    const storage = globalThis.localStorage;
+    const probe = `${PREFERENCES_PREFIX}__probe`;
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return localStorageBackend(storage);
+  } catch {
+    return memoryBackend();
+  }
+}
+
+let opened: Promise<PreferencesStore> | null = null;
+
+/** The app's preferences store, opened on first use and shared afterwards. */
+export function getPreferences(): Promise<PreferencesStore> {
+  return (opened ??= openPreferences(defaultBackend()));
+}
+
+/** Forgets the shared store, so the next `getPreferences` opens it again (tests). */
+export function resetPreferencesForTests(): void {
+  opened = null;
+}
