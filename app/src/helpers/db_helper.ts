@@ -1,0 +1,241 @@
+/**
+ * DBHelper: every statement of the local store. Three files, one table each; rows go in and
+ * come out as plain objects keyed by column name. Each operation issues its statement at once
+ * (behind the opening of its file), so the driver's per-file order makes unawaited writes safe:
+ * a query issued after an insert sees the row.
+ */
+import { getSqlDriver, type Row, type SqlDriver, type SqlValue } from '../platform/sqlite';
+
+export type { Row, SqlValue };
+/** A row to store: column name to value (undefined is stored as NULL). */
+export type DbRow = Record<string, SqlValue | undefined>;
+
+interface DbFile {
+  file: string;
+  version: number;
+  table: string;
+  columns: readonly string[];
+  create: string;
+}
+
+const VOCABULARIES: DbFile = {
+  file: 'vocabularies.db',
+  version: 7,
+  table: 'vocabularies',
+  columns: ['id', 'title', 'language', 'nativeLanguage', 'userId', 'dateCreated', 'dateModified', 'deleted', 'wordCount', 'bookmark', 'bookmarkHard'],
+  create:
+    'CREATE TABLE vocabularies(id TEXT PRIMARY KEY, title TEXT, language TEXT, nativeLanguage TEXT, userId TEXT,dateCreated INTEGER, dateModified INTEGER, deleted INTEGER, wordCount INTEGER, bookmark TEXT, bookmarkHard TEXT)',
+};
+
+const WORDS: DbFile = {
+  file: 'vocabularyWords.db',
+  version: 6,
+  table: 'words',
+  columns: ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested'],
+  create:
+    'CREATE TABLE words(id TEXT PRIMARY KEY, vocabulary TEXT, wordForeign TEXT,wordNative TEXT,descr TEXT,dateCreated INTEGER,dateModified INTEGER,isHard INTEGER,userId TEXT,dateTested INTEGER)',
+};
+
+const USERS: DbFile = {
+  file: 'users.db',
+  version: 1,
+  table: 'users',
+  columns: ['id', 'email', 'name', 'photoUrl', 'nativeLanguage'],
+  create: 'CREATE TABLE users(id TEXT PRIMARY KEY, email TEXT, name TEXT, photoUrl TEXT, nativeLanguage TEXT)',
+};
+
+/** The three files as created on first use (exported for tests and tools). */
+export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS } as const;
+
+const TEST_COLUMNS = 'SELECT id, wordForeign, wordNative, isHard FROM words';
+
+const bind = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
+
+/** The open connection of one file. */
+export class DbConnection {
+  constructor(
+    private readonly driver: SqlDriver,
+    readonly file: string,
+  ) {}
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.driver.execute(this.file, sql, args);
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.driver.query(this.file, sql, args);
+  }
+}
+
+export class DBHelper {
+  /**
+   * Issues `use` right behind the opening of `db`'s file (the driver opens a file once and
+   * answers later opens at once). An open that fails rejects the operation with its own error.
+   */
+  private static _run<T>(db: DbFile, use: (conn: DbConnection) => Promise<T>): Promise<T> {
+    const driver = getSqlDriver();
+    const opened = driver.open(db.file, db.version, [db.create]);
+    const done = use(new DbConnection(driver, db.file));
+    return Promise.all([opened, done]).then(([, result]) => result);
+  }
+
+  private static async _open(db: DbFile): Promise<DbConnection> {
+    const driver = getSqlDriver();
+    await driver.open(db.file, db.version, [db.create]);
+    return new DbConnection(driver, db.file);
+  }
+
+  /**
+   * Insert, replacing the row with the same id. Not awaited: the statement is issued and the
+   * returned promise settles without its outcome; a failed insert leaves the row missing.
+   */
+  private static _insertReplace(db: DbFile, row: DbRow): Promise<void> {
+    // column names cannot be bound: take only names of the table's own columns
+    const columns = Object.keys(row);
+    const unknown = columns.filter((c) => !db.columns.includes(c));
+    if (columns.length === 0 || unknown.length > 0) {
+      return Promise.reject(new Error(`bad ${db.table} row: ${columns.length === 0 ? 'no columns' : `unknown column ${unknown.join(', ')}`}`));
+    }
+    const sql = `INSERT OR REPLACE INTO ${db.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    DBHelper._run(db, (c) => c.execute(sql, columns.map((k) => bind(row[k])))).catch((e: unknown) => {
+      console.warn(`local ${db.table} insert failed:`, e);
+    });
+    return Promise.resolve();
+  }
+
+  // --- vocabularies.db ---
+
+  static database(): Promise<DbConnection> {
+    return DBHelper._open(VOCABULARIES);
+  }
+
+  static insert(row: DbRow): Promise<void> {
+    return DBHelper._insertReplace(VOCABULARIES, row);
+  }
+
+  static getData(userId: string): Promise<Row[]> {
+    return DBHelper._run(VOCABULARIES, (c) => c.query('SELECT * FROM vocabularies WHERE userId =?', [userId]));
+  }
+
+  static updateVocabulary(row: DbRow): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) =>
+      c.execute('UPDATE vocabularies SET title=?, language=?, dateModified=? WHERE id = ?', [bind(row.title), bind(row.language), bind(row.dateModified), bind(row.id)]),
+    );
+  }
+
+  static updateVocabularyDeleted(id: string, dateModified: number): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET deleted=?, dateModified=? WHERE id = ?', [1, dateModified, id]));
+  }
+
+  static restoreVocabularySql(id: string): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET deleted=? WHERE id = ?', [0, id]));
+  }
+
+  static deleteVocabulary(id: string): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('DELETE FROM vocabularies WHERE id = ?', [id]));
+  }
+
+  static updateVocabularyDateModified(row: DbRow): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) =>
+      c.execute('UPDATE vocabularies SET dateModified=?, wordCount=?  WHERE id = ?', [bind(row.dateModified), bind(row.wordCount), bind(row.id)]),
+    );
+  }
+
+  static updateVocabularyDateModifiedOnly(id: string, dateModified: number): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET dateModified=?  WHERE id = ?', [dateModified, id]));
+  }
+
+  static updateVocabularyBookmark(id: string, bookmark: string): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET bookmark=? WHERE id = ?', [bookmark, id]));
+  }
+
+  static updateVocabularyBookmarkHard(id: string, bookmarkHard: string): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET bookmarkHard=? WHERE id = ?', [bookmarkHard, id]));
+  }
+
+  // --- vocabularyWords.db ---
+
+  static databaseWords(): Promise<DbConnection> {
+    return DBHelper._open(WORDS);
+  }
+
+  static insertWord(row: DbRow): Promise<void> {
+    return DBHelper._insertReplace(WORDS, row);
+  }
+
+  static getDataWords(vocabularyId: string): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT * FROM words WHERE vocabulary =? ORDER BY dateCreated ASC', [vocabularyId]));
+  }
+
+  static addWordDataCheck(vocabularyId: string, wordForeign: string): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT * FROM words WHERE vocabulary =? AND wordForeign =?', [vocabularyId, wordForeign]));
+  }
+
+  static updateWord(row: DbRow): Promise<void> {
+    return DBHelper._run(WORDS, (c) =>
+      c.execute('UPDATE words SET wordForeign=?, wordNative=? , descr=?, dateModified=? WHERE id = ?', [
+        bind(row.wordForeign),
+        bind(row.wordNative),
+        bind(row.descr),
+        bind(row.dateModified),
+        bind(row.id),
+      ]),
+    );
+  }
+
+  /** `isHard` is stored as 1 or 0. */
+  static updateHardWord(id: string, isHard: number | boolean): Promise<void> {
+    return DBHelper._run(WORDS, (c) => c.execute('UPDATE words SET isHard=?  WHERE id = ?', [Number(isHard), id]));
+  }
+
+  static updateDateTested(id: string, dateTested: number): Promise<void> {
+    return DBHelper._run(WORDS, (c) => c.execute('UPDATE words SET dateTested=? WHERE id = ?', [dateTested, id]));
+  }
+
+  static deleteWord(id: string): Promise<void> {
+    return DBHelper._run(WORDS, (c) => c.execute('DELETE FROM words WHERE id = ?', [id]));
+  }
+
+  // The four test queries bind "1" and `before` as text: the columns' integer affinity makes
+  // SQLite compare them as numbers. The row limit is bound too.
+
+  static getTestWordsAll(vocabularyId: string, limit: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =?   ORDER BY dateCreated DESC LIMIT ?`, [vocabularyId, limit]));
+  }
+
+  static getTestWordsHard(vocabularyId: string, limit: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND isHard =? ORDER BY dateCreated DESC LIMIT ?`, [vocabularyId, '1', limit]));
+  }
+
+  static getTestWordsRandom(vocabularyId: string, limit: number, before: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =? and dateTested<? ORDER BY random() LIMIT ?`, [vocabularyId, String(before), limit]));
+  }
+
+  static getTestWordsHardRandom(vocabularyId: string, limit: number, before: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) =>
+      c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND isHard =? and dateTested<? ORDER BY random() LIMIT ?`, [vocabularyId, '1', String(before), limit]),
+    );
+  }
+
+  // --- users.db ---
+
+  static databaseUsers(): Promise<DbConnection> {
+    return DBHelper._open(USERS);
+  }
+
+  static insertUser(row: DbRow): Promise<void> {
+    return DBHelper._insertReplace(USERS, row);
+  }
+
+  static getDataUser(id: string): Promise<Row[]> {
+    return DBHelper._run(USERS, (c) => c.query('SELECT * FROM users WHERE id =?', [id]));
+  }
+
+  static updateUserSql(email: string, name: string, photoUrl: string, id: string): Promise<void> {
+    return DBHelper._run(USERS, (c) => c.execute('UPDATE users SET email=?, name=?, photoUrl=? WHERE id = ?', [email, name, photoUrl, id]));
+  }
+
+  static updateUserLanguage(id: string, nativeLanguage: string): Promise<void> {
+    return DBHelper._run(USERS, (c) => c.execute('UPDATE users SET nativeLanguage=? WHERE id = ?', [nativeLanguage, id]));
+  }
+}

@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { runBatch, type FileHost, type SyncDb } from './batch';
+import type { Op, OpResult } from './driver';
+import { QueuedDriver } from './queue';
+
+/** An in-memory file whose engine records every statement it runs. */
+function memoryFile() {
+  const raw = new Database(':memory:');
+  const log: string[] = [];
+  const db: SyncDb = {
+    run: (sql, args) => {
+      log.push(sql);
+      raw.prepare(sql).run(...args);
+    },
+    all: (sql, args) => raw.prepare(sql).all(...args) as Record<string, unknown>[],
+    inTransaction: () => raw.inTransaction,
+  };
+  const host: FileHost = { open: () => {}, db: () => db };
+  raw.exec('CREATE TABLE t(id TEXT PRIMARY KEY)');
+  return { raw, log, host };
+}
+
+const write = (sql: string, ...args: string[]): Op => ({ kind: 'write', sql, args });
+const insert = (id: string) => write('INSERT INTO t VALUES (?)', id);
+const ids = (raw: Database.Database) => (raw.prepare('SELECT id FROM t ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
+const oks = (results: OpResult[]) => results.map((r) => r.ok);
+
+describe('runBatch', () => {
+  it('runs consecutive writes in one transaction, reads in between end a group', () => {
+    const { raw, log, host } = memoryFile();
+    const results = runBatch(host, [insert('a'), insert('b'), { kind: 'read', sql: 'SELECT count(*) AS n FROM t', args: [] }, insert('c')]);
+    expect(oks(results)).toEqual([true, true, true, true]);
+    expect(results[2]).toEqual({ ok: true, rows: [{ n: 2 }] });
+    expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
+    expect(log.at(-1)).toBe('INSERT INTO t VALUES (?)');
+    expect(ids(raw)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('undoes a failing write alone', () => {
+    const { raw, host } = memoryFile();
+    const results = runBatch(host, [insert('a'), insert('a'), insert('b')]);
+    expect(oks(results)).toEqual([true, false, true]);
+    expect(ids(raw)).toEqual(['a', 'b']);
+    expect(raw.inTransaction).toBe(false);
+  });
+
+  it('reports the writes lost when a failure ends the whole transaction', () => {
+    const { raw, host } = memoryFile();
+    raw.exec("CREATE TRIGGER t_bad BEFORE INSERT ON t WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END");
+    const results = runBatch(host, [insert('a'), insert('bad'), insert('c'), insert('d')]);
+    expect(oks(results)).toEqual([false, false, true, true]);
+    expect(results[0]).toMatchObject({ error: { message: expect.stringMatching(/undone.*boom/) } });
+    expect(ids(raw)).toEqual(['c', 'd']);
+  });
+});
+
+class RecordingDriver extends QueuedDriver {
+  batches: string[][] = [];
+  /** answers of the batches sent and not yet answered, oldest first */
+  private answers: (() => void)[] = [];
+
+  constructor() {
+    super('ready');
+  }
+
+  protected runOps(_file: string, ops: Op[]): Promise<OpResult[]> {
+    this.batches.push(ops.map((o) => (o.kind === 'open' ? 'open' : o.args.join(''))));
+    return new Promise((resolve) => this.answers.push(() => resolve(ops.map(() => ({ ok: true, rows: [] })))));
+  }
+
+  protected async shutdown(): Promise<void> {}
+
+  answerOldest(): void {
+    this.answers.shift()!();
+  }
+
+  hold(held: boolean): void {
+    this.setOpenState(held ? 'locked' : 'ready');
+  }
+}
+
+describe('per-file queue', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends one batch per file at a time; what is issued meanwhile travels together, in order', async () => {
+    const d = new RecordingDriver();
+    const all = [d.execute('f', 'x', ['1']), d.execute('f', 'x', ['2'])];
+    await tick();
+    all.push(d.execute('f', 'x', ['3']), d.query('f', 'x', ['4']).then(() => undefined));
+    all.push(d.execute('g', 'x', ['g1']));
+    await tick();
+    // f waits for its first batch; g has its own queue
+    expect(d.batches).toEqual([['1', '2'], ['g1']]);
+    d.answerOldest();
+    await tick();
+    expect(d.batches).toEqual([['1', '2'], ['g1'], ['3', '4']]);
+    d.answerOldest();
+    d.answerOldest();
+    await expect(Promise.all(all)).resolves.toHaveLength(5);
+  });
+
+  it('holds statements while the store is locked and sends them once it is ready', async () => {
+    const d = new RecordingDriver();
+    d.hold(true);
+    const p = d.execute('f', 'x', ['1']);
+    await tick();
+    expect(d.batches).toEqual([]);
+    d.hold(false);
+    await tick();
+    expect(d.batches).toEqual([['1']]);
+    d.answerOldest();
+    await expect(p).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The contract every SQLite driver of the app keeps (the Worker driver in the browser, the
+ * better-sqlite3 driver in tests).
+ *
+ * Statements given for one file run one at a time, in the order they were issued. Writes
+ * issued back to back (before the earlier ones finished) run in one transaction, order kept,
+ * each inside its own savepoint: a failing write rejects only its own promise, and the writes
+ * around it still land.
+ */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, unknown>;
+
+/**
+ * ready: statements run. opening: not yet known (statements wait). locked: another tab holds
+ * the store (statements wait until this tab takes over). failed: the store cannot be opened
+ * here (statements reject).
+ */
+export type OpenState = 'opening' | 'ready' | 'locked' | 'failed';
+
+export interface SqlDriver {
+  /**
+   * Opens `file` (once per file; later calls are answered by the first). A new file gets
+   * `version` as its user version and its tables from `onCreate`, in one transaction; a file
+   * that already exists is used unchanged.
+   */
+  open(file: string, version: number, onCreate: readonly string[]): Promise<void>;
+  /** Runs a statement that returns no rows. */
+  execute(file: string, sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs a statement and returns its rows, one plain object per row, in the store's order. */
+  query(file: string, sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Waits for the statements issued so far, then closes every file. */
+  close(): Promise<void>;
+
+  readonly openState: OpenState;
+  /** Calls `listener` after every change of `openState`; returns the unsubscribe. */
+  onOpenStateChange(listener: () => void): () => void;
+  /** Asks the tab holding the store to let go, then opens it here. */
+  takeOver(): Promise<void>;
+}
+
+/** A failed statement; `code` is SQLite's error code name when known (e.g. SQLITE_CONSTRAINT_PRIMARYKEY). */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    public readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/** One unit of work in a file's queue, as it travels to the engine. */
+export type Op =
+  | { kind: 'open'; version: number; onCreate: string[] }
+  | { kind: 'write'; sql: string; args: SqlValue[] }
+  | { kind: 'read'; sql: string; args: SqlValue[] };
+
+export type OpResult =
+  | { ok: true; rows?: Row[] }
+  | { ok: false; error: { message: string; code?: string } };

@@ -1,0 +1,120 @@
+/**
+ * The browser driver: every statement runs in one dedicated module Worker (sqlite.worker.ts)
+ * on the OPFS SAH-pool VFS. Only one tab can hold that pool; the others see `openState`
+ * 'locked' and may take the store over, which makes the holding tab let go and show 'locked'.
+ */
+import type { Op, OpResult } from './driver';
+import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
+import { QueuedDriver } from './queue';
+
+type ChannelMessage = { type: 'take-over' };
+
+export class WebSqlDriver extends QueuedDriver {
+  private readonly worker: Worker;
+  private readonly channel: BroadcastChannel | null;
+  private readonly waiting = new Map<number, { count: number; resolve: (results: OpResult[]) => void }>();
+  private readonly onReleased: (() => void)[] = [];
+  private nextId = 1;
+  private failure = '';
+
+  constructor() {
+    super('opening');
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (ev: MessageEvent<FromWorker>) => this.fromWorker(ev.data);
+    this.worker.onerror = (ev) => {
+      ev.preventDefault();
+      this.fail(ev.message || 'the database worker could not start');
+    };
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
+    if (this.channel) {
+      this.channel.onmessage = (ev: MessageEvent<ChannelMessage>) => {
+        if (ev.data?.type === 'take-over') this.letGo();
+      };
+    }
+    this.send({ type: 'acquire', wait: false });
+  }
+
+  /** Why the store failed to open, when `openState` is 'failed'. */
+  get failureMessage(): string {
+    return this.failure;
+  }
+
+  override async takeOver(): Promise<void> {
+    if (this.openState === 'ready' || this.openState === 'opening') return;
+    const settled = new Promise<void>((resolve) => {
+      const off = this.onOpenStateChange(() => {
+        if (this.openState !== 'opening') {
+          off();
+          resolve();
+        }
+      });
+    });
+    this.setOpenState('opening');
+    this.channel?.postMessage({ type: 'take-over' } satisfies ChannelMessage);
+    // waits until the other tab has closed its files and dropped the lock
+    this.send({ type: 'acquire', wait: true });
+    await settled;
+  }
+
+  protected runOps(file: string, ops: Op[]): Promise<OpResult[]> {
+    if (this.openState === 'failed') {
+      const error = { message: `the local store cannot be opened: ${this.failure}` };
+      return Promise.resolve(ops.map(() => ({ ok: false, error })));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, { count: ops.length, resolve });
+      this.send({ type: 'batch', id, file, ops });
+    });
+  }
+
+  protected async shutdown(): Promise<void> {
+    if (this.openState === 'ready') {
+      await new Promise<void>((resolve) => {
+        this.onReleased.push(resolve);
+        this.send({ type: 'release' });
+      });
+    }
+    this.channel?.close();
+    this.worker.terminate();
+  }
+
+  private send(message: ToWorker): void {
+    this.worker.postMessage(message);
+  }
+
+  /** Another tab takes the store: finish what was sent, close, and wait here as 'locked'. */
+  private letGo(): void {
+    if (this.openState !== 'ready') return;
+    this.setOpenState('locked');
+    this.send({ type: 'release' });
+  }
+
+  private fail(message: string): void {
+    this.failure = message;
+    this.setOpenState('failed');
+    const error = { message };
+    for (const [id, { count, resolve }] of this.waiting) {
+      this.waiting.delete(id);
+      resolve(Array.from({ length: count }, () => ({ ok: false as const, error })));
+    }
+  }
+
+  private fromWorker(message: FromWorker): void {
+    switch (message.type) {
+      case 'results': {
+        const waiter = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        waiter?.resolve(message.results);
+        break;
+      }
+      case 'state':
+        if (message.state === 'failed') this.fail(message.message ?? 'unknown error');
+        else this.setOpenState(message.state);
+        break;
+      case 'released':
+        for (const resolve of this.onReleased.splice(0)) resolve();
+        break;
+    }
+  }
+}
