@@ -1,0 +1,211 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { AppError, tooManyRequests } from '../errors.js';
+import type { Mailer, MailKind } from '../mail/mailer.js';
+import { mailLanguage, mailTexts } from '../mail/texts.js';
+import type { ThrottleSettings } from '../config.js';
+import { hashPassword, randomToken, verifyPassword } from './crypto.js';
+import type { SessionHub } from './session_hub.js';
+import { AccountStore, toPublicUser, type PublicUser, type Session } from './store.js';
+import { Throttle } from './throttle.js';
+import { checkEmail, checkPassword, isStrongEnough } from './validation.js';
+
+export const VERIFY_TOKEN_TTL_MS = 3 * 24 * 60 * 60_000;
+export const RESET_TOKEN_TTL_MS = 60 * 60_000;
+export const RECENT_LOGIN_MS = 5 * 60_000;
+
+const invalidCredential = () => new AppError(401, 'invalid-credential', 'The e-mail address or the password is wrong.');
+const requiresRecentLogin = () => new AppError(401, 'requires-recent-login', 'Sign in again first.');
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>;
+  store: AccountStore;
+  mailer: Mailer;
+  hub: SessionHub;
+  publicUrl: string;
+  throttle: ThrottleSettings;
+  now: () => number;
+  /** Removes the stored photo file of a deleted account. */
+  removePhotoFile: (uid: string) => Promise<void>;
+}
+
+export type PageOutcome = 'done' | 'invalid' | 'mismatch' | 'weak';
+
+export class AccountService {
+  private readonly accountFailures: Throttle;
+  private readonly ipFailures: Throttle;
+  private readonly accountMails: Throttle;
+  private dummyHash: Promise<string>;
+
+  constructor(private readonly o: AccountServiceOptions) {
+    this.accountFailures = new Throttle(o.throttle.accountFailures, o.throttle.failureWindowMs, o.now);
+    this.ipFailures = new Throttle(o.throttle.ipFailures, o.throttle.failureWindowMs, o.now);
+    this.accountMails = new Throttle(o.throttle.accountMails, o.throttle.mailWindowMs, o.now);
+    // Compared against when the address has no account, so both answers take as long.
+    this.dummyHash = hashPassword(randomToken(16));
+  }
+
+  get store(): AccountStore {
+    return this.o.store;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<{ user: PublicUser; token: string }> {
+    const address = checkEmail(email);
+    const secret = checkPassword(password);
+    if (await this.o.store.findByEmail(address)) throw emailInUse();
+    const account = await this.o.store.create(address, await hashPassword(secret));
+    if (!account) throw emailInUse();
+    const token = await this.o.store.createSession(account.uid);
+    return { user: toPublicUser(account), token };
+  }
+
+  /** Checks e-mail and password with throttling; the same failure whatever was wrong. */
+  private async checkCredentials(email: unknown, password: unknown, ip: string) {
+    const address = typeof email === 'string' ? email.toLowerCase() : '';
+    const accountKey = `a:${address}`;
+    const ipKey = `i:${ip}`;
+    if (this.accountFailures.exceeded(accountKey) || this.ipFailures.exceeded(ipKey)) throw tooManyRequests();
+    const account = address ? await this.o.store.findByEmail(address) : undefined;
+    const secret = typeof password === 'string' ? password : '';
+    const ok = account
+      ? await verifyPassword(account.password_hash, secret)
+      : (await verifyPassword(await this.dummyHash, secret)) && false;
+    if (!account || !ok) {
+      this.accountFailures.record(accountKey);
+      this.ipFailures.record(ipKey);
+      throw invalidCredential();
+    }
+    this.accountFailures.reset(accountKey);
+    return account;
+  }
+
+  async signIn(email: unknown, password: unknown, ip: string): Promise<{ user: PublicUser; token: string }> {
+    const account = await this.checkCredentials(email, password, ip);
+    const token = await this.o.store.createSession(account.uid);
+    return { user: toPublicUser(account), token };
+  }
+
+  async signOut(session: Session): Promise<void> {
+    await this.o.store.endSession(session.tokenHash);
+    this.o.hub.ended([session.tokenHash]);
+  }
+
+  async me(session: Session): Promise<PublicUser> {
+    const account = await this.o.store.findByUid(session.uid);
+    if (!account) throw new AppError(401, 'unauthenticated', 'Sign in first.');
+    return toPublicUser(account);
+  }
+
+  async reauthenticate(session: Session, email: unknown, password: unknown, ip: string): Promise<void> {
+    const account = await this.checkCredentials(email, password, ip);
+    // Credentials of another account do not count for this session.
+    if (account.uid !== session.uid) {
+      throw invalidCredential();
+    }
+    await this.o.store.markAuthenticated(session.tokenHash);
+  }
+
+  private requireRecent(session: Session): void {
+    if (this.o.now() - session.authAt > RECENT_LOGIN_MS) throw requiresRecentLogin();
+  }
+
+  async changePassword(session: Session, newPassword: unknown): Promise<void> {
+    this.requireRecent(session);
+    const secret = checkPassword(newPassword);
+    const hashed = await hashPassword(secret);
+    const ended = await this.o.store.transaction(async (trx) => {
+      await trx.updateTable('accounts').set({ password_hash: hashed }).where('uid', '=', session.uid).execute();
+      return this.o.store.endSessions(session.uid, session.tokenHash, trx);
+    });
+    this.o.hub.ended(ended);
+  }
+
+  async deleteAccount(session: Session): Promise<void> {
+    this.requireRecent(session);
+    const uid = session.uid;
+    const ended = await this.o.store.transaction(async (trx) => {
+      await trx.deleteFrom('documents').where('owner', '=', uid).execute();
+      await trx.deleteFrom('photos').where('uid', '=', uid).execute();
+      await trx.deleteFrom('mail_tokens').where('uid', '=', uid).execute();
+      const hashes = await this.o.store.endSessions(uid, undefined, trx);
+      await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
+      return hashes;
+    });
+    await this.o.removePhotoFile(uid);
+    this.o.hub.ended(ended);
+  }
+
+  private async mail(uid: string, to: string, kind: MailKind, languageCode: unknown): Promise<void> {
+    const language = mailLanguage(languageCode);
+    const texts = mailTexts(language);
+    const ttl = kind === 'verify' ? VERIFY_TOKEN_TTL_MS : RESET_TOKEN_TTL_MS;
+    const token = await this.o.store.createMailToken(uid, kind, language, ttl);
+    const link = `${this.o.publicUrl}/account/${kind}?token=${token}`;
+    const intro = kind === 'verify' ? texts.verifyIntro : texts.resetIntro;
+    await this.o.mailer.send({
+      kind,
+      to,
+      subject: kind === 'verify' ? texts.verifySubject : texts.resetSubject,
+      text: `${intro}\n\n${link}\n\n${texts.ignore}\n`,
+      link,
+    });
+  }
+
+  async sendVerification(session: Session, languageCode: unknown): Promise<void> {
+    const account = await this.me(session);
+    const key = `m:${account.uid}`;
+    if (this.accountMails.exceeded(key)) throw tooManyRequests();
+    this.accountMails.record(key);
+    await this.mail(account.uid, account.email, 'verify', languageCode);
+  }
+
+  /** Answers the same whether or not the account exists; a throttled request sends nothing. */
+  async sendReset(email: unknown, languageCode: unknown): Promise<void> {
+    const address = checkEmail(email);
+    const account = await this.o.store.findByEmail(address);
+    if (!account) return;
+    const key = `m:${account.uid}`;
+    if (this.accountMails.exceeded(key)) return;
+    this.accountMails.record(key);
+    await this.mail(account.uid, account.email, 'reset', languageCode);
+  }
+
+  /** The language of a usable link, or undefined when the link cannot be used. */
+  async linkLanguage(kind: MailKind, token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length > 200) return undefined;
+    return (await this.o.store.findMailToken(token, kind))?.language;
+  }
+
+  async confirmVerification(token: unknown): Promise<PageOutcome> {
+    if (typeof token !== 'string' || token.length > 200) return 'invalid';
+    const row = await this.o.store.findMailToken(token, 'verify');
+    if (!row) return 'invalid';
+    const done = await this.o.store.transaction(async (trx) => {
+      if (!(await this.o.store.consumeMailToken(row.token_hash, trx))) return false;
+      await this.o.store.markVerified(row.uid, trx);
+      return true;
+    });
+    return done ? 'done' : 'invalid';
+  }
+
+  async completeReset(token: unknown, password: unknown, repeat: unknown): Promise<PageOutcome> {
+    if (typeof token !== 'string' || token.length > 200) return 'invalid';
+    const row = await this.o.store.findMailToken(token, 'reset');
+    if (!row) return 'invalid';
+    if (password !== repeat) return 'mismatch';
+    if (!isStrongEnough(password)) return 'weak';
+    const hashed = await hashPassword(password);
+    const ended = await this.o.store.transaction(async (trx) => {
+      if (!(await this.o.store.consumeMailToken(row.token_hash, trx))) return undefined;
+      await trx.updateTable('accounts').set({ password_hash: hashed }).where('uid', '=', row.uid).execute();
+      return this.o.store.endSessions(row.uid, undefined, trx);
+    });
+    if (!ended) return 'invalid';
+    this.o.hub.ended(ended);
+    return 'done';
+  }
+}
+
+function emailInUse() {
+  return new AppError(409, 'email-already-in-use', 'An account with this e-mail address exists already.');
+}

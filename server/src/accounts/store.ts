@@ -1,0 +1,147 @@
+import type { Kysely } from 'kysely';
+import type { AccountsTable, Database, MailTokensTable } from '../db/schema.js';
+import { randomId, randomToken, tokenHash } from './crypto.js';
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface Session {
+  uid: string;
+  tokenHash: string;
+  authAt: number;
+  expiresAt: number;
+}
+
+export const toPublicUser = (a: Pick<AccountsTable, 'uid' | 'email' | 'email_verified'>): PublicUser => ({
+  uid: a.uid,
+  email: a.email,
+  emailVerified: a.email_verified === 1,
+});
+
+const DAY = 24 * 60 * 60_000;
+
+export class AccountStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+    private readonly sessionTtlDays: number,
+  ) {}
+
+  findByEmail(email: string): Promise<AccountsTable | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('email_lower', '=', email.toLowerCase()).executeTakeFirst();
+  }
+
+  findByUid(uid: string): Promise<AccountsTable | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
+  }
+
+  /** Undefined when the address is taken (the unique index decides, so two racing sign-ups cannot both win). */
+  async create(email: string, passwordHash: string): Promise<AccountsTable | undefined> {
+    const row: AccountsTable = {
+      uid: randomId(28),
+      email,
+      email_lower: email.toLowerCase(),
+      password_hash: passwordHash,
+      email_verified: 0,
+      created_at: this.now(),
+    };
+    const result = await this.db
+      .insertInto('accounts')
+      .values(row)
+      .onConflict((oc) => oc.column('email_lower').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? row : undefined;
+  }
+
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', uid).execute();
+  }
+
+  async createSession(uid: string): Promise<string> {
+    const token = randomToken(32);
+    const now = this.now();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), uid, created_at: now, expires_at: now + this.sessionTtlDays * DAY, auth_at: now })
+      .execute();
+    return token;
+  }
+
+  async findSession(token: string): Promise<Session | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+    const now = this.now();
+    if (!row) return undefined;
+    if (row.expires_at <= now) {
+      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      return undefined;
+    }
+    // Sliding expiry, written at most once a day per session.
+    const renewed = now + this.sessionTtlDays * DAY;
+    if (renewed - row.expires_at > DAY) {
+      await this.db.updateTable('sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
+    }
+    return { uid: row.uid, tokenHash: hash, authAt: row.auth_at, expiresAt: Math.max(renewed, row.expires_at) };
+  }
+
+  async markAuthenticated(hash: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ auth_at: this.now() }).where('token_hash', '=', hash).execute();
+  }
+
+  async endSession(hash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  }
+
+  /** Ends every session of `uid` except `keep`; returns the hashes that ended. */
+  async endSessions(uid: string, keep?: string, db: Kysely<Database> = this.db): Promise<string[]> {
+    let query = db.deleteFrom('sessions').where('uid', '=', uid);
+    if (keep) query = query.where('token_hash', '!=', keep);
+    const rows = await query.returning('token_hash').execute();
+    return rows.map((r) => r.token_hash);
+  }
+
+  async createMailToken(uid: string, kind: MailTokensTable['kind'], language: string, ttlMs: number): Promise<string> {
+    const token = randomToken(32);
+    await this.db
+      .insertInto('mail_tokens')
+      .values({ token_hash: tokenHash(token), uid, kind, language, expires_at: this.now() + ttlMs, used_at: null })
+      .execute();
+    return token;
+  }
+
+  /** The token's row when it is of `kind`, unused and not expired. */
+  async findMailToken(token: string, kind: MailTokensTable['kind']): Promise<MailTokensTable | undefined> {
+    const row = await this.db
+      .selectFrom('mail_tokens')
+      .selectAll()
+      .where('token_hash', '=', tokenHash(token))
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    if (!row || row.used_at !== null || row.expires_at <= this.now()) return undefined;
+    return row;
+  }
+
+  /** Uses the token up; false when it was not usable (a second click, expiry, a race). */
+  async consumeMailToken(hash: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    const now = this.now();
+    const result = await db
+      .updateTable('mail_tokens')
+      .set({ used_at: now })
+      .where('token_hash', '=', hash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async markVerified(uid: string, db: Kysely<Database> = this.db): Promise<void> {
+    await db.updateTable('accounts').set({ email_verified: 1 }).where('uid', '=', uid).execute();
+  }
+
+  transaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
+  }
+}

@@ -1,0 +1,55 @@
+
+
+export interface AccountsTable {
+  uid: string;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  email_verified: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+  /** Last sign-in or re-authentication on this session. */
+  auth_at: number;
+}
+
+export interface MailTokensTable {
+  token_hash: string;
+  uid: string;
+  kind: 'verify' | 'reset';
+  language: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DocumentsTable {
+  path: string;
+  parent: string;
+  id: string;
+  owner: string;
+  data: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PhotosTable {
+  uid: string;
+  token_hash: string;
+  mime: string;
+  size: number;
+  updated_at: number;
+}
+
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  mail_tokens: MailTokensTable;
+  documents: DocumentsTable;
+  photos: PhotosTable;
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Authenticate } from '../accounts/auth.js';
+import { badRequest, notFound } from '../errors.js';
+import { checkAccess, parsePath, type DocPath } from './paths.js';
+import { parseQueryString } from './query.js';
+import { isPlainObject, validateData } from './schemas.js';
+import type { DocumentStore } from './store.js';
+
+type Wildcard = { Params: { '*': string } };
+
+export function documentRoutes(store: DocumentStore, authenticate: Authenticate) {
+  return async function (app: FastifyInstance) {
+    /** Session first, then the path's shape, then the owner: a foreign path is refused before its body is looked at. */
+    async function resolve(request: FastifyRequest<Wildcard>, kind: DocPath['kind'] | 'any'): Promise<DocPath> {
+      const session = await authenticate(request);
+      const path = parsePath(request.params['*']);
+      checkAccess(path, session.uid);
+      if (kind !== 'any' && path.kind !== kind) {
+        throw badRequest('invalid-path', kind === 'doc' ? 'This needs a document path.' : 'This needs a collection path.');
+      }
+      return path;
+    }
+
+    function body(request: FastifyRequest, path: DocPath) {
+      const b = request.body;
+      if (!isPlainObject(b) || !('data' in b)) throw badRequest('invalid-data', 'The body must be {"data": {...}}.');
+      return validateData(path.collection, b.data);
+    }
+
+    app.get<Wildcard>('/v1/documents/*', async (request) => {
+      const path = await resolve(request, 'any');
+      if (path.kind === 'collection') {
+        const spec = parseQueryString(path.collection, request.query as Record<string, unknown>);
+        return { docs: await store.query(path, spec) };
+      }
+      if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
+      const doc = await store.get(path);
+      if (!doc) throw notFound('No such document.');
+      return doc;
+    });
+
+    app.post<Wildcard>('/v1/documents/*', async (request, reply) => {
+      const path = await resolve(request, 'collection');
+      const id = await store.add(path, body(request, path));
+      return reply.code(201).send({ id });
+    });
+
+    app.put<Wildcard>('/v1/documents/*', async (request) => {
+      const path = await resolve(request, 'doc');
+      await store.set(path, body(request, path));
+      return {};
+    });
+
+    app.patch<Wildcard>('/v1/documents/*', async (request) => {
+      const path = await resolve(request, 'doc');
+      if (!(await store.update(path, body(request, path)))) throw notFound('No such document.');
+      return {};
+    });
+
+    app.delete<Wildcard>('/v1/documents/*', async (request) => {
+      const path = await resolve(request, 'doc');
+      await store.delete(path);
+      return {};
+    });
+  };
+}

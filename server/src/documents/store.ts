@@ -1,0 +1,131 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Db, Dialect } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import type { ChangeBus } from '../live/bus.js';
+import { randomId } from '../accounts/crypto.js';
+import type { DocPath } from './paths.js';
+import type { Filter, QuerySpec } from './query.js';
+import type { DocData } from './schemas.js';
+
+export interface DocSnapshot {
+  id: string;
+  data: DocData;
+}
+
+const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
+
+/** Field access in JSON data; the field name is bound as a parameter, never spliced into SQL. */
+function jsonField(dialect: Dialect, field: string): RawBuilder<unknown> {
+  return dialect === 'sqlite'
+    ? sql`json_extract(data, ${`$."${field}"`})`
+    : sql`(data::jsonb -> ${field})`;
+}
+
+function jsonValue(dialect: Dialect, value: Filter['value']): RawBuilder<unknown> {
+  if (dialect === 'sqlite') return typeof value === 'boolean' ? sql`${value ? 1 : 0}` : sql`${value}`;
+  return sql`${JSON.stringify(value)}::jsonb`;
+}
+
+function hasField(dialect: Dialect, field: string): RawBuilder<boolean> {
+  return dialect === 'sqlite'
+    ? sql<boolean>`json_type(data, ${`$."${field}"`}) is not null`
+    : sql<boolean>`jsonb_exists(data::jsonb, ${field})`;
+}
+
+export class DocumentStore {
+  private readonly db: Kysely<Database>;
+  private readonly dialect: Dialect;
+
+  constructor(
+    db: Db,
+    private readonly bus: ChangeBus,
+    private readonly now: () => number,
+  ) {
+    this.db = db.kysely;
+    this.dialect = db.dialect;
+  }
+
+  private changed(path: DocPath): void {
+    this.bus.publish({ parent: path.parent, owner: path.owner ?? '' });
+  }
+
+  async get(path: DocPath): Promise<DocSnapshot | undefined> {
+    const row = await this.db.selectFrom('documents').select(['id', 'data']).where('path', '=', path.path).executeTakeFirst();
+    return row ? { id: row.id, data: JSON.parse(row.data) as DocData } : undefined;
+  }
+
+  async add(collection: DocPath, data: DocData): Promise<string> {
+    const id = randomId(20);
+    const now = this.now();
+    await this.db
+      .insertInto('documents')
+      .values({
+        path: `${collection.path}/${id}`,
+        parent: collection.path,
+        id,
+        owner: collection.owner ?? '',
+        data: JSON.stringify(data),
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    this.changed(collection);
+    return id;
+  }
+
+  async set(doc: DocPath, data: DocData): Promise<void> {
+    const now = this.now();
+    await this.db
+      .insertInto('documents')
+      .values({
+        path: doc.path,
+        parent: doc.parent,
+        id: doc.id ?? '',
+        owner: doc.owner ?? '',
+        data: JSON.stringify(data),
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
+      .execute();
+    this.changed(doc);
+  }
+
+  /** Merges the given fields; false when the document does not exist. */
+  async update(doc: DocPath, data: DocData): Promise<boolean> {
+    const found = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('documents').select('data').where('path', '=', doc.path).executeTakeFirst();
+      if (!row) return false;
+      const merged = { ...(JSON.parse(row.data) as DocData), ...data };
+      await trx
+        .updateTable('documents')
+        .set({ data: JSON.stringify(merged), updated_at: this.now() })
+        .where('path', '=', doc.path)
+        .execute();
+      return true;
+    });
+    if (found) this.changed(doc);
+    return found;
+  }
+
+  async delete(doc: DocPath): Promise<void> {
+    const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) this.changed(doc);
+  }
+
+  async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
+    let q = this.db.selectFrom('documents').select(['id', 'data']).where('parent', '=', collection.path);
+    for (const f of spec.where) {
+      q = q.where(sql<boolean>`${jsonField(this.dialect, f.field)} ${sql.raw(SQL_OPERATORS[f.op])} ${jsonValue(this.dialect, f.value)}`);
+    }
+    if (spec.orderBy) {
+      // As in the usual document databases, ordering by a field leaves out documents without it.
+      q = q.where(hasField(this.dialect, spec.orderBy.field));
+      q = q.orderBy(jsonField(this.dialect, spec.orderBy.field), spec.orderBy.desc ? 'desc' : 'asc');
+    }
+    q = q.orderBy('id', 'asc');
+    if (spec.limit !== undefined) q = q.limit(spec.limit);
+    const rows = await q.execute();
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+}

@@ -1,0 +1,214 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/config.js';
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface OutboxMail {
+  file: string;
+  to: string;
+  kind: string;
+  text: string;
+  link: string;
+}
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  app: FastifyInstance;
+  clock: TestClock;
+  close(): Promise<void>;
+  /** Mails written to DATA_DIR/outbox, oldest first. */
+  mails(): Promise<OutboxMail[]>;
+  /** The link of the newest mail of `kind` to `email`. */
+  latestLink(kind: 'verify' | 'reset', email: string): Promise<string>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  settings?: Partial<Settings>;
+  /** Reuse a data directory (e.g. to reopen after a close). */
+  dataDir?: string;
+}
+
+export async function makeDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'lexibo-server-'));
+}
+
+export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
+  const dir = path.join(dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = (await fs.readdir(dir)).filter((n) => n.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  const mails: OutboxMail[] = [];
+  for (const name of names) {
+    const raw = await fs.readFile(path.join(dir, name), 'utf8');
+    const [head, ...rest] = raw.split('\r\n\r\n');
+    const header = (h: string) => new RegExp(`^${h}: (.*)$`, 'mi').exec(head)?.[1]?.trim() ?? '';
+    const text = rest.join('\r\n\r\n');
+    mails.push({
+      file: name,
+      to: header('To'),
+      kind: header('X-Lexibo-Kind'),
+      text,
+      link: /^https?:\/\/\S+$/m.exec(text)?.[0] ?? '',
+    });
+  }
+  return mails;
+}
+
+/** The real server on a loopback port with a fresh DATA_DIR and a clock the test moves. */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  let time = Date.now();
+  const clock: TestClock = {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+  };
+  const settings: Settings = {
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      APP_DIR: path.join(dataDir, 'no-app'),
+      ...options.env,
+    }),
+    printMailLinks: false,
+    now: clock.now,
+    ...options.settings,
+  };
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    url,
+    settings,
+    app,
+    clock,
+    close: () => app.close(),
+    mails: () => readOutbox(dataDir),
+    async latestLink(kind, email) {
+      const mail = (await readOutbox(dataDir))
+        .filter((m) => m.kind === kind && m.to.toLowerCase() === email.toLowerCase())
+        .pop();
+      if (!mail) throw new Error(`no ${kind} mail to ${email}`);
+      return mail.link;
+    },
+  };
+}
+
+export interface ApiResult<T = any> {
+  status: number;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+/** One JSON call; `body` may be a string to send it unchanged. */
+export async function api<T = any>(
+  server: { url: string },
+  method: string,
+  route: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<ApiResult<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const res = await fetch(server.url + route, { method, headers, body });
+  const text = await res.text();
+  let parsed: any = undefined;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let counter = 0;
+
+export async function signUp(server: { url: string }, email?: string, password = 'correct horse 1'): Promise<TestUser> {
+  const address = email ?? `user${++counter}.${Date.now()}@example.com`;
+  const res = await api(server, 'POST', '/v1/accounts/signup', { body: { email: address, password } });
+  if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${res.text}`);
+  return { uid: res.body.user.uid, email: address, password, token: res.body.token };
+}
+
+/** A live socket that collects the server's messages. */
+export async function openLive(server: { url: string }) {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`);
+  const messages: any[] = [];
+  const waiters: { test: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  let closed: { code: number } | undefined;
+  socket.on('message', (raw) => {
+    const msg = JSON.parse(raw.toString());
+    messages.push(msg);
+    for (const w of [...waiters]) {
+      if (w.test(msg)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(msg);
+      }
+    }
+  });
+  const closedPromise = new Promise<{ code: number }>((resolve) =>
+    socket.on('close', (code) => {
+      closed = { code };
+      resolve(closed);
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    messages,
+    send: (msg: unknown) => socket.send(JSON.stringify(msg)),
+    /** The next message (already received or coming) that passes `test`. */
+    next(test: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+      const seen = messages.find(test);
+      if (seen) {
+        messages.splice(messages.indexOf(seen), 1);
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching live message')), timeoutMs);
+        waiters.push({
+          test,
+          resolve: (m) => {
+            clearTimeout(timer);
+            messages.splice(messages.indexOf(m), 1);
+            resolve(m);
+          },
+        });
+      });
+    },
+    closed: () => closedPromise,
+    isClosed: () => closed !== undefined,
+    close: () => socket.close(),
+  };
+}
