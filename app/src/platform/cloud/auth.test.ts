@@ -105,6 +105,26 @@ describe('the auth state stream', () => {
     expect((await other.auth.reload())?.uid).toBe(uid);
   });
 
+  it('notices through the live socket that the session was ended on another device', async () => {
+    const { email, password, uid } = await createVerifiedUser(server);
+    const here = client();
+    const seen = record(here);
+    await here.auth.signInWithEmailAndPassword(email, password);
+    const live: string[] = [];
+    here.documents.onSnapshot(`users/${uid}/vocabularies`, undefined, () => live.push('docs'), (e) => live.push(e.code));
+    await vi.waitFor(() => expect(live).toEqual(['docs']));
+
+    const other = client();
+    await other.auth.signInWithEmailAndPassword(email, password);
+    await other.auth.reauthenticate(email, password);
+    await other.auth.updatePassword('another password 2');
+
+    // No request of this client: the socket's end alone leads to the check that ends the session.
+    await vi.waitFor(() => expect(seen).toEqual([null, uid, null]));
+    expect(live).toEqual(['docs', 'permission-denied']);
+    expect(here.live.connected).toBe(false);
+  });
+
   it('drops a stored session that the server no longer knows, after reporting it', async () => {
     const { uid, email, token } = await createVerifiedUser(server);
     await api(server.url, 'POST', '/v1/accounts/signout', undefined, token);

@@ -31,6 +31,7 @@ interface Listener {
 }
 
 const OPEN = 1;
+const CLOSE_UNAUTHENTICATED = 4401;
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 
@@ -144,10 +145,12 @@ export class LiveQueries {
       if (this.socket === socket) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
     socket.onerror = () => undefined; // a close event follows
-    socket.onclose = () => {
+    socket.onclose = (ev: { code?: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      // The server closes with 4401 when the session is unknown or has ended.
+      if (ev?.code === CLOSE_UNAUTHENTICATED) void this.session.verify();
       this.scheduleReconnect();
     };
   }
