@@ -63,6 +63,8 @@ class WasmFile implements FileHost {
     if (!pool || pool.isPaused()) throw new Error('the local store is not available in this tab');
     const sqlite3 = this.sqlite3;
     const raw = new pool.OpfsSAHPoolDb(`/${this.name}`);
+    // codes as precise as the Node driver's (SQLITE_CONSTRAINT_PRIMARYKEY, not SQLITE_CONSTRAINT)
+    sqlite3.capi.sqlite3_extended_result_codes(raw, 1);
     const statements = new Map<string, PreparedStatement>();
     const prepared = (sql: string) => {
       let s = statements.get(sql);
@@ -81,7 +83,12 @@ class WasmFile implements FileHost {
       } catch (e) {
         throw sqlError(sqlite3, e);
       } finally {
-        s?.reset(true);
+        // after a failed step, reset repeats the step's error: the one above is the one to report
+        try {
+          s?.reset(true);
+        } catch {
+          /* reported above */
+        }
       }
     };
     const db: SyncDb = {
