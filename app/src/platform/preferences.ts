@@ -104,31 +104,29 @@ export function localStorageBackend(storage: Storage, prefix = PREFERENCES_PREFI
   };
 }
 
-/** Capacitor Preferences (SharedPreferences / UserDefaults) in a group of its own. */
-export function capacitorBackend(group = 'LexiboPreferences'): PreferencesBackend {
-  const ready = Preferences.configure({ group });
+/**
+ * Capacitor Preferences (SharedPreferences / UserDefaults) under a prefix, like localStorage:
+ * the plugin's group setting is global, and the stored session lives in the same group.
+ */
+export function capacitorBackend(prefix = PREFERENCES_PREFIX): PreferencesBackend {
+  const ownKeys = async () => (await Preferences.keys()).keys.filter((key) => key.startsWith(prefix));
   return {
     async loadAll() {
-      await ready;
       const values = new Map<string, string>();
-      const { keys } = await Preferences.keys();
-      for (const key of keys) {
+      for (const key of await ownKeys()) {
         const { value } = await Preferences.get({ key });
-        if (value !== null) values.set(key, value);
+        if (value !== null) values.set(key.slice(prefix.length), value);
       }
       return values;
     },
-    async set(key, value) {
-      await ready;
-      await Preferences.set({ key, value });
+    async set(k, value) {
+      await Preferences.set({ key: prefix + k, value });
     },
-    async remove(key) {
-      await ready;
-      await Preferences.remove({ key });
+    async remove(k) {
+      await Preferences.remove({ key: prefix + k });
     },
     async clear() {
-      await ready;
-      await Preferences.clear();
+      for (const key of await ownKeys()) await Preferences.remove({ key });
     },
   };
 }
