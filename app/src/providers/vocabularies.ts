@@ -1,0 +1,320 @@
+/**
+ * The signed-in user's vocabularies. The cloud is the master copy: every change is written
+ * there first (awaited, errors reach the caller), then to the records here with an
+ * announcement, then to the local table (mostly not awaited). Once per sign-in the
+ * synchronisation brings the local tables up to date with the cloud.
+ */
+import { DBHelper, type DbRow } from '../helpers/db_helper';
+import { currentTimeInSeconds } from '../helpers/time';
+import { addDoc, onSnapshot, queryDocs, updateDoc, type DocSnapshot } from '../platform/cloud/documents';
+import { ChangeNotifier } from './change_notifier';
+import { reconcileWords } from './vocabularies_words';
+import { Vocabulary } from './vocabulary';
+
+const vocabulariesPath = (userId: string) => `users/${userId}/vocabularies`;
+const vocabularyPath = (userId: string, id: string) => `users/${userId}/vocabularies/${id}`;
+const wordsPath = (userId: string, vocabularyId: string) => `users/${userId}/vocabularies/${vocabularyId}/words`;
+
+/** Writes nobody waits for report nothing, but must not surface as unhandled rejections. */
+function unawaited(write: Promise<unknown>): void {
+  write.catch((e: unknown) => console.warn('local vocabulary write failed:', e));
+}
+
+/**
+ * One live copy of a vocabulary's words into the local table. Deliveries are handled one at a
+ * time, and only the newest waiting one is handled, so an older full set never overwrites a
+ * newer one.
+ */
+class LiveWordCopy {
+  private waiting: DocSnapshot[] | null = null;
+  private running: Promise<void> | null = null;
+  stop: () => void = () => undefined;
+
+  constructor(readonly vocabularyId: string) {}
+
+  deliver(docs: DocSnapshot[]): void {
+    this.waiting = docs;
+    if (!this.running) this.running = this.drain();
+  }
+
+  /** Resolves when every delivery received so far has reached the local table. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting) {
+        const docs = this.waiting;
+        this.waiting = null;
+        try {
+          await reconcileWords(this.vocabularyId, docs);
+        } catch (e) {
+          console.warn('local word copy failed:', e);
+        }
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+export class Vocabularies extends ChangeNotifier {
+  private _items: Vocabulary[] = [];
+  private _deletedItems: Vocabulary[] = [];
+  /** Records built from the local rows during the last synchronisation. */
+  localItems: Vocabulary[] = [];
+  /** Language code chosen in the vocabulary editor. */
+  selectedValue = '';
+  /** Title to save: the chosen language's name in the editor, or the rename dialog's text. */
+  pendingTitle = '';
+  /** Bookmarks of the opened vocabulary. */
+  bookmark = '';
+  bookmarkHard = '';
+  /** The words overview shows all words (true) or only the hard ones. */
+  showAllWords = true;
+  allWordsCount = 0;
+  hardWordsCount = 0;
+
+  /** Live word copies by vocabulary id; they last as long as this object (the process). */
+  private readonly _liveWords = new Map<string, LiveWordCopy>();
+
+  /** The active vocabularies, oldest first (a copy; the records are the shared objects). */
+  get items(): Vocabulary[] {
+    return [...this._items];
+  }
+
+  /** The deleted vocabularies (a copy; the records are the shared objects). */
+  get deletedItems(): Vocabulary[] {
+    return [...this._deletedItems];
+  }
+
+  /** Sign-out: forgets the active vocabularies. */
+  clearItems(): void {
+    this._items = [];
+    this.notifyListeners();
+  }
+
+  async fetchAndSetVocabulariesFirestore(userId: string): Promise<void> {
+    const docs = await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
+    const active: Vocabulary[] = [];
+    const deleted: Vocabulary[] = [];
+    for (const doc of docs) {
+      const v = Vocabulary.fromDoc(doc);
+      (v.deleted ? deleted : active).push(v);
+    }
+    this._items = active;
+    this._deletedItems = deleted;
+    this.notifyListeners();
+  }
+
+  /**
+   * Brings the local vocabulary and word tables up to date with the cloud. Never fails: an
+   * error ends it quietly, keeping what was done.
+   */
+  async syncVocabularies(userId: string): Promise<void> {
+    try {
+      const cloudIds = new Set((await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' })).map((d) => d.id));
+      const rows = await DBHelper.getData(userId);
+      const localItems = rows.map((r) => Vocabulary.fromRow(r));
+      const localById = new Map(localItems.map((v) => [v.id, v]));
+
+      const removals = localItems.filter((v) => !cloudIds.has(v.id)).map((v) => DBHelper.deleteVocabulary(v.id));
+      removals.forEach(unawaited);
+      this.localItems = localItems;
+
+      // A copy: adding or deleting a vocabulary meanwhile must not cut the walk short.
+      for (const record of [...this._items]) {
+        const local = localById.get(record.id);
+        if (record.deleted !== false) continue;
+        if (!local) {
+          await this.vocabularyWordsFromFirebaseToSql(record.id, userId);
+          await DBHelper.insert({ ...record.toRow(), userId, deleted: 0 } as DbRow);
+          continue;
+        }
+        // Compared with this vocabulary's own row: an equal time of another one says nothing.
+        if (record.dateModified !== local.dateModified) {
+          const words = await queryDocs(wordsPath(userId, record.id));
+          await reconcileWords(record.id, words);
+          await DBHelper.updateVocabularyDateModified({
+            id: record.id,
+            dateModified: record.dateModified,
+            wordCount: record.wordCount,
+          });
+        }
+      }
+      await Promise.all(removals);
+      this.notifyListeners();
+    } catch (e) {
+      console.warn('synchronisation ended early:', e);
+    }
+  }
+
+  /**
+   * Starts the live copy of the vocabulary's words into the local table (once per vocabulary)
+   * and completes at once, before the first delivery.
+   */
+  async vocabularyWordsFromFirebaseToSql(vocabularyId: string, userId: string): Promise<void> {
+    if (!this._liveWords.has(vocabularyId)) {
+      const copy = new LiveWordCopy(vocabularyId);
+      this._liveWords.set(vocabularyId, copy);
+      copy.stop = onSnapshot(
+        wordsPath(userId, vocabularyId),
+        undefined,
+        (docs) => copy.deliver(docs),
+        () => {
+          // the cloud ended the listener (refused, or signed out): a later sync may start it again
+          if (this._liveWords.get(vocabularyId) === copy) this._liveWords.delete(vocabularyId);
+        },
+      );
+    }
+    this.notifyListeners();
+  }
+
+  /** Ids of the vocabularies whose words are being copied live. */
+  get liveWordQueryIds(): string[] {
+    return [...this._liveWords.keys()];
+  }
+
+  /** Resolves when the live copy of that vocabulary has written every delivery received so far. */
+  async liveWordCopyIdle(vocabularyId: string): Promise<void> {
+    await this._liveWords.get(vocabularyId)?.idle();
+  }
+
+  /** Stops every live word copy (tests, or an app that wants to end them). */
+  stopLiveWordQueries(): void {
+    for (const copy of this._liveWords.values()) copy.stop();
+    this._liveWords.clear();
+  }
+
+  /** Creates a vocabulary from the editor's record (title, language, native language). */
+  async addVocabulary(vocabulary: Vocabulary, userId: string): Promise<void> {
+    const now = currentTimeInSeconds();
+    const id = await addDoc(vocabulariesPath(userId), {
+      dateCreated: now,
+      dateModified: now,
+      language: vocabulary.language,
+      nativeLanguage: vocabulary.nativeLanguage,
+      title: vocabulary.title,
+      userId,
+      wordCount: 0,
+      deleted: false,
+      bookmark: '',
+      bookmarkHard: '',
+    });
+    const created = new Vocabulary({
+      id,
+      title: vocabulary.title,
+      language: vocabulary.language,
+      nativeLanguage: vocabulary.nativeLanguage,
+      userId,
+      dateCreated: now,
+      dateModified: now,
+      wordCount: vocabulary.wordCount,
+      deleted: false,
+      bookmark: '',
+      bookmarkHard: '',
+    });
+    this._items.push(created);
+    this.notifyListeners();
+    unawaited(DBHelper.insert(created.toRow() as DbRow));
+  }
+
+  /**
+   * Saves a changed title or language. Pass a record of your own with the new values: the
+   * record in `items` takes them only once the cloud has accepted them.
+   */
+  async updateVocabulary(id: string, vocabulary: Vocabulary, userId: string): Promise<void> {
+    const record = this._items.find((v) => v.id === id);
+    if (!record) return;
+    const now = currentTimeInSeconds();
+    const { title, language, nativeLanguage } = vocabulary;
+    await updateDoc(vocabularyPath(userId, id), { dateModified: now, language, nativeLanguage, title, userId });
+    record.title = title;
+    record.language = language;
+    record.dateModified = now;
+    unawaited(DBHelper.updateVocabulary({ id, title, language, dateModified: now }));
+    this.notifyListeners();
+  }
+
+  /** Soft delete: the vocabulary moves to `deletedItems`, stamped with the deletion time. */
+  async deleteVocabulary(id: string, userId: string): Promise<void> {
+    const now = currentTimeInSeconds();
+    await updateDoc(vocabularyPath(userId, id), { deleted: true, dateModified: now });
+    const at = this._items.findIndex((v) => v.id === id);
+    if (at >= 0) {
+      const [record] = this._items.splice(at, 1);
+      record.deleted = true;
+      record.dateModified = now;
+      this._deletedItems.push(record);
+    }
+    this.notifyListeners();
+    unawaited(DBHelper.updateVocabularyDeleted(id, now));
+  }
+
+  /** Undoes a deletion; the vocabulary goes to the end of `items`. */
+  async restoreDeletedVocabulary(id: string, userId: string): Promise<void> {
+    const now = currentTimeInSeconds();
+    await updateDoc(vocabularyPath(userId, id), { deleted: false, dateModified: now });
+    const at = this._deletedItems.findIndex((v) => v.id === id);
+    if (at >= 0) {
+      const [record] = this._deletedItems.splice(at, 1);
+      record.deleted = false;
+      record.dateModified = now;
+      this._items.push(record);
+    }
+    this.notifyListeners();
+    unawaited(DBHelper.restoreVocabularySql(id));
+    this.notifyListeners();
+  }
+
+  /** The active vocabulary with that id; throws when there is none. */
+  findVocabularyById(id: string): Vocabulary {
+    const found = this._items.find((v) => v.id === id);
+    if (!found) throw new Error(`no vocabulary ${id}`);
+    return found;
+  }
+
+  /** The deleted vocabulary with that id; rejects when there is none. */
+  async findDeletedVocabularyById(id: string): Promise<Vocabulary> {
+    const found = this._deletedItems.find((v) => v.id === id);
+    if (!found) throw new Error(`no deleted vocabulary ${id}`);
+    return found;
+  }
+
+  /** Only the record changes; the word repository writes the stores. */
+  updateVocabularyWordCount(id: string, count: number): void {
+    const found = this._items.find((v) => v.id === id);
+    if (found) found.wordCount = count;
+    this.notifyListeners();
+  }
+
+  updateVocabularySelectedValueNotifyListeners(value: string): void {
+    this.selectedValue = value;
+    this.notifyListeners();
+  }
+
+  async updateVocabularyBookmarkFirebase(bookmark: string, vocabularyId: string, userId: string): Promise<void> {
+    await updateDoc(vocabularyPath(userId, vocabularyId), { bookmark });
+    this.bookmark = bookmark;
+    this.notifyListeners();
+  }
+
+  async updateVocabularyBookmarkSql(bookmark: string, vocabularyId: string): Promise<void> {
+    this.bookmark = bookmark;
+    this.notifyListeners();
+    unawaited(DBHelper.updateVocabularyBookmark(vocabularyId, bookmark));
+  }
+
+  async updateVocabularyBookmarkHardFirebase(bookmarkHard: string, vocabularyId: string, userId: string): Promise<void> {
+    this.bookmarkHard = bookmarkHard;
+    this.notifyListeners();
+    await updateDoc(vocabularyPath(userId, vocabularyId), { bookmarkHard });
+  }
+
+  async updateVocabularyBookmarkHardSql(bookmarkHard: string, vocabularyId: string): Promise<void> {
+    this.bookmarkHard = bookmarkHard;
+    this.notifyListeners();
+    unawaited(DBHelper.updateVocabularyBookmarkHard(vocabularyId, bookmarkHard));
+  }
+}
