@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -211,4 +212,36 @@ export async function openLive(server: { url: string }) {
     isClosed: () => closed !== undefined,
     close: () => socket.close(),
   };
+}
+
+/** Like `api`, but sends the path exactly as given (fetch would resolve "..", a client may not). */
+export function rawApi(
+  server: { url: string },
+  method: string,
+  route: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<ApiResult> {
+  const { hostname, port } = new URL(server.url);
+  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, method, path: route, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: any;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed, text, headers: new Headers(res.headers as Record<string, string>) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

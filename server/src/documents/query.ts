@@ -27,12 +27,12 @@ function field(collection: CollectionName, name: unknown): { field: string; type
   return { field: name as string, type };
 }
 
-function filter(collection: CollectionName, name: unknown, op: unknown, value: unknown): Filter {
+function filter(collection: CollectionName, name: unknown, op: unknown, value: unknown, checkValue = true): Filter {
   const f = field(collection, name);
   if (typeof op !== 'string' || !OPERATORS.includes(op as Operator)) {
     throw badRequest('invalid-query-operator', 'Operators are ==, <, <=, >, >=.');
   }
-  if (valueFault(f.type, value)) throw badRequest('invalid-query-value', `"${f.field}" compares with a ${f.type}.`);
+  if (checkValue && valueFault(f.type, value)) throw badRequest('invalid-query-value', `"${f.field}" compares with a ${f.type}.`);
   return { ...f, op: op as Operator, value: value as Filter['value'] };
 }
 
@@ -68,13 +68,16 @@ export function parseQueryString(collection: CollectionName, query: Record<strin
     const first = raw.indexOf(',');
     const second = first < 0 ? -1 : raw.indexOf(',', first + 1);
     if (second < 0) throw badRequest('invalid-query', 'where is "field,op,json".');
+    const name = raw.slice(0, first);
+    const op = raw.slice(first + 1, second);
+    filter(collection, name, op, undefined, false);
     let value: unknown;
     try {
       value = JSON.parse(raw.slice(second + 1));
     } catch {
       throw badRequest('invalid-query-value', 'The value of a where is JSON, e.g. "abc" or 12.');
     }
-    spec.where.push(filter(collection, raw.slice(0, first), raw.slice(first + 1, second), value));
+    spec.where.push(filter(collection, name, op, value));
   }
   if (query.orderBy !== undefined) {
     if (Array.isArray(query.orderBy)) throw badRequest('invalid-query', 'One orderBy only.');
