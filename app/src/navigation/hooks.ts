@@ -1,0 +1,75 @@
+import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { NavigatorContext, RouteContext, type RouteInfo } from './context';
+import type { Transition } from './transitions';
+
+export interface NavigatorApi {
+  /** Pushes a new instance of the named route; answers the popped result. */
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
+  /** Pushes a screen with the given transition (FadeRoute, FadeRouteProfile, or the default). */
+  push<R = unknown>(element: ReactNode, transition?: Transition): Promise<R | undefined>;
+  /** Pops the top route; its push answers `result`. */
+  pop(result?: unknown): void;
+  /** Shows the named route alone, every other route removed. */
+  pushNamedAndRemoveAll<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
+  canPop(): boolean;
+  /** Runs the device's back action (dialog, route handler, else pop). */
+  handleBack(): boolean;
+}
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside the Navigator');
+  return nav;
+}
+
+function useRoute(): RouteInfo {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('not inside a route of the Navigator');
+  return route;
+}
+
+/** The arguments the route was pushed with. */
+export function useRouteArgs<T = unknown>(): T {
+  return useRoute().args as T;
+}
+
+/** Whether this component's route is the top of the stack. */
+export function useIsTopRoute(): boolean {
+  return useRoute().isTop;
+}
+
+/**
+ * While the component is mounted, the device's back action on its route calls `handler`
+ * instead of popping (the handler pops itself when it wants to).
+ */
+export function useBackHandler(handler: () => void, enabled = true): void {
+  const nav = useContext(NavigatorContext);
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!nav || !enabled) return;
+    nav.setBackHandler(route.key, () => latest.current());
+    return () => nav.setBackHandler(route.key, null);
+  }, [nav, route.key, enabled]);
+}
+
+/**
+ * The check a screen makes after a wait: true while the component is mounted and its route
+ * is still on the stack (not popped or removed).
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    () => mounted.current && (!nav || !route || nav.isActive(route.key)),
+    [nav, route],
+  );
+}

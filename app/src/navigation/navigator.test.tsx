@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FadeRoute } from '../widgets/FadeRoute';
+import { Navigator, NavigatorController, useBackHandler, useMounted, useNavigator, useRouteArgs, type RouteTable } from '.';
+import { connectBrowserHistory } from './history';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+function Args() {
+  return <p>args {String(useRouteArgs<string>())}</p>;
+}
+
+const backCalls: string[] = [];
+function Guarded() {
+  const nav = useNavigator();
+  useBackHandler(() => {
+    backCalls.push('guarded');
+    nav.pop('left');
+  });
+  return <p>guarded</p>;
+}
+
+function Stay() {
+  useBackHandler(() => backCalls.push('stay')); // e.g. opens the quit dialog
+  return <p>stay</p>;
+}
+
+let mountedCheck: (() => boolean) | null = null;
+function Probe() {
+  mountedCheck = useMounted();
+  return <p>probe</p>;
+}
+
+const routes: RouteTable = {
+  a: () => <Counter label="a" />,
+  b: () => <Counter label="b" />,
+  args: () => <Args />,
+  guarded: () => <Guarded />,
+  probe: () => <Probe />,
+  stay: () => <Stay />,
+};
+
+function setup() {
+  let nav!: NavigatorController;
+  render(<Navigator routes={routes} home={<Counter label="home" />} connectBack={false} onReady={(n) => (nav = n)} />);
+  return nav;
+}
+
+const layerOf = (el: HTMLElement) => el.closest('.nav-route') as HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backCalls.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('Navigator', () => {
+  it('keeps the screen below mounted with its state; only the top is shown and focusable', async () => {
+    const nav = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'home 1' }));
+    let popped: Promise<unknown> = Promise.resolve();
+    act(() => {
+      popped = nav.pushNamed('a');
+    });
+    act(() => vi.advanceTimersByTime(300));
+    const home = screen.getByText('home 2', { selector: 'button' });
+    expect(layerOf(home).hidden).toBe(true);
+    expect(layerOf(home).hasAttribute('inert')).toBe(true);
+    expect(layerOf(screen.getByRole('button', { name: 'a 0' })).hasAttribute('inert')).toBe(false);
+
+    act(() => nav.pop(42));
+    await expect(popped).resolves.toBe(42);
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.getByRole('button', { name: 'home 2' })).toBeTruthy();
+    expect(screen.queryByText(/^a /)).toBeNull();
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('pushes a new instance of a route already on the stack, with its own arguments', () => {
+    const nav = setup();
+    act(() => void nav.pushNamed('args', 'one'));
+    act(() => void nav.pushNamed('args', 'two'));
+    act(() => vi.advanceTimersByTime(300));
+    expect(nav.stack.map((e) => e.name)).toEqual([null, 'args', 'args']);
+    expect(screen.getByText('args two')).toBeTruthy();
+    expect(screen.getByText('args one', { selector: 'p' })).toBeTruthy(); // still mounted below
+  });
+
+  it('pushNamedAndRemoveAll leaves one entry and settles the removed pushes', async () => {
+    const nav = setup();
+    let first: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      first = nav.pushNamed('a');
+      void nav.pushNamed('b');
+    });
+    act(() => void nav.pushNamedAndRemoveAll('args', 'fresh'));
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.canPop()).toBe(false);
+    act(() => vi.advanceTimersByTime(300));
+    expect(nav.entries).toHaveLength(1);
+    expect(screen.getByText('args fresh')).toBeTruthy();
+    expect(screen.queryByText(/^home /)).toBeNull();
+    act(() => nav.pop());
+    expect(nav.stack).toHaveLength(1); // the last route is never popped
+  });
+
+  it('sends back through the route handler, else pops, and reports nothing to do at the root', async () => {
+    const nav = setup();
+    expect(nav.handleBack()).toBe(false);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.pushNamed('guarded');
+    });
+    act(() => void nav.pushNamed('a'));
+    act(() => expect(nav.handleBack()).toBe(true)); // pops "a": no handler there
+    expect(backCalls).toEqual([]);
+    expect(nav.top.name).toBe('guarded');
+    act(() => expect(nav.handleBack()).toBe(true));
+    expect(backCalls).toEqual(['guarded']);
+    await expect(result).resolves.toBe('left');
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('a back interceptor (an open dialog) comes first', () => {
+    const nav = setup();
+    act(() => void nav.pushNamed('a'));
+    let open = true;
+    const off = nav.addBackInterceptor(() => (open ? ((open = false), true) : false));
+    act(() => void nav.handleBack());
+    expect(nav.stack).toHaveLength(2);
+    act(() => void nav.handleBack());
+    expect(nav.stack).toHaveLength(1);
+    off();
+  });
+
+  it('FadeRoute shows at once and fades out over 300 ms', () => {
+    const nav = setup();
+    act(() => void nav.push(<p>faded</p>, FadeRoute));
+    const layer = layerOf(screen.getByText('faded'));
+    expect(layer.style.animationName).toBe('nav-fade-in');
+    expect(layer.style.animationDuration).toBe('0.5ms');
+    act(() => vi.advanceTimersByTime(1));
+    expect(layer.style.animationName).toBe('');
+    act(() => nav.pop());
+    expect(layer.style.animationName).toBe('nav-fade-out');
+    expect(layer.style.animationDuration).toBe('300ms');
+    act(() => vi.advanceTimersByTime(299));
+    expect(screen.getByText('faded')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('faded')).toBeNull();
+  });
+
+  it('useMounted turns false once the route is popped', () => {
+    const nav = setup();
+    act(() => void nav.pushNamed('probe'));
+    expect(mountedCheck?.()).toBe(true);
+    act(() => nav.pop());
+    expect(mountedCheck?.()).toBe(false);
+  });
+
+  it('a route not in the table shows nothing', () => {
+    const nav = setup();
+    act(() => void nav.pushNamed('not-built-yet'));
+    act(() => vi.advanceTimersByTime(300));
+    expect(layerOf(screen.getByText('home 0', { selector: 'button' })).hidden).toBe(true);
+    expect(document.querySelector('[data-route="not-built-yet"]')?.textContent).toBe('');
+  });
+});
+
+describe('browser back', () => {
+  it('goes through the Navigator and never returns into removed routes', () => {
+    const nav = setup();
+    const off = connectBrowserHistory(nav);
+    const start = history.length;
+    const back = () => {
+      // what the browser does on back from the guard: lands on the page's own entry
+      history.replaceState(null, '');
+      act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    };
+    act(() => void nav.pushNamed('a'));
+    act(() => void nav.pushNamed('guarded'));
+    expect(history.state).toEqual({ 'lexibo-back-guard': true });
+    expect(history.length).toBe(start + 1); // one guard, however deep the stack
+
+    back();
+    expect(backCalls).toEqual(['guarded']);
+    expect(nav.top.name).toBe('a');
+    expect(history.state).toEqual({ 'lexibo-back-guard': true }); // armed again
+
+    act(() => void nav.pushNamed('b'));
+    act(() => void nav.pushNamedAndRemoveAll('args', 'signed out'));
+    back();
+    expect(nav.stack.map((e) => e.name)).toEqual(['args']);
+    expect(history.state).toBeNull(); // nothing left to go back to inside the app
+
+    // a root route with its own back handler keeps receiving back presses
+    act(() => void nav.pushNamedAndRemoveAll('stay'));
+    expect(history.state).toEqual({ 'lexibo-back-guard': true });
+    back();
+    back();
+    expect(backCalls).toEqual(['guarded', 'stay', 'stay']);
+    expect(history.state).toEqual({ 'lexibo-back-guard': true });
+    off();
+  });
+});
