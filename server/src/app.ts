@@ -28,6 +28,8 @@ export interface AppParts {
   db?: Db;
   bus?: ChangeBus;
   mailer?: Mailer;
+  /** Where the log lines go (standard output when not given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
@@ -71,6 +73,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(parts.logStream ? { stream: parts.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppParts } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 
 export interface TestClock {
@@ -37,6 +37,7 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** Reuse a data directory (e.g. to reopen after a close). */
   dataDir?: string;
+  parts?: AppParts;
 }
 
 export async function makeDataDir(): Promise<string> {
@@ -90,7 +91,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     now: clock.now,
     ...options.settings,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options.parts);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/config.js';
+
+describe('settings', () => {
+  it('starts with embedded defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve(process.cwd(), 'data'),
+      publicUrl: 'http://127.0.0.1:8080',
+      corsOrigins: [],
+      sessionTtlDays: 30,
+      throttle: { accountFailures: 10, ipFailures: 50, accountMails: 5 },
+      printMailLinks: true,
+    });
+    expect(s.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('derives PUBLIC_URL from HOST and PORT and drops a trailing slash', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://0.0.0.0:9000');
+    expect(loadSettings({ PUBLIC_URL: 'https://lexibo.example/' }).publicUrl).toBe('https://lexibo.example');
+    expect(loadSettings({ SMTP_URL: 'smtp://mail.example:587' }).printMailLinks).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PUBLIC_URL', 'ftp://x'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['SMTP_URL', 'http://x'],
+    ['CORS_ORIGINS', 'https://ok.example,not an origin'],
+    ['THROTTLE_ACCOUNT_FAILURES', '0'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
