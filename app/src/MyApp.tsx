@@ -1,0 +1,151 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
+import { ErrorScreen } from './ErrorScreen';
+import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
+import { Navigator, type NavigatorController, type RouteTable } from './navigation';
+import { cloudAuth, type CloudUser } from './platform/cloud/auth';
+import { getSqlDriver, type SqlDriver } from './platform/sqlite';
+import { StoreLockedNotice, useSqlOpenState } from './platform/sqlite/StoreLockedNotice';
+import { Auth } from './providers/auth';
+import { Languages } from './providers/languages';
+import { ProviderScope } from './providers/provider';
+import { TestWord } from './providers/test_word';
+import { Vocabulary } from './providers/vocabulary';
+import { Word } from './providers/word';
+import { homeRoutes, routeTable } from './routes';
+import { DialogHost } from './widgets/DialogHost';
+
+export interface MyAppProps {
+  /** The route table (tests pass their own). */
+  routes?: RouteTable;
+  /** The device's preferred locales; the browser's by default. */
+  locales?: () => readonly string[];
+  delegate?: AppLocalizationsDelegate;
+  /** The local store's driver; null runs without one (unit tests). */
+  sqlDriver?: SqlDriver | null;
+  /** The start-up opening of the local store; a failure shows the error screen. */
+  storeOpened?: Promise<void>;
+  /** Follow browser history and the Android back button. */
+  connectBack?: boolean;
+  onNavigator?: (nav: NavigatorController) => void;
+}
+
+/** The state objects, created once for the life of the root. */
+function createState(): object[] {
+  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord()];
+}
+
+function sameLocale(a: AppLocale, b: AppLocale): boolean {
+  return a.languageCode === b.languageCode && a.countryCode === b.countryCode;
+}
+
+type TextsState = { status: 'loading' } | { status: 'ready'; texts: AppLocalizations } | { status: 'failed'; error: unknown };
+
+/** The application root: state objects, theme, texts of the device's language, the route stack. */
+export function MyApp(props: MyAppProps) {
+  const [state] = useState(createState);
+  const auth = state[0] as Auth;
+  const getLocales = props.locales ?? deviceLocales;
+  const [locale, setLocale] = useState(() => resolveLocale(getLocales(), auth));
+  const [delegate] = useState(() => props.delegate ?? new AppLocalizationsDelegate());
+  const [texts, setTexts] = useState<TextsState>({ status: 'loading' });
+
+  // The UI language follows the device; load again only when it resolves to another locale.
+  useEffect(() => {
+    const onChange = () => {
+      const next = resolveLocale(getLocales(), auth);
+      setLocale((prev) => (sameLocale(prev, next) ? prev : next));
+    };
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [auth]);
+
+  useEffect(() => {
+    let live = true;
+    delegate.load(locale).then(
+      (t) => live && setTexts({ status: 'ready', texts: t }),
+      (error: unknown) => live && setTexts({ status: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [delegate, locale]);
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = `${textLanguageCode(locale.languageCode)}-${locale.countryCode}`;
+    html.dir = locale.languageCode === 'he' ? 'rtl' : 'ltr';
+    document.title = 'LEXIBO';
+  }, [locale]);
+
+  if (texts.status === 'failed') return <ErrorScreen error={texts.error} />;
+  if (texts.status === 'loading') return null;
+
+  const localeTag = `${locale.languageCode}_${locale.countryCode}`;
+  return (
+    <ProviderScope values={state}>
+      <AppLocalizationsContext.Provider value={texts.texts}>
+        <div className="app-root" data-locale={localeTag} data-texts={texts.texts.textCode}>
+          <LocalStoreGate driver={props.sqlDriver} opened={props.storeOpened} texts={texts.texts}>
+            <Navigator
+              routes={props.routes ?? routeTable}
+              home={<HomeView routes={props.routes ?? routeTable} />}
+              overlay={<DialogHost />}
+              connectBack={props.connectBack}
+              onReady={props.onNavigator}
+            />
+          </LocalStoreGate>
+          <div className="app-nav-bar" />
+        </div>
+      </AppLocalizationsContext.Provider>
+    </ProviderScope>
+  );
+}
+
+/** The first route: the sign-in screen until the auth stream names a user, then verification. */
+function HomeView({ routes }: { routes: RouteTable }) {
+  const [user, setUser] = useState<CloudUser | null>(null);
+  useEffect(() => cloudAuth.onAuthStateChanged(setUser), []);
+  const name = user ? homeRoutes.signedIn : homeRoutes.signedOut;
+  // built once per change of the chosen route, so the screen keeps its state across redraws
+  return useMemo(() => routes[name]?.() ?? null, [routes, name]);
+}
+
+/** Shows the notice instead of the app while another tab holds the local store. */
+function LocalStoreGate(props: { driver?: SqlDriver | null; opened?: Promise<void>; texts: AppLocalizations; children: ReactNode }) {
+  const [openError, setOpenError] = useState<unknown>(null);
+  useEffect(() => {
+    let live = true;
+    props.opened?.catch((e: unknown) => live && setOpenError(e));
+    return () => {
+      live = false;
+    };
+  }, [props.opened]);
+  if (openError) return <ErrorScreen error={openError} />;
+  if (props.driver === null) return <div className="app-body">{props.children}</div>;
+  return (
+    <StoreStateGate driver={props.driver ?? getSqlDriver()} texts={props.texts}>
+      {props.children}
+    </StoreStateGate>
+  );
+}
+
+function StoreStateGate({ driver, texts, children }: { driver: SqlDriver; texts: AppLocalizations; children: ReactNode }) {
+  const openState = useSqlOpenState(driver);
+  return (
+    <>
+      {/* the app stays mounted underneath, so taking over resumes where it was */}
+      <div className="app-body" data-store={openState} hidden={openState === 'locked'}>
+        {children}
+      </div>
+      {openState === 'locked' && (
+        <StoreLockedNotice
+          text={texts.text('store_locked_text')}
+          takeOverLabel={texts.text('store_take_over')}
+          onTakeOver={() => driver.takeOver()}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,64 @@
+import '@fontsource/ubuntu/400.css';
+import '@fontsource/ubuntu/500.css';
+import '@fontsource/ubuntu/700.css';
+import './styles.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { config } from './config';
+import { ErrorScreen } from './ErrorScreen';
+import { openLocalStore } from './local_store';
+import { MyApp } from './MyApp';
+import { configureCloud } from './platform/cloud/client';
+import { installScreenMetrics } from './screen_metrics';
+
+/** Portrait only, up and down. Not awaited; a browser that cannot lock simply stays as it is. */
+function lockPortrait(): void {
+  if (Capacitor.isNativePlatform()) {
+    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => {});
+    return;
+  }
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.('portrait').catch(() => {});
+}
+
+/**
+ * The system navigation bar. On a phone the app draws edge to edge, so the bar shows the
+ * primary-coloured strip at the bottom of the root (.app-nav-bar) and needs light icons;
+ * in a browser the theme-color meta tag colours the browser's own bars.
+ */
+function styleNavigationBar(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.NavigationBar }).catch(() => {});
+}
+
+async function main(root: Root): Promise<void> {
+  // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
+  installScreenMetrics();
+
+  // 2. The cloud: our own server (same origin unless the build names another).
+  configureCloud({ baseUrl: config.serverBaseUrl });
+  // The local store opens at start; the root shows a notice if another tab holds it.
+  const storeOpened = openLocalStore();
+  storeOpened.catch(() => {}); // shown by the root
+
+  // 3. Translation needs no client set-up: requests go through our server, which holds the key.
+
+  // 4. The reminder service's initialisation is awaited here once it joins the root:
+  //    await notificationService.initializeNotification();
+
+  // 5. and 6.
+  lockPortrait();
+  styleNavigationBar();
+
+  // 7.
+  root.render(<MyApp storeOpened={storeOpened} />);
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+const root = createRoot(container);
+main(root).catch((error: unknown) => {
+  console.error('start-up failed:', error);
+  root.render(<ErrorScreen error={error} />);
+});

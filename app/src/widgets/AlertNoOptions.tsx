@@ -1,0 +1,35 @@
+import { useTexts } from '../app_localizations';
+import { H } from '../screen_metrics';
+import { useScreenSize } from '../screen_metrics';
+import { ModalDialog } from './ModalDialog';
+
+export interface AlertNoOptionsProps {
+  title: string;
+  message: string;
+  /** "ok" or Escape: the owner removes the dialog. */
+  onClose: () => void;
+}
+
+/** An information or error dialog with one "ok" button. */
+export function AlertNoOptions({ title, message, onClose }: AlertNoOptionsProps) {
+  const texts = useTexts();
+  const tablet = !useScreenSize().useMobile;
+  const font = tablet ? H(0.018) : H(0.024);
+  return (
+    <ModalDialog title={title} tablet={tablet} onCancel={onClose}>
+      <div style={{ height: tablet ? H(0.01) : H(0.03) }} />
+      <p
+        className="alert-message"
+        style={{ fontSize: font, margin: `${H(0.06)} ${H(0.022)} 0` }}
+      >
+        {message}
+      </p>
+      <div style={{ height: H(0.03) }} />
+      <div className="alert-actions">
+        <button type="button" className="alert-button" style={{ fontSize: font }} onClick={onClose}>
+          {texts.text('ok')}
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,29 @@
+import type { CSSProperties } from 'react';
+
+export interface IconProps {
+  /** An @mdi/js path. */
+  path: string;
+  /** A CSS length. */
+  size: string;
+  color?: string;
+  /** Accessible name; without one the icon is decorative. */
+  label?: string;
+  style?: CSSProperties;
+}
+
+export function Icon({ path, size, color = 'currentColor', label, style }: IconProps) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={{ width: size, height: size, flex: 'none', ...style }}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      focusable="false"
+    >
+      <path d={path} fill={color} />
+    </svg>
+  );
+}
