@@ -10,6 +10,7 @@ import { Auth } from './providers/auth';
 import { Languages } from './providers/languages';
 import { ProviderScope } from './providers/provider';
 import { TestWord } from './providers/test_word';
+import { Users } from './providers/users';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
 import { homeRoutes, routeTable } from './routes';
@@ -32,7 +33,7 @@ export interface MyAppProps {
 
 /** The state objects, created once for the life of the root. */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord()];
+  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users()];
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {

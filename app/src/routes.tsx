@@ -1,10 +1,19 @@
 import type { JSX } from 'react';
+import { AuthScreen } from './screens/AuthScreen';
+import { ResetScreen } from './screens/ResetScreen';
+import { SplashScreenIntro } from './screens/SplashScreenIntro';
+import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
 
 /**
  * The named routes. Each screen joins this table when it is built; a name that is not here yet
  * shows nothing.
  */
-export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {};
+export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
+  '/widgets.auth': () => <AuthScreen />,
+  'verify-email': () => <VerifyEmailScreen />,
+  '/reset': () => <ResetScreen />,
+  'splash-screen-intro': () => <SplashScreenIntro />,
+};
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */
 export const homeRoutes = {

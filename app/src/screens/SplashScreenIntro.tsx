@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useIsTopRoute, useMounted, useNavigator } from '../navigation';
+import { cloudAuth } from '../platform/cloud/auth';
+import { CloudError } from '../platform/cloud/errors';
+import { checkConnectivity } from '../platform/connectivity';
+import { getNotificationsPlatform } from '../platform/notifications';
+import { getPreferences } from '../platform/preferences';
+import { Auth } from '../providers/auth';
+import { useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { routeTable } from '../routes';
+import { readScreenSize } from '../screen_metrics';
+import { signOutToSignIn } from '../widgets/AppDrawer';
+import { showAlertNoOptions } from '../widgets/DialogHost';
+import { FadeRoute } from '../widgets/FadeRoute';
+import { authErrorMessage } from './auth_rules';
+import './auth.css';
+
+/** The logo shows this long, then fades out. */
+export const SPLASH_SHOW_MS = 3000;
+/** After the fade, the overview opens (once the profile has loaded). */
+export const SPLASH_FADE_MS = 1000;
+export const OVERVIEW_ROUTE = '/vocabularies-overview';
+
+/** Stores whether notifications are allowed: 1, then 0 after it when they are not. */
+async function recordNotificationPermission(): Promise<void> {
+  const allowed = await (await getNotificationsPlatform()).isAllowed();
+  const prefs = await getPreferences();
+  void prefs.setInt('isNotificationOn', 1).catch(() => false);
+  if (!allowed) void prefs.setInt('isNotificationOn', 0).catch(() => false);
+}
+
+function useOptionalVocabularies(): Vocabularies | null {
+  try {
+    return useProviderRead(Vocabularies);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The logo between a verified sign-in and the home screen, while the profile loads. The overview
+ * opens once both the logo's time is over and the profile has loaded, so it never starts without
+ * the signed-in user's id; a failed load leads back to the sign-in screen.
+ */
+export function SplashScreenIntro() {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const isTop = useIsTopRoute();
+  const auth = useProviderRead(Auth);
+  const users = useProviderRead(Users);
+  const vocabularies = useOptionalVocabularies();
+  const [width] = useState(() => auth.deviceWidth ?? readScreenSize().width);
+  const [phone] = useState(() => auth.useMobile !== false);
+  const [visible, setVisible] = useState(true);
+  const [timesUp, setTimesUp] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const started = useRef(false);
+  const opened = useRef(false);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(
+    () => () => {
+      timers.current.forEach(clearTimeout);
+      timers.current = [];
+      started.current = false;
+    },
+    [],
+  );
+
+  // A verification screen that is not on top (the root's, under a pushed one) waits: only one
+  // splash leads on.
+  useEffect(() => {
+    if (!isTop || started.current) return;
+    started.current = true;
+    timers.current.push(
+      setTimeout(() => {
+        setVisible(false);
+        timers.current.push(setTimeout(() => setTimesUp(true), SPLASH_FADE_MS));
+      }, SPLASH_SHOW_MS),
+    );
+
+    const { width: w, height: h } = readScreenSize();
+    auth.useMobile = Math.min(w, h) < 600;
+    const userId = cloudAuth.currentUser?.uid;
+    void (async () => {
+      await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
+      try {
+        if (!userId) throw new CloudError('no-current-user', 'Nobody is signed in');
+        await users.fetchUserFirestore(userId);
+        if (mounted()) setLoaded(true);
+      } catch (e) {
+        if (!mounted()) return;
+        const connectivity = await checkConnectivity().catch(() => null);
+        const code = e instanceof CloudError ? e.code : 'unknown';
+        const message = authErrorMessage(code, connectivity);
+        await showAlertNoOptions(texts.text('error'), 'key' in message ? texts.text(message.key) : message.text);
+        if (mounted()) signOutToSignIn(nav, auth, vocabularies);
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isTop]);
+
+  useEffect(() => {
+    if (!timesUp || !loaded || opened.current || !mounted()) return;
+    opened.current = true;
+    const build = routeTable[OVERVIEW_ROUTE];
+    if (build) void nav.push(build(), FadeRoute);
+    else void nav.pushNamed(OVERVIEW_ROUTE);
+  }, [timesUp, loaded, nav, mounted]);
+
+  return (
+    <div className="splash-screen" data-testid="splash">
+      <img
+        src="assets/images/logo.png"
+        alt="LEXIBO"
+        className="splash-logo"
+        style={{ width: width * (phone ? 0.7 : 0.45), opacity: visible ? 1 : 0 }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useMounted, useNavigator } from '../navigation';
+import { cloudAuth } from '../platform/cloud/auth';
+import { Auth } from '../providers/auth';
+import { useProviderRead } from '../providers/provider';
+import { H, useScreenSize } from '../screen_metrics';
+import { SplashScreenIntro } from './SplashScreenIntro';
+import './auth.css';
+
+/** How often the screen asks whether the address has been confirmed. */
+export const VERIFY_POLL_MS = 3000;
+/** How long the resend control stays disabled after a mail went out. */
+export const RESEND_LOCK_MS = 5000;
+
+/**
+ * Stands between a signed-in user and the app: sends the confirmation mail, asks every few seconds
+ * whether the address has been confirmed, and then shows the splash screen in its place.
+ */
+export function VerifyEmailScreen() {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const auth = useProviderRead(Auth);
+  const { width, height, useMobile } = useScreenSize();
+  const [verified, setVerified] = useState(() => cloudAuth.currentUser?.emailVerified === true);
+  const [canResend, setCanResend] = useState(false);
+  const alive = useRef(true);
+
+  const sendVerificationEmail = async () => {
+    try {
+      await cloudAuth.sendEmailVerification();
+      if (!alive.current) return;
+      setCanResend(false);
+      await new Promise((r) => setTimeout(r, RESEND_LOCK_MS));
+      if (alive.current) setCanResend(true);
+    } catch {
+      // refused (for example too many mails): nothing to show, the control keeps its state
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    if (verified) return () => void (alive.current = false);
+    const languageCode = auth.deviceLanguageCode ?? texts.locale.languageCode;
+    cloudAuth.setLanguageCode(languageCode).catch(() => {});
+    void sendVerificationEmail();
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const checkEmailVerified = async () => {
+      let user;
+      try {
+        user = await cloudAuth.reload();
+      } catch {
+        return; // the next tick tries again
+      }
+      if (!alive.current) return;
+      const isVerified = user?.emailVerified === true;
+      setVerified(isVerified);
+      if (isVerified && timer !== null) {
+        clearInterval(timer);
+        timer = null;
+      }
+    };
+    timer = setInterval(() => void checkEmailVerified(), VERIFY_POLL_MS);
+    return () => {
+      alive.current = false;
+      if (timer !== null) clearInterval(timer);
+    };
+    // once per screen: a verified screen stays verified
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (verified) return <SplashScreenIntro />;
+
+  const textFont = useMobile ? H(0.026) : H(0.018);
+  const cancelFont = useMobile ? H(0.024) : H(0.018);
+  const w = auth.deviceWidth ?? width;
+  const h = auth.deviceHeight ?? height;
+  return (
+    <div className="verify-screen">
+      <div className="verify-title-bar" style={{ height: Math.ceil(h * 0.05) }} />
+      <div className="verify-band" style={{ height: H(0.15) }}>
+        <div className="verify-badge" style={{ width: H(0.225), height: H(0.225), borderWidth: H(0.006), top: H(0.03) }}>
+          <img src="assets/images/logo.png" alt="LEXIBO" style={{ width: H(0.12), height: 'auto' }} />
+        </div>
+      </div>
+      <div style={{ height: H(0.15), flex: 'none' }} />
+      <p className="verify-text" style={{ width: w * 0.8, fontSize: textFont }}>
+        {texts.text('verify_email_text')}
+      </p>
+      <div style={{ height: H(0.04), flex: 'none' }} />
+      <div className="verify-row" style={{ width: w * 0.8 }}>
+        <button
+          type="button"
+          className="verify-action"
+          style={{ fontSize: 18 }}
+          disabled={!canResend}
+          onClick={() => void sendVerificationEmail()}
+        >
+          {texts.text('verify_email_resend')}
+        </button>
+        <button
+          type="button"
+          className="verify-action"
+          style={{ fontSize: cancelFont }}
+          onClick={() => mounted() && void nav.pushNamed('/widgets.auth')}
+        >
+          {texts.text('cancel')}
+        </button>
+      </div>
+      <div style={{ height: 10, flex: 'none' }} />
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+import { mdiAccountCircle, mdiBell, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useNavigator, type NavigatorApi } from '../navigation';
+import { getStorePlatform } from '../platform/store';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { routeTable } from '../routes';
+import { H } from '../screen_metrics';
+import { AppDrawerMenuItem } from './AppDrawerMenuItem';
+import { PRIMARY } from './colors';
+import { Icon } from './Icon';
+import './AppDrawer.css';
+
+interface Entry {
+  key: string;
+  icon: string;
+  /** The route it pushes; null for the store's review page. */
+  route: string | null;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { key: 'drawer_home', icon: mdiHome, route: '/vocabularies-overview' },
+  { key: 'drawer_profile', icon: mdiAccountCircle, route: 'profile' },
+  { key: 'drawer_restore_vocabulary', icon: mdiRecycle, route: '/restore-deleted-vocabularies' },
+  { key: 'drawer_notifications', icon: mdiBell, route: 'notifications-setup' },
+  { key: 'drawer_contact', icon: mdiEmail, route: 'contact' },
+  { key: 'drawer_rate', icon: mdiStar, route: null },
+  { key: 'about_app', icon: mdiInformation, route: 'about' },
+];
+
+/**
+ * Sign-out: forget the vocabularies, sign out (not awaited), make the overview load again after
+ * the next sign-in, and leave the sign-in screen alone on the stack.
+ */
+export function signOutToSignIn(nav: NavigatorApi, auth: Auth, vocabularies: Vocabularies | null): void {
+  vocabularies?.clearItems();
+  auth.logOut().catch((e: unknown) => console.warn('sign-out:', e));
+  auth.vocabulariesFetchPending = true;
+  void nav.pushNamedAndRemoveAll('/widgets.auth');
+}
+
+/** The vocabulary repository, when the root provides one. */
+function useOptionalVocabularies(): Vocabularies | null {
+  try {
+    return useProviderRead(Vocabularies);
+  } catch {
+    return null;
+  }
+}
+
+export interface AppDrawerProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** The side menu of the main screens. Entries push over the current screen without closing it. */
+export function AppDrawer({ open, onClose }: AppDrawerProps) {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const auth = useProviderRead(Auth);
+  const users = useProvider(Users);
+  const vocabularies = useOptionalVocabularies();
+  const tablet = auth.useMobile === false;
+
+  const entries = ENTRIES.filter((e) => (e.route === null ? true : routeTable[e.route] !== undefined));
+
+  const onEntry = (e: Entry) => {
+    if (e.route === null) void getStorePlatform().openStoreListing().catch(() => {});
+    else void nav.pushNamed(e.route);
+  };
+
+  return (
+    <div className="app-drawer-layer" data-open={open} hidden={!open}>
+      <div className="app-drawer-scrim" onClick={onClose} aria-hidden="true" />
+      <nav
+        className="app-drawer"
+        aria-label="LEXIBO"
+        style={{ width: tablet ? 600 : '100%' }}
+        onKeyDown={(ev) => ev.key === 'Escape' && onClose()}
+      >
+        <DrawerHeader userName={users.userName} photoUrl={users.photoUrl} />
+        <div style={{ height: H(0.13), flex: 'none' }} />
+        <div className="app-drawer-entries">
+          {entries.map((e) => (
+            <AppDrawerMenuItem
+              key={e.key}
+              title={texts.text(e.key)}
+              icon={e.icon}
+              color="#000"
+              tablet={tablet}
+              onTap={() => onEntry(e)}
+            />
+          ))}
+          <hr className="app-drawer-divider" />
+        </div>
+        <button
+          type="button"
+          className="app-drawer-sign-out"
+          style={{ fontSize: tablet ? H(0.02) : H(0.025), gap: H(0.025), padding: `${H(0.02)} ${H(0.025)}` }}
+          onClick={() => signOutToSignIn(nav, auth, vocabularies)}
+        >
+          <Icon path={mdiExitToApp} size={tablet ? H(0.03) : H(0.04)} color="#fff" />
+          <span>{texts.text('drawer_sign_out')}</span>
+        </button>
+      </nav>
+    </div>
+  );
+}
+
+function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: string | null }) {
+  return (
+    <div className="app-drawer-header" style={{ height: H(0.18) }}>
+      <img
+        src="assets/images/logo.png"
+        alt=""
+        className="app-drawer-logo"
+        style={{ width: H(0.2), top: H(0.12), right: H(0.025) }}
+      />
+      <FadingName name={userName} />
+      <div
+        className="app-drawer-picture"
+        style={{ width: H(0.17), height: H(0.17), left: H(0.03), top: H(0.08) }}
+      >
+        {photoUrl ? (
+          <PhotoOrIcon photoUrl={photoUrl} />
+        ) : (
+          <Icon path={mdiAccountCircle} size={H(0.14)} color={PRIMARY} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PhotoOrIcon({ photoUrl }: { photoUrl: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === photoUrl) return <Icon path={mdiAccountCircle} size={H(0.14)} color={PRIMARY} />;
+  return <img src={photoUrl} alt="" className="app-drawer-photo" onError={() => setFailed(photoUrl)} />;
+}
+
+/** One line, right-aligned; a name too long for its box fades out at the edge. */
+function FadingName({ name }: { name: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setOverflows(el.scrollWidth > el.clientWidth + 1);
+  }, [name]);
+  return (
+    <div
+      ref={ref}
+      className="app-drawer-name"
+      data-overflows={overflows}
+      style={{ fontSize: H(0.022), top: H(0.2), right: H(0.025), color: PRIMARY }}
+    >
+      {name}
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { H } from '../screen_metrics';
+import { PRIMARY } from './colors';
+import { Icon } from './Icon';
+
+export interface AppDrawerMenuItemProps {
+  title: string;
+  /** An @mdi/js path, drawn in the primary colour. */
+  icon: string;
+  color: string;
+  tablet?: boolean;
+  onTap: () => void;
+}
+
+/** A drawer row: the whole width reacts to a tap. */
+export function AppDrawerMenuItem({ title, icon, color, tablet = false, onTap }: AppDrawerMenuItemProps) {
+  return (
+    <button
+      type="button"
+      className="app-drawer-item"
+      style={{ padding: `${H(0.007)} ${H(0.025)}`, gap: H(0.025), color, fontSize: tablet ? H(0.016) : H(0.02) }}
+      onClick={onTap}
+    >
+      <Icon path={icon} size={tablet ? H(0.03) : H(0.04)} color={PRIMARY} />
+      <span>{title}</span>
+    </button>
+  );
+}
