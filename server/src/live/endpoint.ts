@@ -30,6 +30,8 @@ interface Subscription {
   closed: boolean;
   timer?: NodeJS.Timeout;
   lastSent: number;
+  /** How long the last snapshot took to build; big collections get snapshots less often. */
+  lastCost: number;
 }
 
 interface Connection {
@@ -150,7 +152,7 @@ export class LiveQueries {
         } catch (e) {
           return this.send(conn, { type: 'error', id: subId, code: e instanceof AppError ? e.code : 'invalid-message' });
         }
-        const sub: Subscription = { id: subId, path, spec, conn, dirty: false, running: false, closed: false, lastSent: 0 };
+        const sub: Subscription = { id: subId, path, spec, conn, dirty: false, running: false, closed: false, lastSent: 0, lastCost: 0 };
         conn.subs.set(subId, sub);
         let set = this.byParent.get(path.path);
         if (!set) this.byParent.set(path.path, (set = new Set()));
@@ -179,7 +181,7 @@ export class LiveQueries {
   private schedule(sub: Subscription): void {
     sub.dirty = true;
     if (sub.timer || sub.running || sub.closed) return;
-    let wait = Math.max(0, sub.lastSent + this.minInterval - Date.now());
+    let wait = Math.max(0, sub.lastSent + Math.max(this.minInterval, sub.lastCost * 2) - Date.now());
     // A client that does not read its socket gets its snapshots later, not piled up.
     if (sub.conn.socket.bufferedAmount > MAX_BUFFERED) wait = Math.max(wait, this.minInterval * 5);
     sub.timer = setTimeout(() => {
@@ -192,6 +194,7 @@ export class LiveQueries {
     if (sub.closed) return;
     sub.dirty = false;
     sub.running = true;
+    const started = Date.now();
     try {
       const docs = await this.o.documents.query(sub.path, sub.spec);
       if (!sub.closed) this.send(sub.conn, { type: 'snapshot', id: sub.id, docs });
@@ -200,6 +203,7 @@ export class LiveQueries {
     } finally {
       sub.running = false;
       sub.lastSent = Date.now();
+      sub.lastCost = sub.lastSent - started;
       if (sub.dirty) this.schedule(sub);
     }
   }
