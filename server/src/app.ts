@@ -188,8 +188,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       cacheControl: false,
       setHeaders(res, filePath) {
         const rel = path.relative(settings.appDir, filePath).split(path.sep);
-        // Hashed build output may be cached for good; everything else is revalidated.
-        res.setHeader('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Hashed build output (name-<hash>.ext under assets/) may be cached for good; everything else is revalidated.
+        const hashed = rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[rel.length - 1]);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (filePath.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
       },
     });

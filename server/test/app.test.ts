@@ -59,6 +59,8 @@ describe('serving the built app', () => {
     await fs.writeFile(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
     await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-xyz.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await fs.writeFile(path.join(appDir, 'manifest.webmanifest'), '{}');
+    await fs.mkdir(path.join(appDir, 'assets', 'images'));
+    await fs.writeFile(path.join(appDir, 'assets', 'images', 'logo.png'), 'png');
     server = await startTestServer({ env: { APP_DIR: appDir } });
   });
   afterAll(() => server.close());
@@ -70,6 +72,9 @@ describe('serving the built app', () => {
     const js = await fetch(`${server.url}/assets/main-abc123.js`);
     await js.text();
     expect(js.headers.get('cache-control')).toContain('immutable');
+    const image = await fetch(`${server.url}/assets/images/logo.png`);
+    await image.arrayBuffer();
+    expect(image.headers.get('cache-control')).toBe('no-cache');
     const wasm = await fetch(`${server.url}/assets/sqlite3-xyz.wasm`);
     await wasm.arrayBuffer();
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
