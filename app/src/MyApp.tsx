@@ -8,9 +8,11 @@ import { getSqlDriver, type SqlDriver } from './platform/sqlite';
 import { StoreLockedNotice, useSqlOpenState } from './platform/sqlite/StoreLockedNotice';
 import { Auth } from './providers/auth';
 import { Languages } from './providers/languages';
+import { NotificationService } from './providers/notification_service';
 import { ProviderScope } from './providers/provider';
 import { TestWord } from './providers/test_word';
 import { Users } from './providers/users';
+import { Vocabularies } from './providers/vocabularies';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
 import { homeRoutes, routeTable } from './routes';
@@ -33,7 +35,7 @@ export interface MyAppProps {
 
 /** The state objects, created once for the life of the root. */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users()];
+  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new NotificationService()];
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {

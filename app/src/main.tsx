@@ -10,7 +10,10 @@ import { ErrorScreen } from './ErrorScreen';
 import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
 import { configureCloud } from './platform/cloud/client';
+import { NotificationService } from './providers/notification_service';
 import { installScreenMetrics } from './screen_metrics';
+
+const NOTIFICATION_SETUP_WAIT_MS = 3000;
 
 /** Portrait only, up and down. Not awaited; a browser that cannot lock simply stays as it is. */
 function lockPortrait(): void {
@@ -44,8 +47,12 @@ async function main(root: Root): Promise<void> {
 
   // 3. Translation needs no client set-up: requests go through our server, which holds the key.
 
-  // 4. The reminder service's initialisation is awaited here once it joins the root:
-  //    await notificationService.initializeNotification();
+  // 4. The reminder channel and the notification permission. A browser's permission prompt
+  //    may stay unanswered, so the start waits for it only a little while.
+  await Promise.race([
+    new NotificationService().initializeNotification().catch((e: unknown) => console.warn('notifications:', e)),
+    new Promise((resolve) => setTimeout(resolve, NOTIFICATION_SETUP_WAIT_MS)),
+  ]);
 
   // 5. and 6.
   lockPortrait();

@@ -1,7 +1,11 @@
 import type { JSX } from 'react';
 import { AuthScreen } from './screens/AuthScreen';
+import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
+import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
+import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
 import { SplashScreenIntro } from './screens/SplashScreenIntro';
+import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
 
 /**
@@ -13,6 +17,10 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   'verify-email': () => <VerifyEmailScreen />,
   '/reset': () => <ResetScreen />,
   'splash-screen-intro': () => <SplashScreenIntro />,
+  '/vocabularies-overview': () => <VocabulariesOverview />,
+  '/edit-vocabulary': () => <EditVocabularyScreen />,
+  '/restore-deleted-vocabularies': () => <RestoreDeletedVocabularies />,
+  'notifications-setup': () => <NotificationsSetupScreen />,
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

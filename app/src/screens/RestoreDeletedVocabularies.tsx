@@ -1,0 +1,129 @@
+import { mdiRecycle, mdiSync } from '@mdi/js';
+import { useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { DBHelper } from '../helpers/db_helper';
+import { useMounted, useNavigator } from '../navigation';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import type { Vocabulary } from '../providers/vocabulary';
+import { H, useScreenSize } from '../screen_metrics';
+import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
+import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { Icon } from '../widgets/Icon';
+import { formatDateText } from './date_text';
+import './vocabularies.css';
+
+/** The deleted vocabularies; a tap brings one back. */
+export function RestoreDeletedVocabularies() {
+  const texts = useTexts();
+  const { height } = useScreenSize();
+  return (
+    <DrawerFrame barHeight={barHeight(height, 0.07)}>
+      <div className="screen-body" style={{ background: 'rgba(255, 255, 255, 0.95)' }}>
+        <div className="header-band" style={{ height: H(0.14) }}>
+          <div className="header-badge">
+            <HeaderIconContainer icon={mdiRecycle} />
+          </div>
+        </div>
+        <div style={{ height: H(0.14), flex: 'none' }} />
+        <h1
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            color: 'var(--primary)',
+            fontFamily: 'Ubuntu, sans-serif',
+            fontSize: H(0.03),
+            fontWeight: 400,
+            letterSpacing: 1.8,
+          }}
+        >
+          {texts.text('deleted_vocabularies_header')}
+        </h1>
+        <DeletedVocabularyList />
+      </div>
+    </DrawerFrame>
+  );
+}
+
+export function DeletedVocabularyList() {
+  const texts = useTexts();
+  const vocabularies = useProvider(Vocabularies);
+  const tablet = !useScreenSize().useMobile;
+  const items = vocabularies.deletedItems;
+  if (items.length === 0) {
+    return (
+      <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 100 }}>
+        {texts.text('empty_list')}
+      </p>
+    );
+  }
+  return (
+    <div className="list-area">
+      <ul className="voc-list voc-list-rows" style={{ padding: H(0.014) }}>
+        {items.map((v) => (
+          <li key={v.id}>
+            <DeletedVocabularyItem vocabulary={v} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function DeletedVocabularyItem({ vocabulary }: { vocabulary: Vocabulary }) {
+  const auth = useProviderRead(Auth);
+  const users = useProviderRead(Users);
+  const vocabularies = useProviderRead(Vocabularies);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const tablet = !useScreenSize().useMobile;
+  const [busy, setBusy] = useState(false);
+  const font = tablet ? H(0.016) : H(0.022);
+
+  const restore = async () => {
+    if (busy) return;
+    setBusy(true);
+    auth.vocabularyLanguageShort = vocabulary.language.substring(0, 2);
+    try {
+      // the local row first; the overview then finds it at the end of its list
+      await DBHelper.restoreVocabularySql(vocabulary.id);
+      await vocabularies.restoreDeletedVocabulary(vocabulary.id, users.id);
+    } catch (e) {
+      console.warn('restore failed:', e);
+      if (mounted()) setBusy(false);
+      return;
+    }
+    if (mounted()) void nav.pushNamed('/vocabularies-overview');
+  };
+
+  return (
+    <button
+      type="button"
+      className="deleted-row"
+      style={{
+        margin: `${H(0.013)} 0`,
+        height: tablet ? H(0.1) : H(0.13),
+        borderRadius: tablet ? H(0.014) : H(0.02),
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+      }}
+      onClick={() => void restore()}
+    >
+      <span style={{ width: H(0.03), flex: 'none' }} />
+      <span className="deleted-row-text">
+        <span className="deleted-row-title fade-line" style={{ fontSize: font }}>
+          {vocabulary.title}
+        </span>
+        <span style={{ height: H(0.006) }} />
+        <span className="fade-line" style={{ fontSize: font }}>
+          {formatDateText(vocabulary.dateModified)}
+        </span>
+      </span>
+      <span className="deleted-row-icon">
+        <Icon path={mdiSync} size={H(0.06)} color="#fff" />
+      </span>
+      <span style={{ width: H(0.018), flex: 'none' }} />
+    </button>
+  );
+}

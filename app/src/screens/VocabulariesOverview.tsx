@@ -1,0 +1,264 @@
+import { Capacitor } from '@capacitor/core';
+import { useEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useBackHandler, useIsTopRoute, useMounted, useNavigator } from '../navigation';
+import { cloudAuth } from '../platform/cloud/auth';
+import { checkConnectivity } from '../platform/connectivity';
+import { getPreferences } from '../platform/preferences';
+import { getStorePlatform } from '../platform/store';
+import { isNewerVersion } from '../platform/store_version';
+import { Auth } from '../providers/auth';
+import { NotificationService } from '../providers/notification_service';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { H, useScreenSize } from '../screen_metrics';
+import { showAlertNoOptions } from '../widgets/DialogHost';
+import { useBackClosesDialog } from '../widgets/dialog_back';
+import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
+import { ModalDialog } from '../widgets/ModalDialog';
+import { VocabularyList } from '../widgets/VocabularyList';
+import { runEntrySequence } from './overview_entry';
+import { RatePrompt, type RateAnswer } from './rate_prompt';
+import './vocabularies.css';
+
+function logBackground(what: string) {
+  return (e: unknown) => console.warn(`${what}:`, e);
+}
+
+/** The signed-in user's home: the vocabularies, the add button, and the chores of each entry. */
+export function VocabulariesOverview() {
+  const texts = useTexts();
+  const { height } = useScreenSize();
+  const [quitOpen, setQuitOpen] = useState(false);
+  const closeQuit = () => setQuitOpen(false);
+
+  // The back key asks whether to quit (an open quit dialog takes it first and closes).
+  useBackHandler(() => setQuitOpen(true));
+
+  return (
+    <DrawerFrame barHeight={barHeight(height, 0.05)}>
+      <VocabulariesOverviewBody />
+      {quitOpen && (
+        <ChoiceDialog
+          title={texts.text('voc_quit_title')}
+          message={texts.text('voc_quit')}
+          onDismiss={closeQuit}
+          buttons={[
+            {
+              label: texts.text('yes'),
+              onClick: () => {
+                closeQuit();
+                getStorePlatform().exitApp();
+              },
+            },
+            { label: texts.text('no'), onClick: closeQuit },
+          ]}
+        />
+      )}
+    </DrawerFrame>
+  );
+}
+
+function VocabulariesOverviewBody() {
+  const texts = useTexts();
+  const auth = useProviderRead(Auth);
+  const users = useProvider(Users);
+  const vocabularies = useProviderRead(Vocabularies);
+  const notifications = useProviderRead(NotificationService);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const isTop = useIsTopRoute();
+  const tablet = !useScreenSize().useMobile;
+
+  // taken at the first drawing: an entry that still has to load the vocabularies
+  const [initialLoad] = useState(() => auth.vocabulariesFetchPending);
+  const [loading, setLoading] = useState(initialLoad);
+  const [rateOpen, setRateOpen] = useState(false);
+  const [storeVersion, setStoreVersion] = useState<string | null>(null);
+  const prompt = useRef<RatePrompt | null>(null);
+
+  const userId = () => users.id || cloudAuth.currentUser?.uid || '';
+  const offlineAlert = () => {
+    void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
+  };
+
+  // Screen creation: the store version check and the rate prompt, neither awaited.
+  useEffect(() => {
+    void getStorePlatform()
+      .getVersionStatus()
+      .then((status) => {
+        if (!status || !mounted()) return;
+        auth.appVersion = status.localVersion;
+        if (isNewerVersion(status.storeVersion, status.localVersion)) setStoreVersion(status.storeVersion);
+      })
+      .catch(logBackground('version check'));
+    void (async () => {
+      const rate = new RatePrompt(await getPreferences());
+      await rate.init();
+      prompt.current = rate;
+      if (rate.shouldOpenDialog && mounted()) setRateOpen(true);
+    })().catch(logBackground('rate prompt'));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The entry sequence: on entry and whenever the profile announces a change while shown.
+  const entryRuns = useRef(0);
+  useEffect(() => {
+    if (entryRuns.current++ > 0 && !isTop) return;
+    void runEntrySequence({
+      auth,
+      notifications,
+      preferences: getPreferences,
+      checkConnectivity,
+      isMounted: mounted,
+      showOfflineAlert: offlineAlert,
+      reminderText: () => texts.text('notifications_message'),
+    }).catch(logBackground('entry'));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [users.version]);
+
+  // The initial load, once per sign-in: the cloud read, then (after it) the synchronisation.
+  useEffect(() => {
+    if (!initialLoad) return;
+    const uid = userId();
+    vocabularies
+      .fetchAndSetVocabulariesFirestore(uid)
+      .then(async () => {
+        if (!auth.syncPending) return;
+        await vocabularies.syncVocabularies(uid);
+        if (mounted()) auth.syncPending = false;
+      })
+      .catch(logBackground('vocabularies load'));
+    if (mounted()) {
+      const platform = Capacitor.getPlatform();
+      auth.isIos = platform === 'ios';
+      auth.isAndroid = platform === 'android';
+    }
+    setLoading(false);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const add = async () => {
+    const online = (await checkConnectivity()) !== 'none';
+    if (!mounted()) return;
+    if (!online) {
+      offlineAlert();
+      return;
+    }
+    vocabularies.pendingTitle = '';
+    vocabularies.updateVocabularySelectedValueNotifyListeners('');
+    void nav.pushNamed('/edit-vocabulary');
+  };
+
+  const answerRate = (answer: RateAnswer) => {
+    setRateOpen(false);
+    if (answer === 'rate') void getStorePlatform().openStoreListing().catch(logBackground('store page'));
+    void prompt.current?.answer(answer).catch(logBackground('rate prompt'));
+  };
+
+  const inner = tablet ? 0.2 : 0.225;
+  return (
+    <div className="screen-body">
+      <div className="header-band" style={{ height: H(0.15) }}>
+        <div
+          className="overview-badge"
+          style={{ padding: H(0.017), top: `calc(50% - ${H(0.017)})` }}
+        >
+          <div
+            className="overview-badge-inner"
+            style={{
+              width: H(inner),
+              height: H(inner),
+              borderWidth: tablet ? H(0.004) : H(0.006),
+              paddingTop: H(0.027),
+            }}
+          >
+            <img src="assets/images/logo.png" alt="LEXIBO" style={{ width: tablet ? H(0.1) : H(0.12), height: 'auto' }} />
+          </div>
+        </div>
+      </div>
+      <div style={{ height: H(0.1), flex: 'none' }} />
+      <div className="list-area">
+        {loading ? (
+          <div className="centered">
+            <div className="progress-ring" role="progressbar" aria-label="LEXIBO" />
+          </div>
+        ) : (
+          <VocabularyList />
+        )}
+      </div>
+      <button
+        type="button"
+        className="primary-button"
+        style={{
+          width: 'min(calc(var(--w) * 0.8), 400px)',
+          height: tablet ? H(0.06) : H(0.08),
+          margin: 20,
+          borderRadius: H(0.02),
+          fontSize: tablet ? H(0.018) : H(0.024),
+        }}
+        onClick={() => void add()}
+      >
+        {texts.text('add_vocabulary')}
+      </button>
+      {tablet && <div style={{ height: 50, flex: 'none' }} />}
+
+      {rateOpen && (
+        <ChoiceDialog
+          title={texts.text('rate_title')}
+          message={texts.text('rate_text')}
+          onDismiss={() => answerRate('later')}
+          buttons={[
+            { label: texts.text('rate_rate'), onClick: () => answerRate('rate') },
+            { label: texts.text('rate_later'), onClick: () => answerRate('later') },
+            { label: texts.text('no'), onClick: () => answerRate('no') },
+          ]}
+        />
+      )}
+      {storeVersion !== null && (
+        <ChoiceDialog
+          title={texts.text('update_title')}
+          message={`${texts.text('update_text')} ${storeVersion}`}
+          onDismiss={() => setStoreVersion(null)}
+          buttons={[
+            {
+              label: texts.text('update_update'),
+              onClick: () => {
+                setStoreVersion(null);
+                void getStorePlatform().update().catch(logBackground('update'));
+              },
+            },
+            { label: texts.text('rate_later'), onClick: () => setStoreVersion(null) },
+          ]}
+        />
+      )}
+    </div>
+  );
+}
+
+interface ChoiceButton {
+  label: string;
+  onClick: () => void;
+}
+
+/** A dialog with a header band, a centred message and text buttons; back or Escape dismisses it. */
+function ChoiceDialog(props: { title: string; message: string; buttons: ChoiceButton[]; onDismiss: () => void }) {
+  const tablet = !useScreenSize().useMobile;
+  useBackClosesDialog(true, props.onDismiss);
+  const font = tablet ? H(0.018) : H(0.022);
+  return (
+    <ModalDialog title={props.title} tablet={tablet} onCancel={props.onDismiss}>
+      <p className="alert-message" style={{ fontSize: font, margin: `${H(0.03)} ${H(0.022)}` }}>
+        {props.message}
+      </p>
+      <div className="alert-actions" style={{ flexWrap: 'wrap' }}>
+        {props.buttons.map((b) => (
+          <button key={b.label} type="button" className="alert-button" style={{ fontSize: font }} onClick={b.onClick}>
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </ModalDialog>
+  );
+}

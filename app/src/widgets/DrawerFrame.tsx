@@ -1,0 +1,39 @@
+import { mdiMenu } from '@mdi/js';
+import { useState, type ReactNode } from 'react';
+import { H } from '../screen_metrics';
+import { AppDrawer } from './AppDrawer';
+import { useBackClosesDialog } from './dialog_back';
+import { Icon } from './Icon';
+import '../screens/vocabularies.css';
+
+/**
+ * A main screen's frame: the top bar whose leading icon opens the navigation drawer, the
+ * screen's content, and the drawer above both. Back closes an open drawer first.
+ */
+export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  useBackClosesDialog(open, () => setOpen(false));
+  return (
+    <div className="screen">
+      <header className="top-bar" style={{ height: props.barHeight }}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="LEXIBO"
+          aria-haspopup="true"
+          aria-expanded={open}
+          onClick={() => setOpen(true)}
+        >
+          <Icon path={mdiMenu} size={`min(${H(0.035)}, ${props.barHeight - 8}px)`} color="#fff" />
+        </button>
+      </header>
+      {props.children}
+      <AppDrawer open={open} onClose={() => setOpen(false)} />
+    </div>
+  );
+}
+
+/** ⌈fraction · screen height⌉ in CSS pixels. */
+export function barHeight(deviceHeight: number, fraction: number): number {
+  return Math.ceil(deviceHeight * fraction);
+}

@@ -1,0 +1,218 @@
+import { mdiDotsVertical } from '@mdi/js';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useNavigator } from '../navigation';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { Vocabulary } from '../providers/vocabulary';
+import { H, useScreenSize } from '../screen_metrics';
+import { showAlertWithOptions } from './DialogHost';
+import { useBackClosesDialog } from './dialog_back';
+import { Icon } from './Icon';
+import { ModalDialog } from './ModalDialog';
+import '../screens/vocabularies.css';
+
+/** The row menu's choices. */
+export enum VocabularyActions {
+  editVocabulary = 'editVocabulary',
+  deleteVocabulary = 'deleteVocabulary',
+}
+
+/** The text form of a choice ("VocabularyActions.editVocabulary"). */
+export function vocabularyActionText(action: VocabularyActions): string {
+  return `VocabularyActions.${action}`;
+}
+
+function reportBackground(e: unknown): void {
+  console.warn('vocabulary change failed:', e);
+}
+
+/** One vocabulary of the list: opens its words; its menu renames or deletes it. */
+export function VocabularyItem({ index }: { index: number }) {
+  const texts = useTexts();
+  const vocabularies = useProvider(Vocabularies);
+  const auth = useProviderRead(Auth);
+  const users = useProviderRead(Users);
+  const nav = useNavigator();
+  const tablet = !useScreenSize().useMobile;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [renaming, setRenaming] = useState(false);
+
+  const vocabulary: Vocabulary | undefined = vocabularies.items[index];
+  if (!vocabulary) return null;
+
+  const open = () => {
+    auth.vocabularyLanguageShort = vocabulary.language.substring(0, 2);
+    auth.vocabularyId = vocabulary.id;
+    auth.vocabularyTitle = vocabulary.title;
+    auth.vocabularyLanguage = vocabulary.language;
+    const entry = vocabularies.items.find((v) => v.id === vocabulary.id) ?? vocabulary;
+    vocabularies.bookmark = entry.bookmark;
+    vocabularies.bookmarkHard = entry.bookmarkHard;
+    auth.wordCount = vocabulary.wordCount;
+    void nav.pushNamed('/words-overview');
+  };
+
+  const choose = (action: VocabularyActions) => {
+    setMenuOpen(false);
+    if (action === VocabularyActions.editVocabulary) {
+      vocabularies.pendingTitle = vocabulary.title;
+      setRenaming(true);
+      return;
+    }
+    const id = vocabulary.id;
+    showAlertWithOptions({
+      title: texts.text('voc_delete_?'),
+      message: texts.text('voc_delete_alert'),
+      note: '',
+      onYes: (alert) => {
+        alert.close();
+        vocabularies.deleteVocabulary(id, users.id).catch(reportBackground);
+      },
+    });
+  };
+
+  const rowHeight = tablet ? H(0.1) : H(0.13);
+  return (
+    <div
+      className="voc-row"
+      style={{
+        margin: `${H(0.013)} 0`,
+        height: rowHeight,
+        borderRadius: tablet ? H(0.014) : H(0.02),
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+      }}
+      onClick={open}
+    >
+      <div style={{ width: H(0.03), flex: 'none' }} />
+      <button
+        type="button"
+        className="voc-row-open"
+        onClick={(e) => {
+          e.stopPropagation();
+          open();
+        }}
+      >
+        <span className="voc-row-title fade-line" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+          {vocabulary.title}
+        </span>
+        <span style={{ height: H(0.006) }} />
+        <span className="voc-row-sub fade-line" style={{ fontSize: tablet ? H(0.012) : H(0.018) }}>
+          {texts.text('voc_item_words')} {vocabulary.wordCount}
+        </span>
+      </button>
+      <div className="voc-row-menu" onClick={(e) => e.stopPropagation()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          aria-label={`${texts.text('edit')} / ${texts.text('delete')}`}
+          onClick={() => setMenuOpen((o) => !o)}
+        >
+          <Icon path={mdiDotsVertical} size={tablet ? H(0.03) : H(0.035)} color="#fff" />
+        </button>
+        {menuOpen && <RowMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
+      </div>
+      <div style={{ width: H(0.018), flex: 'none' }} />
+      {renaming && (
+        <RenameDialog
+          vocabulary={vocabulary}
+          tablet={tablet}
+          onClose={() => setRenaming(false)}
+          onSave={(title) => {
+            setRenaming(false);
+            const changed = new Vocabulary({ ...vocabulary, title });
+            vocabularies.updateVocabulary(vocabulary.id, changed, users.id).catch(reportBackground);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => void; onDismiss: () => void }) {
+  const texts = useTexts();
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  useBackClosesDialog(true, onDismiss);
+  return (
+    <>
+      <div className="menu-backdrop" onClick={onDismiss} />
+      <div
+        className="popup-menu"
+        role="menu"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onDismiss();
+        }}
+      >
+        <button ref={first} type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.editVocabulary)}>
+          {texts.text('edit')}
+        </button>
+        <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.deleteVocabulary)}>
+          {texts.text('delete')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The rename dialog; the text being edited lives in the repository's `pendingTitle`. */
+function RenameDialog(props: { vocabulary: Vocabulary; tablet: boolean; onClose: () => void; onSave: (title: string) => void }) {
+  const texts = useTexts();
+  const vocabularies = useProviderRead(Vocabularies);
+  const [text, setText] = useState(props.vocabulary.title);
+  const fieldId = useId();
+  const { tablet } = props;
+  useBackClosesDialog(true, props.onClose);
+  const buttonFont = tablet ? H(0.018) : H(0.024);
+
+  const save = () => {
+    const pending = vocabularies.pendingTitle;
+    if (pending.trim() === '') return; // blanks are refused; the dialog stays
+    props.onSave(pending);
+  };
+
+  return (
+    <div onClick={(e) => e.stopPropagation()}>
+      <ModalDialog title={texts.text('voc_edit')} tablet={tablet} onCancel={props.onClose}>
+        <div style={{ height: tablet ? H(0.01) : H(0.03) }} />
+        <form
+          style={{ margin: `${H(0.06)} ${H(0.022)} 0` }}
+          onSubmit={(e) => {
+            // the keyboard's action key finishes the input, it does not save
+            e.preventDefault();
+            (document.activeElement as HTMLElement | null)?.blur();
+          }}
+        >
+          <label htmlFor={fieldId} className="field-label" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+            {texts.text('voc_title')}
+          </label>
+          <input
+            id={fieldId}
+            className="text-field"
+            type="text"
+            autoFocus
+            enterKeyHint="done"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              vocabularies.pendingTitle = e.target.value;
+            }}
+          />
+        </form>
+        <div style={{ height: H(0.03) }} />
+        <div className="alert-actions">
+          <button type="button" className="alert-button" style={{ fontSize: buttonFont }} onClick={props.onClose}>
+            {texts.text('cancel')}
+          </button>
+          <button type="button" className="alert-button" style={{ fontSize: buttonFont }} onClick={save}>
+            {texts.text('save')}
+          </button>
+        </div>
+      </ModalDialog>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { useTexts } from '../app_localizations';
+import { useProvider } from '../providers/provider';
+import { Vocabularies } from '../providers/vocabularies';
+import { H, useScreenSize } from '../screen_metrics';
+import { VocabularyItem } from './VocabularyItem';
+import '../screens/vocabularies.css';
+
+/** The user's active vocabularies, oldest first, or the empty text. */
+export function VocabularyList() {
+  const texts = useTexts();
+  const vocabularies = useProvider(Vocabularies);
+  const tablet = !useScreenSize().useMobile;
+  const items = vocabularies.items;
+
+  if (items.length === 0) {
+    return (
+      <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 30 }}>
+        {texts.text('voc_nothing_yet')}
+      </p>
+    );
+  }
+  return (
+    <div className="voc-list" style={{ padding: 10 }}>
+      <ul className="voc-list-rows">
+        {items.map((v, i) => (
+          <li key={v.id}>
+            <VocabularyItem index={i} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
