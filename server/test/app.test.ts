@@ -56,8 +56,8 @@ describe('serving the built app', () => {
     const appDir = path.join(await makeDataDir(), 'dist');
     await fs.mkdir(path.join(appDir, 'assets'), { recursive: true });
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Lexibo app</title>');
-    await fs.writeFile(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-xyz.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await fs.writeFile(path.join(appDir, 'assets', 'main-YHRZ_QX3.js'), 'console.log(1)');
+    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-Ab12Cd34.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await fs.writeFile(path.join(appDir, 'manifest.webmanifest'), '{}');
     await fs.mkdir(path.join(appDir, 'assets', 'images'));
     await fs.writeFile(path.join(appDir, 'assets', 'images', 'logo.png'), 'png');
@@ -69,13 +69,13 @@ describe('serving the built app', () => {
     const index = await fetch(`${server.url}/`);
     expect(await index.text()).toContain('Lexibo app');
     expect(index.headers.get('cache-control')).toBe('no-cache');
-    const js = await fetch(`${server.url}/assets/main-abc123.js`);
+    const js = await fetch(`${server.url}/assets/main-YHRZ_QX3.js`);
     await js.text();
     expect(js.headers.get('cache-control')).toContain('immutable');
     const image = await fetch(`${server.url}/assets/images/logo.png`);
     await image.arrayBuffer();
     expect(image.headers.get('cache-control')).toBe('no-cache');
-    const wasm = await fetch(`${server.url}/assets/sqlite3-xyz.wasm`);
+    const wasm = await fetch(`${server.url}/assets/sqlite3-Ab12Cd34.wasm`);
     await wasm.arrayBuffer();
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
   });
