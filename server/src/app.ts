@@ -169,7 +169,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
   });
-  const live = new LiveQueries({ bus, sessions: hub, accounts, documents });
+  const live = new LiveQueries({ bus, sessions: hub, accounts, documents, maxSubscriptions: settings.liveMaxSubscriptions });
 
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));

@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Requests per minute per caller address over the whole API; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** live queries one socket may hold; the app keeps one per vocabulary on the device */
+  liveMaxSubscriptions: number;
   throttle: ThrottleSettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
@@ -114,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: int(env, 'SESSION_TTL', 30, 1, 3650),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60000, 0, 10_000_000),
+    liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
     throttle: {
       accountFailures: int(env, 'THROTTLE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
       ipFailures: int(env, 'THROTTLE_IP_FAILURES', 50, 1, 1_000_000),

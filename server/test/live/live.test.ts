@@ -6,7 +6,7 @@ let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: { LIVE_MAX_SUBSCRIPTIONS: '100' } });
   a = await signUp(server);
   b = await signUp(server);
 });
