@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+const german = JSON.parse(readFileSync(new URL('../../app/public/languages/de.json', import.meta.url), 'utf8')) as Record<string, string>;
 
 /** Collects console errors and uncaught page errors from the first moment. */
 function watchErrors(page: Page): string[] {
@@ -26,6 +29,8 @@ test.describe('German browser', () => {
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page).toHaveTitle('LEXIBO');
     await expect(page.locator('.app-body')).toHaveAttribute('data-store', 'ready');
+    // the first screen speaks German
+    await expect(page.getByRole('button', { name: german.auth_register, exact: true })).toBeVisible();
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 844]);
     // sizes follow the window, not the text size setting
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--h'))).toBe('844px');
