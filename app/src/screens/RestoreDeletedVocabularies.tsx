@@ -48,6 +48,8 @@ export function RestoreDeletedVocabularies() {
 }
 
 export function DeletedVocabularyList() {
+  // the screen's check, not a row's: the restored row leaves the list before the screen moves on
+  const screenShown = useMounted();
   const texts = useTexts();
   const vocabularies = useProvider(Vocabularies);
   const tablet = !useScreenSize().useMobile;
@@ -64,7 +66,7 @@ export function DeletedVocabularyList() {
       <ul className="voc-list voc-list-rows" style={{ padding: H(0.014) }}>
         {items.map((v) => (
           <li key={v.id}>
-            <DeletedVocabularyItem vocabulary={v} />
+            <DeletedVocabularyItem vocabulary={v} screenShown={screenShown} />
           </li>
         ))}
       </ul>
@@ -72,12 +74,11 @@ export function DeletedVocabularyList() {
   );
 }
 
-export function DeletedVocabularyItem({ vocabulary }: { vocabulary: Vocabulary }) {
+export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary: Vocabulary; screenShown: () => boolean }) {
   const auth = useProviderRead(Auth);
   const users = useProviderRead(Users);
   const vocabularies = useProviderRead(Vocabularies);
   const nav = useNavigator();
-  const mounted = useMounted();
   const tablet = !useScreenSize().useMobile;
   const [busy, setBusy] = useState(false);
   const font = tablet ? H(0.016) : H(0.022);
@@ -92,10 +93,10 @@ export function DeletedVocabularyItem({ vocabulary }: { vocabulary: Vocabulary }
       await vocabularies.restoreDeletedVocabulary(vocabulary.id, users.id);
     } catch (e) {
       console.warn('restore failed:', e);
-      if (mounted()) setBusy(false);
+      if (screenShown()) setBusy(false);
       return;
     }
-    if (mounted()) void nav.pushNamed('/vocabularies-overview');
+    if (screenShown()) void nav.pushNamed('/vocabularies-overview');
   };
 
   return (
