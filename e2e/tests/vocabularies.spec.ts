@@ -232,6 +232,22 @@ test.describe('Slovak UI', () => {
     await expect(rows(page).first()).toContainText(`${sk.voc_item_words} 0`);
     const docs = await cloudVocabularies(request, account);
     expect(docs.map((d) => [d.data.title, d.data.language, d.data.nativeLanguage])).toEqual([['Nemčina', 'de-DE', 'sk-SK']]);
+
+    // the back key on the home screen asks whether to quit; "no" stays
+    await page.goBack();
+    const quit = page.getByRole('dialog', { name: sk.voc_quit_title });
+    await expect(quit).toContainText(sk.voc_quit);
+    await expect(quit.getByRole('button')).toHaveText([sk.yes, sk.no]);
+    await shot(page, 'quit');
+    await quit.getByRole('button', { name: sk.no }).click();
+    await expect(quit).toBeHidden();
+    await expect(rows(page)).toHaveCount(1);
+    // and again: the guard is back in place
+    await page.goBack();
+    await expect(quit).toBeVisible();
+    await page.goBack(); // back while the dialog is open closes it
+    await expect(quit).toBeHidden();
+    await expect(rows(page)).toHaveCount(1);
   });
 });
 

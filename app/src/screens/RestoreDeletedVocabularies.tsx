@@ -11,6 +11,7 @@ import type { Vocabulary } from '../providers/vocabulary';
 import { H, useScreenSize } from '../screen_metrics';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
 import { formatDateText } from './date_text';
 import './vocabularies.css';
@@ -113,13 +114,9 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
     >
       <span style={{ width: H(0.03), flex: 'none' }} />
       <span className="deleted-row-text">
-        <span className="deleted-row-title fade-line" style={{ fontSize: font }}>
-          {vocabulary.title}
-        </span>
+        <FadeLine className="deleted-row-title" text={vocabulary.title} style={{ fontSize: font }} />
         <span style={{ height: H(0.006) }} />
-        <span className="fade-line" style={{ fontSize: font }}>
-          {formatDateText(vocabulary.dateModified)}
-        </span>
+        <FadeLine text={formatDateText(vocabulary.dateModified)} style={{ fontSize: font }} />
       </span>
       <span className="deleted-row-icon">
         <Icon path={mdiSync} size={H(0.06)} color="#fff" />

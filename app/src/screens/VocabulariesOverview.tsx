@@ -163,7 +163,7 @@ function VocabulariesOverviewBody() {
       <div className="header-band" style={{ height: H(0.15) }}>
         <div
           className="overview-badge"
-          style={{ padding: H(0.017), top: `calc(50% - ${H(0.017)})` }}
+          style={{ padding: H(0.017), top: `calc(-1 * ${H(0.017)})` }}
         >
           <div
             className="overview-badge-inner"
@@ -171,7 +171,6 @@ function VocabulariesOverviewBody() {
               width: H(inner),
               height: H(inner),
               borderWidth: tablet ? H(0.004) : H(0.006),
-              paddingTop: H(0.027),
             }}
           >
             <img src="assets/images/logo.png" alt="LEXIBO" style={{ width: tablet ? H(0.1) : H(0.12), height: 'auto' }} />

@@ -10,6 +10,7 @@ import { Vocabulary } from '../providers/vocabulary';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertWithOptions } from './DialogHost';
 import { useBackClosesDialog } from './dialog_back';
+import { FadeLine } from './FadeLine';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import '../screens/vocabularies.css';
@@ -95,13 +96,12 @@ export function VocabularyItem({ index }: { index: number }) {
           open();
         }}
       >
-        <span className="voc-row-title fade-line" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
-          {vocabulary.title}
-        </span>
+        <FadeLine className="voc-row-title" text={vocabulary.title} style={{ fontSize: tablet ? H(0.016) : H(0.022) }} />
         <span style={{ height: H(0.006) }} />
-        <span className="voc-row-sub fade-line" style={{ fontSize: tablet ? H(0.012) : H(0.018) }}>
-          {texts.text('voc_item_words')} {vocabulary.wordCount}
-        </span>
+        <FadeLine
+          text={`${texts.text('voc_item_words')} ${vocabulary.wordCount}`}
+          style={{ fontSize: tablet ? H(0.012) : H(0.018) }}
+        />
       </button>
       <div className="voc-row-menu" onClick={(e) => e.stopPropagation()}>
         <button
