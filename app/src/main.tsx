@@ -13,7 +13,7 @@ import { configureCloud } from './platform/cloud/client';
 import { NotificationService } from './providers/notification_service';
 import { installScreenMetrics } from './screen_metrics';
 
-const NOTIFICATION_SETUP_WAIT_MS = 3000;
+const NOTIFICATION_SETUP_WAIT_MS = 1500;
 
 /** Portrait only, up and down. Not awaited; a browser that cannot lock simply stays as it is. */
 function lockPortrait(): void {

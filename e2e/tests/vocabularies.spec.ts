@@ -268,6 +268,17 @@ test('a second device signing in to the account finds its vocabularies', async (
   await expect(rows(two.page).nth(0)).toContainText('Englisch');
   await expect(rows(two.page).nth(1)).toContainText('Französisch');
   await shot(two.page, 'second-device');
+
+  // offline, the add button warns and does not open the editor
+  await two.context.setOffline(true);
+  await two.page.getByRole('button', { name: de.add_vocabulary }).click();
+  const alert = two.page.getByRole('dialog', { name: de.error });
+  await expect(alert).toContainText(de.auth_internet_error);
+  await alert.getByRole('button', { name: de.ok }).click();
+  await expect(alert).toBeHidden();
+  await expect(two.page.getByRole('radio')).toHaveCount(0);
+  await expect(rows(two.page)).toHaveCount(2);
+  await two.context.setOffline(false);
   await one.context.close();
   await two.context.close();
 });
