@@ -32,14 +32,6 @@ async function recordNotificationPermission(): Promise<void> {
   if (!allowed) void prefs.setInt('isNotificationOn', 0).catch(() => false);
 }
 
-function useOptionalVocabularies(): Vocabularies | null {
-  try {
-    return useProviderRead(Vocabularies);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The logo between a verified sign-in and the home screen, while the profile loads. The overview
  * opens once both the logo's time is over and the profile has loaded, so it never starts without
@@ -52,7 +44,7 @@ export function SplashScreenIntro() {
   const isTop = useIsTopRoute();
   const auth = useProviderRead(Auth);
   const users = useProviderRead(Users);
-  const vocabularies = useOptionalVocabularies();
+  const vocabularies = useProviderRead(Vocabularies);
   const [width] = useState(() => auth.deviceWidth ?? readScreenSize().width);
   const [phone] = useState(() => auth.useMobile !== false);
   const [visible, setVisible] = useState(true);

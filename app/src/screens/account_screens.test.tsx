@@ -328,6 +328,11 @@ describe('AppDrawer sign-out', () => {
     expect(screen.queryByRole('button', { name: text('drawer_contact') })).toBeNull();
     expect(screen.getByRole('button', { name: text('drawer_rate') })).toBeTruthy();
     expect(document.querySelector('.app-drawer-photo')).toBeNull();
+    act(() => {
+      users.photoUrl = 'http://photos.test/eva.jpg';
+      users.notifyListeners();
+    });
+    expect(document.querySelector('.app-drawer-photo')?.getAttribute('src')).toBe('http://photos.test/eva.jpg');
     fireEvent.click(screen.getByRole('button', { name: text('about_app') }));
     expect(routeNames(nav)).toEqual([null, null, 'about']);
     for (const [name, build] of Object.entries(saved)) {

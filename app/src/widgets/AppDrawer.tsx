@@ -35,20 +35,11 @@ const ENTRIES: readonly Entry[] = [
  * Sign-out: forget the vocabularies, sign out (not awaited), make the overview load again after
  * the next sign-in, and leave the sign-in screen alone on the stack.
  */
-export function signOutToSignIn(nav: NavigatorApi, auth: Auth, vocabularies: Vocabularies | null): void {
-  vocabularies?.clearItems();
+export function signOutToSignIn(nav: NavigatorApi, auth: Auth, vocabularies: Vocabularies): void {
+  vocabularies.clearItems();
   auth.logOut().catch((e: unknown) => console.warn('sign-out:', e));
   auth.vocabulariesFetchPending = true;
   void nav.pushNamedAndRemoveAll('/widgets.auth');
-}
-
-/** The vocabulary repository, when the root provides one. */
-function useOptionalVocabularies(): Vocabularies | null {
-  try {
-    return useProviderRead(Vocabularies);
-  } catch {
-    return null;
-  }
 }
 
 export interface AppDrawerProps {
@@ -62,7 +53,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const nav = useNavigator();
   const auth = useProviderRead(Auth);
   const users = useProvider(Users);
-  const vocabularies = useOptionalVocabularies();
+  const vocabularies = useProviderRead(Vocabularies);
   const tablet = auth.useMobile === false;
 
   const entries = ENTRIES.filter((e) => (e.route === null ? true : routeTable[e.route] !== undefined));
