@@ -65,6 +65,7 @@ async function expectHome(page: Page) {
   // the splash stands 4 seconds, then the overview opens with its drawer button
   await expect(shown(page).getByTestId('splash')).toHaveCount(0, { timeout: 8000 });
   await expect(shown(page).getByRole('button', { name: 'LEXIBO', exact: true })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Add vocabulary' })).toBeVisible();
 }
 
 const newEmail = () => `e2e-${randomBytes(5).toString('hex')}@example.com`;
