@@ -47,8 +47,9 @@ async function main(root: Root): Promise<void> {
 
   // 3. Translation needs no client set-up: requests go through our server, which holds the key.
 
-  // 4. The reminder channel and the notification permission. A browser's permission prompt
-  //    may stay unanswered, so the start waits for it only a little while.
+  // 4. The reminder channel and the notification permission. A browser does not prompt here
+  //    (no tap asked for it); a phone's prompt may stay unanswered, so the start waits for it
+  //    only a little while.
   await Promise.race([
     new NotificationService().initializeNotification().catch((e: unknown) => console.warn('notifications:', e)),
     new Promise((resolve) => setTimeout(resolve, NOTIFICATION_SETUP_WAIT_MS)),

@@ -80,4 +80,22 @@ describe('browser notifications', () => {
       FakeNotification.permission = 'granted';
     }
   });
+
+  it('prompts only while the user is acting: never at start-up', async () => {
+    FakeNotification.permission = 'default';
+    const activation = { isActive: false };
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
+    try {
+      const platform = createWebNotifications();
+      FakeNotification.requestPermission.mockClear();
+      expect(await platform.requestPermission()).toBe(false);
+      expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+      activation.isActive = true; // the user picked a time on the reminder screen
+      await platform.scheduleDaily({ id: 2, title: 'Lexibo', body: 'x', hour: 6, minute: 1 });
+      expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    } finally {
+      FakeNotification.permission = 'granted';
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
 });

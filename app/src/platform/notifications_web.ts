@@ -82,6 +82,13 @@ export function stopWebNotificationTimer(): void {
   timer = null;
 }
 
+function hasUserActivation(): boolean {
+  const activation = (typeof navigator !== 'undefined' ? navigator : undefined) as
+    | (Navigator & { userActivation?: { isActive: boolean } })
+    | undefined;
+  return activation?.userActivation?.isActive === true;
+}
+
 export function createWebNotifications(): NotificationsPlatform {
   // A schedule left by an earlier run whose time passed while the app was closed is
   // moved to its next day without firing.
@@ -97,6 +104,10 @@ export function createWebNotifications(): NotificationsPlatform {
     async requestPermission() {
       if (!hasNotificationApi()) return false;
       if (Notification.permission === 'granted') return true;
+      // Browsers hide or refuse a prompt that no tap asked for, and an unanswered one would
+      // hold up whoever waits for it; so ask only while the user is acting (scheduling a
+      // reminder from its screen asks again).
+      if (!hasUserActivation()) return false;
       return (await Notification.requestPermission()) === 'granted';
     },
     async cancelAll() {
@@ -107,6 +118,9 @@ export function createWebNotifications(): NotificationsPlatform {
       await nav?.clearAppBadge?.().catch(() => undefined);
     },
     async scheduleDaily(n) {
+      if (hasNotificationApi() && Notification.permission === 'default' && hasUserActivation()) {
+        void Notification.requestPermission().catch(() => undefined);
+      }
       const list = read().filter((s) => s.id !== n.id);
       list.push({ ...n, next: nextOccurrence(n.hour, n.minute, Date.now()) });
       write(list);
