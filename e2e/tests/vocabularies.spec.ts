@@ -278,6 +278,19 @@ test('a second device signing in to the account finds its vocabularies', async (
   await expect(alert).toBeHidden();
   await expect(two.page.getByRole('radio')).toHaveCount(0);
   await expect(rows(two.page)).toHaveCount(2);
+
+  // offline, a rename that cannot reach the cloud says so and leaves the title as it was
+  const first = two.page.locator('.nav-route:not([hidden]) .voc-row').first();
+  await first.getByRole('button', { name: `${de.edit} / ${de.delete}` }).click();
+  await two.page.getByRole('menuitem', { name: de.edit }).click();
+  const rename = two.page.getByRole('dialog', { name: de.voc_edit });
+  await rename.getByRole('textbox', { name: de.voc_title }).fill('Nur offline');
+  await rename.getByRole('button', { name: de.save }).click();
+  const failed = two.page.getByRole('dialog', { name: de.error });
+  await expect(failed).toContainText(de.auth_internet_error);
+  await failed.getByRole('button', { name: de.ok }).click();
+  await expect(first).toContainText('Englisch');
+  expect((await cloudVocabularies(request, account)).map((v) => v.data.title)).toEqual(['Englisch', 'Französisch']);
   await two.context.setOffline(false);
   await one.context.close();
   await two.context.close();

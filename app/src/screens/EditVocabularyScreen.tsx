@@ -9,6 +9,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Vocabulary } from '../providers/vocabulary';
 import { H, useScreenSize } from '../screen_metrics';
+import { reportCloudFailure } from '../widgets/cloud_failure';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { Icon } from '../widgets/Icon';
@@ -40,8 +41,8 @@ export function EditVocabularyScreen() {
     try {
       await vocabularies.addVocabulary(vocabulary, users.id);
     } catch (e) {
-      console.warn('vocabulary not created:', e);
       if (mounted()) setSaving(false);
+      await reportCloudFailure(texts, 'vocabulary creation', e);
       return;
     }
     if (mounted()) void nav.pushNamed('/vocabularies-overview');

@@ -9,6 +9,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import type { Vocabulary } from '../providers/vocabulary';
 import { H, useScreenSize } from '../screen_metrics';
+import { reportCloudFailure } from '../widgets/cloud_failure';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { FadeLine } from '../widgets/FadeLine';
@@ -79,6 +80,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
   const auth = useProviderRead(Auth);
   const users = useProviderRead(Users);
   const vocabularies = useProviderRead(Vocabularies);
+  const texts = useTexts();
   const nav = useNavigator();
   const tablet = !useScreenSize().useMobile;
   const [busy, setBusy] = useState(false);
@@ -93,8 +95,8 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
       await DBHelper.restoreVocabularySql(vocabulary.id);
       await vocabularies.restoreDeletedVocabulary(vocabulary.id, users.id);
     } catch (e) {
-      console.warn('restore failed:', e);
       if (screenShown()) setBusy(false);
+      await reportCloudFailure(texts, 'restore', e);
       return;
     }
     if (screenShown()) void nav.pushNamed('/vocabularies-overview');

@@ -13,6 +13,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
+import { reportCloudFailure } from '../widgets/cloud_failure';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { useBackClosesDialog } from '../widgets/dialog_back';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
@@ -129,7 +130,7 @@ function VocabulariesOverviewBody() {
         await vocabularies.syncVocabularies(uid);
         if (mounted()) auth.syncPending = false;
       })
-      .catch(logBackground('vocabularies load'));
+      .catch((e) => reportCloudFailure(texts, 'vocabularies load', e));
     if (mounted()) {
       const platform = Capacitor.getPlatform();
       auth.isIos = platform === 'ios';

@@ -8,6 +8,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Vocabulary } from '../providers/vocabulary';
 import { H, useScreenSize } from '../screen_metrics';
+import { reportCloudFailure } from './cloud_failure';
 import { showAlertWithOptions } from './DialogHost';
 import { useBackClosesDialog } from './dialog_back';
 import { FadeLine } from './FadeLine';
@@ -24,10 +25,6 @@ export enum VocabularyActions {
 /** The text form of a choice ("VocabularyActions.editVocabulary"). */
 export function vocabularyActionText(action: VocabularyActions): string {
   return `VocabularyActions.${action}`;
-}
-
-function reportBackground(e: unknown): void {
-  console.warn('vocabulary change failed:', e);
 }
 
 /** One vocabulary of the list: opens its words; its menu renames or deletes it. */
@@ -70,7 +67,7 @@ export function VocabularyItem({ index }: { index: number }) {
       note: '',
       onYes: (alert) => {
         alert.close();
-        vocabularies.deleteVocabulary(id, users.id).catch(reportBackground);
+        vocabularies.deleteVocabulary(id, users.id).catch((e) => reportCloudFailure(texts, 'delete', e));
       },
     });
   };
@@ -125,7 +122,7 @@ export function VocabularyItem({ index }: { index: number }) {
           onSave={(title) => {
             setRenaming(false);
             const changed = new Vocabulary({ ...vocabulary, title });
-            vocabularies.updateVocabulary(vocabulary.id, changed, users.id).catch(reportBackground);
+            vocabularies.updateVocabulary(vocabulary.id, changed, users.id).catch((e) => reportCloudFailure(texts, 'rename', e));
           }}
         />
       )}
