@@ -83,6 +83,11 @@ export class NavigatorController {
 
   /** Pushes a new instance of the named route; answers the result it is popped with. */
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    if (!this.routes[name]) {
+      // a screen that this build does not have yet: stay where we are rather than show a blank page
+      console.warn(`no route named ${name}`);
+      return Promise.resolve(undefined);
+    }
     return this._push(this._named(name, args)) as Promise<R | undefined>;
   }
 

@@ -89,6 +89,19 @@ describe('Navigator', () => {
     expect(nav.entries).toHaveLength(1);
   });
 
+  it('stays on the current screen when the named route is not in the table', async () => {
+    const nav = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let result: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      result = nav.pushNamed('/not-built-yet');
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();
+    warn.mockRestore();
+  });
+
   it('pushes a new instance of a route already on the stack, with its own arguments', () => {
     const nav = setup();
     act(() => void nav.pushNamed('args', 'one'));
@@ -172,13 +185,6 @@ describe('Navigator', () => {
     expect(mountedCheck?.()).toBe(false);
   });
 
-  it('a route not in the table shows nothing', () => {
-    const nav = setup();
-    act(() => void nav.pushNamed('not-built-yet'));
-    act(() => vi.advanceTimersByTime(300));
-    expect(layerOf(screen.getByText('home 0', { selector: 'button' })).hidden).toBe(true);
-    expect(document.querySelector('[data-route="not-built-yet"]')?.textContent).toBe('');
-  });
 });
 
 describe('browser back', () => {
