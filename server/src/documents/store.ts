@@ -123,7 +123,9 @@ export class DocumentStore {
       q = q.where(hasField(this.dialect, spec.orderBy.field));
       q = q.orderBy(jsonField(this.dialect, spec.orderBy.field), spec.orderBy.desc ? 'desc' : 'asc');
     }
-    q = q.orderBy('id', 'asc');
+    // Ties keep the order in which the documents were added (times are whole seconds, so two
+    // vocabularies made in one second would otherwise swap places at random).
+    q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
     const rows = await q.execute();
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));

@@ -72,6 +72,7 @@ describe('queries', () => {
     ] as const;
     for (const [title, date, deleted] of rows) {
       await api(server, 'POST', base, { token: u.token, body: { data: { title, dateCreated: date, deleted } } });
+      server.clock.advance(1);
     }
     await api(server, 'POST', base, { token: u.token, body: { data: { title: 'no date' } } });
   });
@@ -85,8 +86,8 @@ describe('queries', () => {
     expect(await run('?orderBy=dateCreated')).toEqual(expect.arrayContaining(['A', 'B', 'C', 'D', 'E']));
     const ordered = await run('?orderBy=dateCreated');
     expect(ordered.slice(0, 1)).toEqual(['A']);
-    expect(ordered.slice(3)).toEqual(['C', 'E']);
-    expect(new Set(ordered.slice(1, 3))).toEqual(new Set(['B', 'D']));
+    // B and D share a dateCreated: they keep the order in which they were added
+    expect(ordered).toEqual(['A', 'B', 'D', 'C', 'E']);
     expect(ordered).not.toContain('no date');
     expect((await run('?orderBy=dateCreated:desc')).slice(0, 2)).toEqual(['E', 'C']);
     expect((await run('')).length).toBe(6);
