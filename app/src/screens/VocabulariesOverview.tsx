@@ -96,6 +96,7 @@ function VocabulariesOverviewBody() {
       .catch(logBackground('version check'));
     void (async () => {
       const rate = new RatePrompt(await getPreferences());
+      if (!mounted()) return; // signed out meanwhile: the emptied store stays empty
       await rate.init();
       prompt.current = rate;
       if (rate.shouldOpenDialog && mounted()) setRateOpen(true);

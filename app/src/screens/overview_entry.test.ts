@@ -170,6 +170,13 @@ describe('entry sequence: connectivity', () => {
     expect(r.auth.vocabulariesFetchPending).toBe(true);
   });
 
+  it('left (signed out) while setting up: stores and schedules nothing for the next user', async () => {
+    const r = await run({ connectivity: 'wifi', mounted: false });
+    expect(r.outcome).toBe('stopped');
+    expect(r.saved).toEqual({});
+    expect(r.scheduler.scheduled).toEqual([]);
+  });
+
   it.each(['mobile', 'wifi'] as const)('%s counts as online: no alert', async (connectivity) => {
     const r = await run({ connectivity });
     expect(r.alerts).toBe(0);

@@ -44,6 +44,8 @@ export async function runEntrySequence(d: EntryDeps): Promise<EntryOutcome> {
   }
 
   const prefs = await d.preferences();
+  // A sign-out meanwhile has emptied the store for the next user: write nothing into it.
+  if (!d.isMounted()) return 'stopped';
   const hasHour = prefs.containsKey(PREF_HOUR);
   const hasIsOn = prefs.containsKey(PREF_IS_ON);
 
@@ -56,12 +58,14 @@ export async function runEntrySequence(d: EntryDeps): Promise<EntryOutcome> {
     d.auth.isNotificationOn = isOn;
     if (isOn === 1) {
       await d.notifications.initializeNotification();
+      if (!d.isMounted()) return 'stopped';
       d.notifications.showNotification(d.reminderText(), hour, minute).catch(logBackground);
     }
   } else if (!hasHour) {
     const hour = d.auth.hour ?? DEFAULT_HOUR;
     const minute = d.auth.minute ?? DEFAULT_MINUTE;
     await d.notifications.initializeNotification();
+    if (!d.isMounted()) return 'stopped';
     d.notifications.showNotification(d.reminderText(), hour, minute).catch(logBackground);
     d.auth.isNotificationOn = 1;
     prefs.setInt(PREF_IS_ON, 1).catch(logBackground);
