@@ -143,6 +143,8 @@ function FadingName({ name }: { name: string }) {
     <div
       ref={ref}
       className="app-drawer-name"
+      // the name's own script decides where it overflows, whatever the UI language
+      dir="auto"
       data-overflows={overflows}
       style={{ fontSize: H(0.022), top: H(0.2), right: H(0.025), color: PRIMARY }}
     >
