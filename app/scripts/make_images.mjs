@@ -1,4 +1,5 @@
-// Draws the app's own artwork (icons, logo, reveal-mode pictograms) and writes them as PNG.
+// Draws the app's own artwork (icons, reveal-mode pictograms) and writes them as PNG; the
+// wordmark is drawn by make_logo.mjs in the app's font.
 // Run from app/: `node scripts/make_images.mjs`. Not part of the bundle.
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -125,16 +126,6 @@ function icon(size, maskable) {
   return c;
 }
 
-function logo() {
-  const w = 640, h = 256;
-  const c = new Canvas(w, h);
-  c.roundRect(8, 8, w - 16, h - 16, (h - 16) / 2, WHITE);
-  const cell = 14;
-  const textW = cell * 6 * 6 - cell;
-  text(c, 'LEXIBO', (w - textW) / 2, (h - cell * 7) / 2, cell, PRIMARY);
-  return c;
-}
-
 /** A word card with two rows; `hide` greys out the top or bottom row. */
 function reveal(hide) {
   const s = 192;
@@ -167,7 +158,6 @@ write('icons/icon-192.png', icon(192, false));
 write('icons/icon-512.png', icon(512, false));
 write('icons/icon-maskable-512.png', icon(512, true));
 write('icons/apple-touch-icon.png', icon(180, true));
-write('assets/images/logo.png', logo());
 write('assets/images/hide-top.png', reveal('top'));
 write('assets/images/show-both.png', reveal('none'));
 write('assets/images/hide-bottom.png', reveal('bottom'));

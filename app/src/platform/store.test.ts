@@ -53,5 +53,7 @@ describe('browser store: the server is the store', () => {
     await createWebStore({ storeUrl: '', win }).openStoreListing();
     await createWebStore({ storeUrl: 'https://example.org/lexibo', win }).openStoreListing();
     expect(opened).toEqual(['https://example.org/lexibo']);
+    expect(createWebStore({ storeUrl: '' }).hasStoreListing).toBe(false);
+    expect(createWebStore({ storeUrl: 'https://example.org/lexibo' }).hasStoreListing).toBe(true);
   });
 });

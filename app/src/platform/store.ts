@@ -26,6 +26,8 @@ export interface VersionStatus {
 }
 
 export interface StorePlatform {
+  /** There is a store page to open (a browser build names one with VITE_STORE_URL). */
+  readonly hasStoreListing: boolean;
   /** Opens the app's page in the store (the review), when there is one to open. */
   openStoreListing(): Promise<void>;
   /** The installed and the store's version; null when the store gave no answer. */
@@ -71,6 +73,7 @@ export function createWebStore(options: WebStoreOptions = {}): StorePlatform {
   const storeUrl = options.storeUrl ?? import.meta.env.VITE_STORE_URL ?? '';
   const win = () => options.win ?? window;
   return {
+    hasStoreListing: storeUrl !== '',
     async openStoreListing() {
       if (storeUrl) win().open(storeUrl, '_blank', 'noopener');
     },
@@ -106,6 +109,7 @@ function createNativeStore(): StorePlatform {
     if (url) window.open(url, '_system');
   };
   return {
+    hasStoreListing: nativeStoreUrl() !== null,
     openStoreListing: open,
     async getVersionStatus() {
       // Releases are announced by our server, which knows the version in the stores.

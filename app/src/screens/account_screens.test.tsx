@@ -326,7 +326,8 @@ describe('AppDrawer sign-out', () => {
     act(() => void nav.push(<AppDrawer open onClose={() => {}} />));
     expect(screen.getByRole('button', { name: text('about_app') })).toBeTruthy();
     expect(screen.queryByRole('button', { name: text('drawer_contact') })).toBeNull();
-    expect(screen.getByRole('button', { name: text('drawer_rate') })).toBeTruthy();
+    // a browser build that names no store page has nothing to rate on
+    expect(screen.queryByRole('button', { name: text('drawer_rate') })).toBeNull();
     expect(document.querySelector('.app-drawer-photo')).toBeNull();
     act(() => {
       users.photoUrl = 'http://photos.test/eva.jpg';

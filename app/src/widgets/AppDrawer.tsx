@@ -56,7 +56,10 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const vocabularies = useProviderRead(Vocabularies);
   const tablet = auth.useMobile === false;
 
-  const entries = ENTRIES.filter((e) => (e.route === null ? true : routeTable[e.route] !== undefined));
+  // an entry shows once its screen exists; the rate entry where there is a store page to rate on
+  const entries = ENTRIES.filter((e) =>
+    e.route === null ? getStorePlatform().hasStoreListing : routeTable[e.route] !== undefined,
+  );
 
   const onEntry = (e: Entry) => {
     if (e.route === null) void getStorePlatform().openStoreListing().catch(() => {});
