@@ -237,17 +237,21 @@ export class Vocabularies extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Moves the record from one list to the end of the other, marked and stamped. */
+  private _move(id: string, from: Vocabulary[], to: Vocabulary[], deleted: boolean, now: number): void {
+    const at = from.findIndex((v) => v.id === id);
+    if (at < 0) return;
+    const [record] = from.splice(at, 1);
+    record.deleted = deleted;
+    record.dateModified = now;
+    to.push(record);
+  }
+
   /** Soft delete: the vocabulary moves to `deletedItems`, stamped with the deletion time. */
   async deleteVocabulary(id: string, userId: string): Promise<void> {
     const now = currentTimeInSeconds();
     await updateDoc(vocabularyPath(userId, id), { deleted: true, dateModified: now });
-    const at = this._items.findIndex((v) => v.id === id);
-    if (at >= 0) {
-      const [record] = this._items.splice(at, 1);
-      record.deleted = true;
-      record.dateModified = now;
-      this._deletedItems.push(record);
-    }
+    this._move(id, this._items, this._deletedItems, true, now);
     this.notifyListeners();
     unawaited(DBHelper.updateVocabularyDeleted(id, now));
   }
@@ -256,13 +260,7 @@ export class Vocabularies extends ChangeNotifier {
   async restoreDeletedVocabulary(id: string, userId: string): Promise<void> {
     const now = currentTimeInSeconds();
     await updateDoc(vocabularyPath(userId, id), { deleted: false, dateModified: now });
-    const at = this._deletedItems.findIndex((v) => v.id === id);
-    if (at >= 0) {
-      const [record] = this._deletedItems.splice(at, 1);
-      record.deleted = false;
-      record.dateModified = now;
-      this._items.push(record);
-    }
+    this._move(id, this._deletedItems, this._items, false, now);
     this.notifyListeners();
     unawaited(DBHelper.restoreVocabularySql(id));
     this.notifyListeners();
