@@ -21,6 +21,7 @@ import { fileRoutes } from './files/routes.js';
 import { PhotoStore } from './files/photos.js';
 import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
 import { LiveQueries, liveRoutes } from './live/endpoint.js';
+import { PgChangeBus } from './live/pg_bus.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 
 export interface AppParts {
@@ -59,8 +60,9 @@ function errorBody(code: string, message: string) {
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
   const version = readVersion();
-  const db = parts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const bus = parts.bus ?? new InProcessChangeBus();
+  const db =
+    parts.db ??
+    (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
   const mailer =
     parts.mailer ??
     createMailer({
@@ -83,9 +85,27 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  // Several instances share one PostgreSQL database, so there the writes travel through it.
+  let pgBus: PgChangeBus | undefined;
+  if (!parts.bus && db.dialect === 'postgres' && db.databaseUrl) {
+    pgBus = new PgChangeBus({
+      db: db.kysely,
+      databaseUrl: db.databaseUrl,
+      onError: (e, what) => app.log.warn({ err: { message: e.message } }, `change bus: ${what} failed`),
+    });
+    try {
+      await pgBus.start();
+    } catch (e) {
+      if (!parts.db) await db.close();
+      throw e;
+    }
+  }
+  const bus: ChangeBus = parts.bus ?? pgBus ?? new InProcessChangeBus();
+
   app.addHook('onClose', async () => {
     live.close();
     mailer.close();
+    await pgBus?.close();
     if (!parts.db) await db.close();
   });
 
@@ -153,10 +173,17 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   const hub = new SessionHub();
+  if (pgBus) {
+    const relay = pgBus;
+    hub.onEnded((hashes, elsewhere) => {
+      if (!elsewhere) relay.publishSessionsEnded(hashes);
+    });
+    relay.onRemoteSessionsEnded((hashes) => hub.ended(hashes, true));
+  }
   const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);
   const authenticate = makeAuthenticate(accounts);
   const documents = new DocumentStore(db, bus, now);
-  const photos = new PhotoStore(db.kysely, settings.dataDir, now);
+  const photos = new PhotoStore(db, settings.dataDir, now);
   const service = new AccountService({
     db: db.kysely,
     store: accounts,

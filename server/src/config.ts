@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string;
   publicUrl: string;
   databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
@@ -108,6 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicUrl,
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     smtpUrl,
     mailFrom: str(env, 'MAIL_FROM') ?? 'Lexibo <no-reply@localhost>',
     corsOrigins,

@@ -13,7 +13,12 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const db = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    onPoolError: (e) => console.error(`Database connection lost: ${e.message}`),
+  });
   const app = await buildApp(settings, { db });
   let closing = false;
   const shutdown = async (signal: string) => {

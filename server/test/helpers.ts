@@ -3,9 +3,40 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp, type AppParts } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
+
+/** The database the tests of this run use: the vitest project "postgres" sets it, SQLite otherwise. */
+export const backend: 'sqlite' | 'postgres' = process.env.LEXIBO_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/**
+ * A new, empty database on the server of TEST_DATABASE_URL. It collates by English rules where the
+ * server has ICU, as a production database may, so code that relies on byte order shows up.
+ */
+export async function freshDatabaseUrl(): Promise<string> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `lexibo_test_${process.env.LEXIBO_TEST_RUN ?? 'dev'}_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    try {
+      await client.query(`create database ${name} template template0 encoding 'UTF8' locale_provider icu icu_locale 'en-US' locale 'C.UTF-8'`);
+    } catch {
+      await client.query(`create database ${name}`);
+    }
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 export interface TestClock {
   now(): number;
@@ -30,6 +61,8 @@ export interface TestServer {
   mails(): Promise<OutboxMail[]>;
   /** The link of the newest mail of `kind` to `email`. */
   latestLink(kind: 'verify' | 'reset', email: string): Promise<string>;
+  /** Rows of `table` whose `column` is `value`, read straight from the server's database. */
+  countRows(table: string, column: string, value: string): Promise<number>;
 }
 
 export interface StartOptions {
@@ -72,6 +105,16 @@ export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
 /** The real server on a loopback port with a fresh DATA_DIR and a clock the test moves. */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir());
+  const env: Record<string, string> = { ...options.env };
+  if (backend === 'postgres' && env.DATABASE_URL === undefined) {
+    // One database per data directory, so that reopening a directory reopens its database.
+    const marker = path.join(dataDir, 'database-url');
+    env.DATABASE_URL = await fs.readFile(marker, 'utf8').catch(async () => {
+      const url = await freshDatabaseUrl();
+      await fs.writeFile(marker, url);
+      return url;
+    });
+  }
   let time = Date.now();
   const clock: TestClock = {
     now: () => time,
@@ -85,7 +128,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       PORT: '0',
       LOG_LEVEL: 'silent',
       APP_DIR: path.join(dataDir, 'no-app'),
-      ...options.env,
+      ...env,
     }),
     printMailLinks: false,
     now: clock.now,
@@ -108,6 +151,25 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
         .pop();
       if (!mail) throw new Error(`no ${kind} mail to ${email}`);
       return mail.link;
+    },
+    async countRows(table, column, value) {
+      if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column)) throw new Error('plain names only');
+      if (settings.databaseUrl) {
+        const client = new pg.Client({ connectionString: settings.databaseUrl });
+        await client.connect();
+        try {
+          const result = await client.query(`select count(*) as n from ${table} where ${column} = $1`, [value]);
+          return Number(result.rows[0].n);
+        } finally {
+          await client.end();
+        }
+      }
+      const file = new Database(path.join(dataDir, 'lexibo.db'), { readonly: true });
+      try {
+        return (file.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(value) as { n: number }).n;
+      } finally {
+        file.close();
+      }
     },
   };
 }

@@ -38,9 +38,9 @@ export class AccountService {
   private dummyHash: Promise<string>;
 
   constructor(private readonly o: AccountServiceOptions) {
-    this.accountFailures = new Throttle(o.throttle.accountFailures, o.throttle.failureWindowMs, o.now);
-    this.ipFailures = new Throttle(o.throttle.ipFailures, o.throttle.failureWindowMs, o.now);
-    this.accountMails = new Throttle(o.throttle.accountMails, o.throttle.mailWindowMs, o.now);
+    this.accountFailures = new Throttle(o.db, 'signin-account', o.throttle.accountFailures, o.throttle.failureWindowMs, o.now);
+    this.ipFailures = new Throttle(o.db, 'signin-ip', o.throttle.ipFailures, o.throttle.failureWindowMs, o.now);
+    this.accountMails = new Throttle(o.db, 'mail-account', o.throttle.accountMails, o.throttle.mailWindowMs, o.now);
     // Compared against when the address has no account, so both answers take as long.
     this.dummyHash = hashPassword(randomToken(16));
   }
@@ -64,18 +64,17 @@ export class AccountService {
     const address = typeof email === 'string' ? email.toLowerCase() : '';
     const accountKey = `a:${address}`;
     const ipKey = `i:${ip}`;
-    if (this.accountFailures.exceeded(accountKey) || this.ipFailures.exceeded(ipKey)) throw tooManyRequests();
+    if ((await this.accountFailures.exceeded(accountKey)) || (await this.ipFailures.exceeded(ipKey))) throw tooManyRequests();
     const account = address ? await this.o.store.findByEmail(address) : undefined;
     const secret = typeof password === 'string' ? password : '';
     const ok = account
       ? await verifyPassword(account.password_hash, secret)
       : (await verifyPassword(await this.dummyHash, secret)) && false;
     if (!account || !ok) {
-      this.accountFailures.record(accountKey);
-      this.ipFailures.record(ipKey);
+      await Promise.all([this.accountFailures.record(accountKey), this.ipFailures.record(ipKey)]);
       throw invalidCredential();
     }
-    this.accountFailures.reset(accountKey);
+    await this.accountFailures.reset(accountKey);
     return account;
   }
 
@@ -154,8 +153,8 @@ export class AccountService {
   async sendVerification(session: Session, languageCode: unknown): Promise<void> {
     const account = await this.me(session);
     const key = `m:${account.uid}`;
-    if (this.accountMails.exceeded(key)) throw tooManyRequests();
-    this.accountMails.record(key);
+    if (await this.accountMails.exceeded(key)) throw tooManyRequests();
+    await this.accountMails.record(key);
     await this.mail(account.uid, account.email, 'verify', languageCode);
   }
 
@@ -165,8 +164,8 @@ export class AccountService {
     const account = await this.o.store.findByEmail(address);
     if (!account) return;
     const key = `m:${account.uid}`;
-    if (this.accountMails.exceeded(key)) return;
-    this.accountMails.record(key);
+    if (await this.accountMails.exceeded(key)) return;
+    await this.accountMails.record(key);
     await this.mail(account.uid, account.email, 'reset', languageCode);
   }
 

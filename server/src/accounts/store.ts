@@ -30,7 +30,9 @@ export class AccountStore {
     private readonly sessionTtlDays: number,
   ) {}
 
-  findByEmail(email: string): Promise<AccountsTable | undefined> {
+  async findByEmail(email: string): Promise<AccountsTable | undefined> {
+    // No account holds a NUL (the address check refuses it), and PostgreSQL text cannot carry one.
+    if (email.includes('\u0000')) return undefined;
     return this.db.selectFrom('accounts').selectAll().where('email_lower', '=', email.toLowerCase()).executeTakeFirst();
   }
 

@@ -1,41 +1,59 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+const SWEEP_EVERY_MS = 60_000;
+
 /**
- * Sliding-window counters kept in memory: enough for one process, and a restart
- * only forgets recent failures.
+ * Sliding-window counters kept in the database, so that a restart forgets nothing and every
+ * instance on one database counts the same hits. `scope` keeps throttles that share a database
+ * apart; keys are stored as hashes.
  */
 export class Throttle {
-  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
+  private hash(key: string): string {
+    return createHash('sha256').update(key).digest('hex');
+  }
+
+  /** How many hits `key` has in the current window. */
+  async count(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('throttle_hits')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('scope', '=', this.scope)
+      .where('key_hash', '=', this.hash(key))
+      .where('at', '>', this.now() - this.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** True when `key` has used up its allowance. */
-  exceeded(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async exceeded(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.limit;
   }
 
-  record(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep();
+  async record(key: string): Promise<void> {
+    const at = this.now();
+    await this.db
+      .insertInto('throttle_hits')
+      .values({ scope: this.scope, key_hash: this.hash(key), at, expires_at: at + this.windowMs })
+      .execute();
+    if (at - this.lastSweep >= SWEEP_EVERY_MS) {
+      this.lastSweep = at;
+      await this.db.deleteFrom('throttle_hits').where('expires_at', '<=', at).execute();
+    }
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('throttle_hits').where('scope', '=', this.scope).where('key_hash', '=', this.hash(key)).execute();
   }
 }

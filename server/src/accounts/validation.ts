@@ -4,7 +4,7 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
 // A plain address shape: something@domain.tld, no spaces, within the SMTP length limit.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const EMAIL = /^[^\s@\u0000-\u001f]+@[^\s@.\u0000-\u001f]+(\.[^\s@.\u0000-\u001f]+)+$/;
 
 export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) {

@@ -11,46 +11,67 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL address, for connections of their own (the change bus listens on one). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
 export interface OpenDbOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** Connections of this instance to PostgreSQL. */
+  poolSize?: number;
+  /** Where connection failures of idle pooled connections are reported. */
+  onPoolError?: (error: Error) => void;
 }
 
+// Any fixed number; every instance of this server takes the same lock while it migrates.
+const MIGRATION_LOCK = 0x4c657869626f; // "Lexibo"
+
 export async function openDb(options: OpenDbOptions): Promise<Db> {
-  let kysely: Kysely<Database>;
-  let dialect: Dialect;
-  if (options.databaseUrl) {
-    // BIGINT columns hold millisecond times; they fit in a double.
-    pg.types.setTypeParser(20, (v: string) => Number(v));
-    kysely = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
-    dialect = 'postgres';
-  } else {
-    fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new SqliteDatabase(path.join(options.dataDir, 'lexibo.db'));
-    // WAL keeps readers off the writer's back and survives a killed process;
-    // NORMAL syncs at checkpoints, which is durable against process crashes.
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
-    file.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-    dialect = 'sqlite';
-  }
-  const migrator = new Migrator({ db: kysely, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(options.dataDir, 'lexibo.db'));
+  // WAL keeps readers off the writer's back and survives a killed process;
+  // NORMAL syncs at checkpoints, which is durable against process crashes.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrate(kysely, 'sqlite');
+  } catch (e) {
     await kysely.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    throw e;
   }
-  return {
-    kysely,
-    dialect,
-    async close() {
-      await kysely.destroy();
-    },
-  };
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promise<Db> {
+  // BIGINT columns hold millisecond times; they fit in a double.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+  // An idle connection that breaks (database restart) must not take the process down.
+  pool.on('error', (e) => options.onPoolError?.(e));
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Instances that start together migrate one after the other; the later ones find nothing to do.
+  // The lock sits on a connection of its own, so a pool of one connection cannot deadlock.
+  const lock = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await lock.connect();
+    await lock.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await migrate(kysely, 'postgres');
+  } catch (e) {
+    await kysely.destroy();
+    throw e;
+  } finally {
+    await lock.end().catch(() => undefined);
+  }
+  return { kysely, dialect: 'postgres', databaseUrl, close: () => kysely.destroy() };
+}
+
+async function migrate(kysely: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db: kysely, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }

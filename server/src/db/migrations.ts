@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './index.js';
 
 // Numbered migrations; never edit one that has shipped, add the next number instead.
-const migrations: Record<string, Migration> = {
+const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -59,10 +60,35 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-};
-
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
+  '0002_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // Throttle counters live here so that restarts and other instances see them.
+      await db.schema
+        .createTable('throttle_hits')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('throttle_hits_key').on('throttle_hits').columns(['scope', 'key_hash', 'at']).execute();
+      await db.schema.createIndex('throttle_hits_expiry').on('throttle_hits').column('expires_at').execute();
+      if (dialect !== 'postgres') return;
+      await sql`alter table documents alter column data type jsonb using data::jsonb`.execute(db);
+      // Subtree reads and deletes by path prefix (LIKE 'users/x/%' needs the pattern operators
+      // unless the database collates as C).
+      await sql`create index documents_path_prefix on documents (path text_pattern_ops)`.execute(db);
+      // A collection in insertion order, and the vocabularies' ordering field. String fields stay
+      // unindexed: a 2,000-character value would exceed what one B-tree entry may hold.
+      await sql`create index documents_parent_created on documents (parent, created_at, id)`.execute(db);
+      await sql`create index documents_parent_date_created on documents (parent, (data -> 'dateCreated'), created_at, id)`.execute(db);
+      // Photos are served by every instance, so their bytes are kept in the database.
+      await sql`alter table photos add column bytes bytea`.execute(db);
+    },
   },
-};
+});
+
+export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
+  async getMigrations() {
+    return migrations(dialect);
+  },
+});

@@ -1,3 +1,4 @@
+import type { ColumnType } from 'kysely';
 
 
 export interface AccountsTable {
@@ -32,7 +33,8 @@ export interface DocumentsTable {
   parent: string;
   id: string;
   owner: string;
-  data: string;
+  /** JSON text on SQLite, jsonb on PostgreSQL (read back as an object there). */
+  data: ColumnType<unknown, string, string>;
   created_at: number;
   updated_at: number;
 }
@@ -43,6 +45,16 @@ export interface PhotosTable {
   mime: string;
   size: number;
   updated_at: number;
+  /** The image itself on PostgreSQL; on SQLite the bytes are a file under DATA_DIR/photos. */
+  bytes?: Buffer | null;
+}
+
+export interface ThrottleHitsTable {
+  scope: string;
+  /** SHA-256 of the key: no addresses in the clear, and any key fits. */
+  key_hash: string;
+  at: number;
+  expires_at: number;
 }
 
 
@@ -52,4 +64,5 @@ export interface Database {
   mail_tokens: MailTokensTable;
   documents: DocumentsTable;
   photos: PhotosTable;
+  throttle_hits: ThrottleHitsTable;
 }

@@ -6,6 +6,14 @@ export type DocData = Record<string, string | number | boolean>;
 
 export const MAX_STRING = 2000;
 
+// NUL and unpaired surrogates: text no database here can store faithfully (PostgreSQL refuses
+// both), so they are refused on every backend alike.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasUnstorableText(value: string): boolean {
+  return UNSTORABLE.test(value);
+}
+
 export const SCHEMAS: Record<CollectionName, Record<string, FieldType>> = {
   users: {
     userName: 'string',
@@ -47,7 +55,8 @@ export function valueFault(type: FieldType, value: unknown): string | null {
   switch (type) {
     case 'string':
       if (typeof value !== 'string') return 'invalid-field-type';
-      return value.length > MAX_STRING ? 'field-too-long' : null;
+      if (value.length > MAX_STRING) return 'field-too-long';
+      return hasUnstorableText(value) ? 'invalid-characters' : null;
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value) ? null : 'invalid-field-type';
     case 'boolean':
@@ -67,6 +76,7 @@ export function validateData(collection: CollectionName, data: unknown): DocData
     const type = fieldType(collection, field);
     if (!type) throw badRequest('unknown-field', `Unknown field "${field.slice(0, 100)}" in ${collection}.`);
     const fault = valueFault(type, value);
+    if (fault === 'invalid-characters') throw badRequest(fault, `Field "${field}" holds a NUL or an unpaired surrogate.`);
     if (fault) throw badRequest(fault, `Field "${field}" must be a ${type}${type === 'string' ? ` of at most ${MAX_STRING} characters` : ''}.`);
     out[field] = value as string | number | boolean;
   }

@@ -1,10 +1,11 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Db, Dialect } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { randomId } from '../accounts/crypto.js';
+import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
-import type { Filter, QuerySpec } from './query.js';
+import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 
 export interface DocSnapshot {
@@ -12,29 +13,9 @@ export interface DocSnapshot {
   data: DocData;
 }
 
-const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
-
-/** Field access in JSON data; the field name is bound as a parameter, never spliced into SQL. */
-function jsonField(dialect: Dialect, field: string): RawBuilder<unknown> {
-  return dialect === 'sqlite'
-    ? sql`json_extract(data, ${`$."${field}"`})`
-    : sql`(data::jsonb -> ${field})`;
-}
-
-function jsonValue(dialect: Dialect, value: Filter['value']): RawBuilder<unknown> {
-  if (dialect === 'sqlite') return typeof value === 'boolean' ? sql`${value ? 1 : 0}` : sql`${value}`;
-  return sql`${JSON.stringify(value)}::jsonb`;
-}
-
-function hasField(dialect: Dialect, field: string): RawBuilder<boolean> {
-  return dialect === 'sqlite'
-    ? sql<boolean>`json_type(data, ${`$."${field}"`}) is not null`
-    : sql<boolean>`jsonb_exists(data::jsonb, ${field})`;
-}
-
 export class DocumentStore {
   private readonly db: Kysely<Database>;
-  private readonly dialect: Dialect;
+  private readonly sql: DocumentSql;
 
   constructor(
     db: Db,
@@ -42,7 +23,7 @@ export class DocumentStore {
     private readonly now: () => number,
   ) {
     this.db = db.kysely;
-    this.dialect = db.dialect;
+    this.sql = documentSql(db.dialect);
   }
 
   private changed(path: DocPath): void {
@@ -51,7 +32,7 @@ export class DocumentStore {
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
     const row = await this.db.selectFrom('documents').select(['id', 'data']).where('path', '=', path.path).executeTakeFirst();
-    return row ? { id: row.id, data: JSON.parse(row.data) as DocData } : undefined;
+    return row ? { id: row.id, data: this.sql.decode(row.data) } : undefined;
   }
 
   async add(collection: DocPath, data: DocData): Promise<string> {
@@ -93,17 +74,12 @@ export class DocumentStore {
 
   /** Merges the given fields; false when the document does not exist. */
   async update(doc: DocPath, data: DocData): Promise<boolean> {
-    const found = await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('documents').select('data').where('path', '=', doc.path).executeTakeFirst();
-      if (!row) return false;
-      const merged = { ...(JSON.parse(row.data) as DocData), ...data };
-      await trx
-        .updateTable('documents')
-        .set({ data: JSON.stringify(merged), updated_at: this.now() })
-        .where('path', '=', doc.path)
-        .execute();
-      return true;
-    });
+    const result = await this.db
+      .updateTable('documents')
+      .set({ data: this.sql.merged(data), updated_at: this.now() })
+      .where('path', '=', doc.path)
+      .executeTakeFirst();
+    const found = Number(result.numUpdatedRows) > 0;
     if (found) this.changed(doc);
     return found;
   }
@@ -115,19 +91,17 @@ export class DocumentStore {
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
     let q = this.db.selectFrom('documents').select(['id', 'data']).where('parent', '=', collection.path);
-    for (const f of spec.where) {
-      q = q.where(sql<boolean>`${jsonField(this.dialect, f.field)} ${sql.raw(SQL_OPERATORS[f.op])} ${jsonValue(this.dialect, f.value)}`);
-    }
+    for (const f of spec.where) q = q.where(this.sql.compare(f));
     if (spec.orderBy) {
       // As in the usual document databases, ordering by a field leaves out documents without it.
-      q = q.where(hasField(this.dialect, spec.orderBy.field));
-      q = q.orderBy(jsonField(this.dialect, spec.orderBy.field), spec.orderBy.desc ? 'desc' : 'asc');
+      q = q.where(this.sql.has(spec.orderBy.field));
+      q = q.orderBy(this.sql.sortKey(spec.orderBy.field, spec.orderBy.type), spec.orderBy.desc ? 'desc' : 'asc');
     }
     // Ties keep the order in which the documents were added (times are whole seconds, so two
     // vocabularies made in one second would otherwise swap places at random).
     q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
     const rows = await q.execute();
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+    return rows.map((row) => ({ id: row.id, data: this.sql.decode(row.data) }));
   }
 }

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUp, startTestServer, type TestServer } from '../helpers.js';
 
@@ -181,16 +180,10 @@ describe('recent login, password change and deletion', () => {
     expect((await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: user.password } })).status).toBe(401);
     expect((await fetch(downloadUrl)).status).toBe(404);
     // Nothing of the account is left in the store; the other account keeps its document.
-    const file = new Database(path.join(server.settings.dataDir, 'lexibo.db'), { readonly: true });
-    try {
-      for (const table of ['documents', 'sessions', 'mail_tokens', 'photos']) {
-        const column = table === 'documents' ? 'owner' : 'uid';
-        expect(file.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(user.uid)).toEqual({ n: 0 });
-      }
-      expect(file.prepare('select count(*) as n from documents where owner = ?').get(keeper.uid)).toEqual({ n: 1 });
-    } finally {
-      file.close();
+    for (const table of ['documents', 'sessions', 'mail_tokens', 'photos']) {
+      expect(await server.countRows(table, table === 'documents' ? 'owner' : 'uid', user.uid)).toBe(0);
     }
+    expect(await server.countRows('documents', 'owner', keeper.uid)).toBe(1);
     expect(fs.existsSync(path.join(server.settings.dataDir, 'photos', user.uid))).toBe(false);
     const again = await signUp(server, user.email);
     expect(again.uid).not.toBe(user.uid);
