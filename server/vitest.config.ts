@@ -21,7 +21,7 @@ export default defineConfig({
       ...(postgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: [...storeTests, 'test/postgres/**/*.test.ts'],

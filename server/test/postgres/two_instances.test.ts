@@ -1,0 +1,135 @@
+// Two server instances on one PostgreSQL database, as behind a load balancer.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../../src/db/index.js';
+import { PgChangeBus } from '../../src/live/pg_bus.js';
+import type { Change } from '../../src/live/bus.js';
+import { api, freshDatabaseUrl, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+
+let databaseUrl: string;
+let a: TestServer;
+let b: TestServer;
+
+beforeAll(async () => {
+  databaseUrl = await freshDatabaseUrl();
+  // Both start at once on the empty database.
+  [a, b] = await Promise.all(
+    [1, 2].map(() => startTestServer({ env: { DATABASE_URL: databaseUrl, THROTTLE_ACCOUNT_FAILURES: '4' } })),
+  );
+});
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+});
+
+async function authed(server: TestServer, user: TestUser) {
+  const live = await openLive(server);
+  live.send({ type: 'auth', token: user.token });
+  await live.next((m) => m.type === 'ready');
+  return live;
+}
+
+describe('two instances on one PostgreSQL database', () => {
+  it('migrated once although both started together', async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query('select name, count(*)::int as n from kysely_migration group by name order by name');
+      expect(rows).toEqual([
+        { name: '0001_initial', n: 1 },
+        { name: '0002_shared_state', n: 1 },
+      ]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('delivers a write made through B to a live query held by A', async () => {
+    const user = await signUp(b);
+    const live = await authed(a, user);
+    const path = `users/${user.uid}/vocabularies`;
+    live.send({ type: 'subscribe', id: 1, path, query: { orderBy: 'dateCreated' } });
+    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([]);
+    const added = await api(b, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: 'from B', dateCreated: 1 } } });
+    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([{ id: added.body.id, data: { title: 'from B', dateCreated: 1 } }]);
+
+    // A burst through B reaches A folded into few snapshots that end with every document.
+    await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        api(b, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: `w${i}`, dateCreated: 2 + i } } }),
+      ),
+    );
+    let count = 0;
+    let last: any;
+    do {
+      last = await live.next((m) => m.type === 'snapshot');
+      count++;
+    } while (last.docs.length < 81);
+    expect(last.docs).toHaveLength(81);
+    expect(count).toBeLessThan(40);
+    live.close();
+  });
+
+  it('closes A’s live socket when the session ends through B', async () => {
+    const user = await signUp(a);
+    const live = await authed(a, user);
+    await api(b, 'POST', '/v1/accounts/signout', { token: user.token });
+    expect((await live.closed()).code).toBe(4401);
+  });
+
+  it('counts failed sign-ins made on both instances', async () => {
+    const user = await signUp(a);
+    const fail = (server: TestServer) => api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: 'wrong password' } });
+    for (const server of [a, b, a, b]) expect((await fail(server)).status).toBe(401);
+    for (const server of [a, b]) {
+      const res = await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: user.password } });
+      expect([res.status, res.body.error.code]).toEqual([429, 'too-many-requests']);
+    }
+  });
+
+  it('serves a photo uploaded through A from B, and forgets it on B after the account is deleted through A', async () => {
+    const user = await signUp(a);
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(1000, 1)]);
+    const up = await fetch(`${a.url}/v1/files/profilePhotos/${user.uid}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
+      body: png,
+    });
+    const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+    const onB = b.url + new URL(downloadUrl).pathname + new URL(downloadUrl).search;
+    const res = await fetch(onB);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+
+    expect((await api(a, 'DELETE', '/v1/accounts/me', { token: user.token })).status).toBe(200);
+    const gone = await fetch(onB);
+    expect(gone.status).toBe(404);
+    await gone.arrayBuffer();
+  });
+});
+
+describe('PostgreSQL change bus', () => {
+  it('carries a burst of many collections, larger than one NOTIFY holds, to the other instance whole', async () => {
+    const db = await openDb({ dataDir: '', databaseUrl });
+    const buses = [1, 2].map(() => new PgChangeBus({ db: db.kysely, databaseUrl }));
+    try {
+      await Promise.all(buses.map((bus) => bus.start()));
+      const [sender, receiver] = buses;
+      const local: Change[] = [];
+      const remote: Change[] = [];
+      sender.subscribe((c) => local.push(c));
+      receiver.subscribe((c) => remote.push(c));
+      const sent = Array.from({ length: 600 }, (_, i) => ({ parent: `users/u${i % 7}/vocabularies/v${i}/words`, owner: `u${i % 7}` }));
+      for (const change of sent) sender.publish(change);
+      for (const change of sent.slice(0, 50)) sender.publish(change); // repeats fold into one
+      expect(local).toHaveLength(650); // this instance hears its own writes at once
+      const deadline = Date.now() + 5000;
+      while (remote.length < sent.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(remote).toEqual(sent);
+    } finally {
+      for (const bus of buses) await bus.close();
+      await db.close();
+    }
+  });
+});
