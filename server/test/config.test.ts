@@ -32,6 +32,7 @@ describe('settings', () => {
     ['SMTP_URL', 'http://x'],
     ['CORS_ORIGINS', 'https://ok.example,not an origin'],
     ['THROTTLE_ACCOUNT_FAILURES', '0'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
   ])('refuses %s=%s', (name, value) => {

@@ -1,4 +1,5 @@
 // Two server instances on one PostgreSQL database, as behind a load balancer.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../src/db/index.js';
@@ -129,6 +130,33 @@ describe('PostgreSQL change bus', () => {
       expect(remote).toEqual(sent);
     } finally {
       for (const bus of buses) await bus.close();
+      await db.close();
+    }
+  });
+
+  it('listens again after its connection is cut, and goes on delivering', async () => {
+    const db = await openDb({ dataDir: '', databaseUrl });
+    const errors: string[] = [];
+    const sender = new PgChangeBus({ db: db.kysely, databaseUrl });
+    const receiver = new PgChangeBus({ db: db.kysely, databaseUrl, onError: (_e, what) => errors.push(what) });
+    try {
+      await Promise.all([sender.start(), receiver.start()]);
+      const received: Change[] = [];
+      receiver.subscribe((c) => received.push(c));
+      await db.kysely.executeQuery(
+        sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = 'LISTEN lexibo_changes'`.compile(db.kysely),
+      );
+      const change = { parent: 'users/x/vocabularies', owner: 'x' };
+      const deadline = Date.now() + 8000;
+      while (received.length === 0 && Date.now() < deadline) {
+        sender.publish(change);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(received[0]).toEqual(change);
+      expect(errors).toContain('listen');
+    } finally {
+      await sender.close();
+      await receiver.close();
       await db.close();
     }
   });
