@@ -1,4 +1,3 @@
-import type { ColumnType } from 'kysely';
 
 
 export interface AccountsTable {
@@ -33,8 +32,8 @@ export interface DocumentsTable {
   parent: string;
   id: string;
   owner: string;
-  /** JSON text on SQLite, jsonb on PostgreSQL (read back as an object there). */
-  data: ColumnType<unknown, string, string>;
+  /** JSON text on SQLite, jsonb on PostgreSQL (read it through `DocumentSql.dataText`). */
+  data: string;
   created_at: number;
   updated_at: number;
 }

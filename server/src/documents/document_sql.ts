@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { Filter } from './query.js';
-import type { DocData, FieldType } from './schemas.js';
+import type { FieldType } from './schemas.js';
 
 /** Every statement part that differs between SQLite and PostgreSQL, for the document store. */
 export interface DocumentSql {
@@ -11,10 +11,8 @@ export interface DocumentSql {
   has(field: string): RawBuilder<boolean>;
   /** The sort key of `field`. */
   sortKey(field: string, type: FieldType): RawBuilder<unknown>;
-  /** `data` with `patch`'s fields set, in one statement (no read-modify-write race). */
-  merged(patch: DocData): RawBuilder<string>;
-  /** A `data` value as read back. */
-  decode(data: unknown): DocData;
+  /** The `data` column as JSON text (PostgreSQL would hand jsonb back parsed). */
+  dataText(): RawBuilder<string>;
 }
 
 const OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
@@ -37,12 +35,8 @@ const sqliteSql: DocumentSql = {
   sortKey(field) {
     return sql`json_extract(data, ${`$."${fieldName(field)}"`})`;
   },
-  merged(patch) {
-    // Documents are flat and hold no nulls, so a JSON merge patch is a plain field merge.
-    return sql<string>`json_patch(data, ${JSON.stringify(patch)})`;
-  },
-  decode(data) {
-    return JSON.parse(data as string) as DocData;
+  dataText() {
+    return sql<string>`data`;
   },
 };
 
@@ -63,11 +57,8 @@ const postgresSql: DocumentSql = {
     const name = sql.lit(fieldName(field));
     return type === 'string' ? sql`(data ->> ${name}) collate "C"` : sql`(data -> ${name})`;
   },
-  merged(patch) {
-    return sql<string>`data || ${JSON.stringify(patch)}::jsonb`;
-  },
-  decode(data) {
-    return data as DocData;
+  dataText() {
+    return sql<string>`data::text`;
   },
 };
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { randomId } from '../accounts/crypto.js';
@@ -15,6 +15,7 @@ export interface DocSnapshot {
 
 export class DocumentStore {
   private readonly db: Kysely<Database>;
+  private readonly dialect: Dialect;
   private readonly sql: DocumentSql;
 
   constructor(
@@ -23,6 +24,7 @@ export class DocumentStore {
     private readonly now: () => number,
   ) {
     this.db = db.kysely;
+    this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
   }
 
@@ -31,8 +33,12 @@ export class DocumentStore {
   }
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
-    const row = await this.db.selectFrom('documents').select(['id', 'data']).where('path', '=', path.path).executeTakeFirst();
-    return row ? { id: row.id, data: this.sql.decode(row.data) } : undefined;
+    const row = await this.db
+      .selectFrom('documents')
+      .select(['id', this.sql.dataText().as('data')])
+      .where('path', '=', path.path)
+      .executeTakeFirst();
+    return row ? { id: row.id, data: JSON.parse(row.data) as DocData } : undefined;
   }
 
   async add(collection: DocPath, data: DocData): Promise<string> {
@@ -74,12 +80,20 @@ export class DocumentStore {
 
   /** Merges the given fields; false when the document does not exist. */
   async update(doc: DocPath, data: DocData): Promise<boolean> {
-    const result = await this.db
-      .updateTable('documents')
-      .set({ data: this.sql.merged(data), updated_at: this.now() })
-      .where('path', '=', doc.path)
-      .executeTakeFirst();
-    const found = Number(result.numUpdatedRows) > 0;
+    const found = await this.db.transaction().execute(async (trx) => {
+      // On PostgreSQL other instances write too: the row stays locked until the merge is written.
+      let read = trx.selectFrom('documents').select(this.sql.dataText().as('data')).where('path', '=', doc.path);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const row = await read.executeTakeFirst();
+      if (!row) return false;
+      const merged = { ...(JSON.parse(row.data) as DocData), ...data };
+      await trx
+        .updateTable('documents')
+        .set({ data: JSON.stringify(merged), updated_at: this.now() })
+        .where('path', '=', doc.path)
+        .execute();
+      return true;
+    });
     if (found) this.changed(doc);
     return found;
   }
@@ -90,7 +104,7 @@ export class DocumentStore {
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
-    let q = this.db.selectFrom('documents').select(['id', 'data']).where('parent', '=', collection.path);
+    let q = this.db.selectFrom('documents').select(['id', this.sql.dataText().as('data')]).where('parent', '=', collection.path);
     for (const f of spec.where) q = q.where(this.sql.compare(f));
     if (spec.orderBy) {
       // As in the usual document databases, ordering by a field leaves out documents without it.
@@ -102,6 +116,6 @@ export class DocumentStore {
     q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
     const rows = await q.execute();
-    return rows.map((row) => ({ id: row.id, data: this.sql.decode(row.data) }));
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 }
