@@ -130,7 +130,8 @@ export class PgChangeBus implements ChangeBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.o.databaseUrl });
+    // TCP keepalive notices a connection that died silently (a failover, a dropped NAT entry).
+    const client = new pg.Client({ connectionString: this.o.databaseUrl, keepAlive: true });
     client.on('notification', (n) => this.receive(n.payload));
     client.on('error', (e) => this.lost(client, e));
     client.on('end', () => this.lost(client, new Error('connection ended')));
