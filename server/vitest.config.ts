@@ -4,7 +4,10 @@ import { defineConfig } from 'vitest/config';
 // the tests may create databases on (`.ci/run` starts a throwaway one).
 const storeTests = ['test/accounts/**/*.test.ts', 'test/documents/**/*.test.ts', 'test/live/**/*.test.ts', 'test/files/**/*.test.ts', 'test/contract/**/*.test.ts'];
 const postgres = process.env.TEST_DATABASE_URL;
-if (!postgres) {
+// Vitest reads this file more than once; say it once.
+const noticed = globalThis as { lexiboPostgresNotice?: boolean };
+if (!postgres && !noticed.lexiboPostgresNotice) {
+  noticed.lexiboPostgresNotice = true;
   console.log('PostgreSQL tests skipped: set TEST_DATABASE_URL=postgres://… (a server where databases may be created) to run them.');
 }
 
