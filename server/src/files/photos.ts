@@ -49,6 +49,12 @@ export class PhotoStore {
     }
   }
 
+  /** Removes the user's photo: its address stops working and the file goes. */
+  async remove(uid: string): Promise<void> {
+    await this.db.deleteFrom('photos').where('uid', '=', uid).execute();
+    await this.removeFile(uid);
+  }
+
   async removeFile(uid: string): Promise<void> {
     await fs.rm(this.file(uid), { force: true });
   }
