@@ -154,7 +154,7 @@ function ProfileRow(props: { fonts: RowFonts; title: string; sub?: string; icon?
       <span className="account-row-text">
         <span className="account-row-title" style={{ fontSize: props.fonts.title }}>
           {props.title}
-        </span>
+        </span>{' '}
         {props.sub !== undefined && (
           <span className="account-row-sub" dir="auto" style={{ fontSize: props.fonts.sub }}>
             {props.sub}
