@@ -15,6 +15,8 @@ import { EmailSentScreen } from './EmailSentScreen';
 import './account.css';
 
 const SUBJECT = 'Lexibo';
+/** As much as the relay takes. */
+const MAX_MESSAGE_CHARS = 10_000;
 
 /** A message to the app's makers, mailed on by our server's relay. */
 export function ContactScreen() {
@@ -81,6 +83,7 @@ export function ContactScreen() {
             name="message"
             className="contact-message"
             rows={8}
+            maxLength={MAX_MESSAGE_CHARS}
             value={message}
             autoCorrect="on"
             spellCheck

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
+import { isCloudError } from '../platform/cloud/errors';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
@@ -46,7 +47,8 @@ export function DeactivateAccountForm() {
       await cloudAuth.reauthenticate(email, password);
     } catch (e) {
       console.warn('re-authentication failed:', e);
-      await alert('auth_invalid_email_psw');
+      // any refusal reads as wrong credentials; no connection is said as such
+      await alert(isCloudError(e, 'network-request-failed') ? 'auth_internet_error' : 'auth_invalid_email_psw');
       return;
     }
     try {

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizations, AppLocalizationsContext } from '../app_localizations';
 import { Navigator, type NavigatorController } from '../navigation';
-import type { CloudClient } from '../platform/cloud/client';
+import { createMemorySessionStorage, type CloudClient } from '../platform/cloud/client';
 import { getDoc, setDoc } from '../platform/cloud/documents';
 import { setImagePicker } from '../platform/image_picker';
 import { resetPreferencesForTests } from '../platform/preferences';
@@ -279,6 +279,24 @@ describe('DeactivateAccountScreen', () => {
     }
     expect(routeNames(nav)).toEqual([null]);
     expect(await canSignIn(other.email, other.password)).toBe(true);
+    expect(await canSignIn(user.email, user.password)).toBe(true);
+  });
+
+  it('without a connection says so instead of blaming the credentials', async () => {
+    const user = await signedIn();
+    const nav = await mountSignedIn('deactivate-account', user);
+    // the same session, but the server is out of reach
+    const session = cloud.auth.token;
+    cloud.dispose();
+    const storage = createMemorySessionStorage();
+    await storage.save({ token: session!, user: { uid: user.uid, email: user.email, emailVerified: true } });
+    cloud = configureTestCloud('http://127.0.0.1:1', storage);
+    await cloud.auth.ready;
+    type('auth_email', user.email);
+    type('auth_psw', user.password);
+    press(text('profile_acc_deactivate'));
+    expect(await alertMessage()).toBe(text('auth_internet_error'));
+    expect(routeNames(nav)).toEqual([null]);
     expect(await canSignIn(user.email, user.password)).toBe(true);
   });
 
