@@ -52,7 +52,7 @@ export function AccountSettingsFrame({ photoUrl, barAction, backClosesKeyboard =
   return (
     <div className="screen">
       <header className="top-bar" style={{ height: barHeight(height, 0.07) }}>
-        <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={back}>
+        <button type="button" className="icon-button account-back" aria-label={texts.text('nav_back')} onClick={back}>
           <Icon path={mdiArrowLeft} size={useMobile ? H(0.05) : H(0.03)} color="#fff" />
         </button>
         {barAction}
