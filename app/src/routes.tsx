@@ -1,5 +1,13 @@
 import type { JSX } from 'react';
+import { AboutAppScreen } from './screens/AboutAppScreen';
 import { AuthScreen } from './screens/AuthScreen';
+import { ChangeLanguageScreen } from './screens/ChangeLanguageScreen';
+import { ChangeNameScreen } from './screens/ChangeNameScreen';
+import { ChangePasswordScreen } from './screens/ChangePasswordScreen';
+import { ContactScreen } from './screens/ContactScreen';
+import { DeactivateAccountScreen } from './screens/DeactivateAccountScreen';
+import { EmailSentScreen } from './screens/EmailSentScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
@@ -21,6 +29,14 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   '/edit-vocabulary': () => <EditVocabularyScreen />,
   '/restore-deleted-vocabularies': () => <RestoreDeletedVocabularies />,
   'notifications-setup': () => <NotificationsSetupScreen />,
+  profile: () => <ProfileScreen />,
+  'change-name': () => <ChangeNameScreen />,
+  'change-password': () => <ChangePasswordScreen />,
+  'change-language': () => <ChangeLanguageScreen />,
+  'deactivate-account': () => <DeactivateAccountScreen />,
+  contact: () => <ContactScreen />,
+  'email-sent': () => <EmailSentScreen />,
+  about: () => <AboutAppScreen />,
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

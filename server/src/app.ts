@@ -23,6 +23,8 @@ import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
 import { LiveQueries, liveRoutes } from './live/endpoint.js';
 import { PgChangeBus } from './live/pg_bus.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { ContactRelay } from './relay/relay.js';
+import { relayRoutes } from './relay/routes.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -205,6 +207,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(documentRoutes(documents, authenticate));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
+  await app.register(relayRoutes(new ContactRelay({ settings: settings.relay, db: db.kysely, accounts, mailer, now }), authenticate));
 
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

@@ -12,6 +12,24 @@ export interface ThrottleSettings {
   mailWindowMs: number;
 }
 
+/** The contact relay: who gets the messages, the identifiers the app must send, the limit. */
+export interface RelaySettings {
+  contactTo: string;
+  serviceId: string;
+  templateId: string;
+  publicKey: string;
+  /** Messages per user in `windowMs`. */
+  messagesPerUser: number;
+  windowMs: number;
+}
+
+/** The app's built-in relay identifiers (public, like the relay service's own). */
+export const DEFAULT_RELAY_IDS = {
+  serviceId: 'service_lexibo1',
+  templateId: 'template_contact',
+  publicKey: 'lexibo-public-relay-key-01',
+} as const;
+
 export interface Settings {
   port: number;
   host: string;
@@ -32,6 +50,7 @@ export interface Settings {
   /** live queries one socket may hold; the app keeps one per vocabulary on the device */
   liveMaxSubscriptions: number;
   throttle: ThrottleSettings;
+  relay: RelaySettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
   /** Clock in milliseconds; tests replace it. */
@@ -76,6 +95,13 @@ function url(name: string, value: string, protocols: string[]): string {
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
   }
+  return value;
+}
+
+function contactTo(env: Env): string {
+  const value = str(env, 'CONTACT_TO') ?? 'contact@localhost';
+  // one plain address: it becomes a mail header
+  if (!/^[^\s@<>,;"]+@[^\s@<>,;"]+$/.test(value)) throw new SettingsError('CONTACT_TO must be one e-mail address');
   return value;
 }
 
@@ -126,6 +152,14 @@ export function loadSettings(env: Env = process.env): Settings {
       failureWindowMs: 15 * 60_000,
       accountMails: int(env, 'THROTTLE_ACCOUNT_MAILS', 5, 1, 1_000_000),
       mailWindowMs: 60 * 60_000,
+    },
+    relay: {
+      contactTo: contactTo(env),
+      serviceId: str(env, 'RELAY_SERVICE_ID') ?? DEFAULT_RELAY_IDS.serviceId,
+      templateId: str(env, 'RELAY_TEMPLATE_ID') ?? DEFAULT_RELAY_IDS.templateId,
+      publicKey: str(env, 'RELAY_PUBLIC_KEY') ?? DEFAULT_RELAY_IDS.publicKey,
+      messagesPerUser: int(env, 'THROTTLE_CONTACT_MAILS', 5, 1, 1_000_000),
+      windowMs: 60 * 60_000,
     },
     printMailLinks: smtpUrl === undefined,
   };

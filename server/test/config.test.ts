@@ -35,6 +35,8 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
+    ['CONTACT_TO', 'a@b.cd\r\nBcc: x@y.z'],
+    ['CONTACT_TO', 'a@b.cd, c@d.ef'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

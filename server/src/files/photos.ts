@@ -74,6 +74,12 @@ export class PhotoStore {
     }
   }
 
+  /** Removes the user's photo: its address stops working and the bytes go. */
+  async remove(uid: string): Promise<void> {
+    await this.db.deleteFrom('photos').where('uid', '=', uid).execute();
+    await this.removeFile(uid);
+  }
+
   /** Removes the stored file of a deleted account (its row goes with the account's transaction). */
   async removeFile(uid: string): Promise<void> {
     if (!this.inDatabase) await fs.rm(this.file(uid), { force: true });

@@ -25,6 +25,13 @@ export function fileRoutes(photos: PhotoStore, authenticate: Authenticate, publi
       return { downloadUrl: `${publicUrl()}/v1/files/profilePhotos/${uid}?token=${token}` };
     });
 
+    app.delete<PhotoRoute>('/v1/files/profilePhotos/:uid', async (request) => {
+      const session = await authenticate(request);
+      if (request.params.uid !== session.uid) throw permissionDenied();
+      await photos.remove(session.uid);
+      return {};
+    });
+
     app.get<PhotoRoute>('/v1/files/profilePhotos/:uid', async (request, reply) => {
       const { uid } = request.params;
       const token = request.query.token;

@@ -3,15 +3,19 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 
+/** The account mails, whose links the mail-link pages open. */
 export type MailKind = 'verify' | 'reset';
 
 export interface MailMessage {
-  kind: MailKind;
+  kind: MailKind | 'contact';
   to: string;
   subject: string;
   /** Plain text; the link stands on a line of its own. */
   text: string;
-  link: string;
+  /** The link the mail carries (account mails); printed on the console with the outbox. */
+  link?: string;
+  /** Where answers go (a contact message: the user who wrote it). */
+  replyTo?: string;
 }
 
 export interface Mailer {
@@ -41,6 +45,7 @@ export function buildEml(message: MailMessage, from: string, date: Date): string
   const headers = [
     `From: ${encodeHeader(from)}`,
     `To: ${oneLine(message.to)}`,
+    ...(message.replyTo ? [`Reply-To: ${oneLine(message.replyTo)}`] : []),
     `Subject: ${encodeHeader(message.subject)}`,
     `Date: ${date.toUTCString().replace('GMT', '+0000')}`,
     `Message-ID: <${randomBytes(12).toString('hex')}@lexibo.local>`,
@@ -66,7 +71,7 @@ class OutboxMailer implements Mailer {
     const file = path.join(this.options.outboxDir, name);
     await fs.writeFile(`${file}.tmp`, buildEml(message, this.options.from, date), 'utf8');
     await fs.rename(`${file}.tmp`, file);
-    if (this.options.printLinks) console.log(`[mail] to ${oneLine(message.to)}: ${message.link}`);
+    if (this.options.printLinks && message.link) console.log(`[mail] to ${oneLine(message.to)}: ${message.link}`);
   }
 
   close(): void {}
@@ -85,6 +90,7 @@ class SmtpMailer implements Mailer {
       to: message.to,
       subject: message.subject,
       text: message.text,
+      ...(message.replyTo ? { replyTo: message.replyTo } : {}),
     });
   }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
@@ -85,5 +87,30 @@ describe('profile photos', () => {
     const still = await fetch(downloadUrl);
     expect(still.status).toBe(200);
     await still.arrayBuffer();
+  });
+});
+
+describe('removing a photo', () => {
+  it('lets only its owner remove it; then its address answers 404 and the file is gone', async () => {
+    const { downloadUrl } = (await (await upload(b, b.uid, PNG)).json()) as { downloadUrl: string };
+    const del = (user: TestUser | null) =>
+      fetch(`${server.url}/v1/files/profilePhotos/${b.uid}`, {
+        method: 'DELETE',
+        headers: user ? { authorization: `Bearer ${user.token}` } : {},
+      });
+    for (const [user, status] of [[a, 403], [null, 401]] as const) {
+      const res = await del(user);
+      expect(res.status).toBe(status);
+      await res.arrayBuffer();
+    }
+    expect((await fetch(downloadUrl).then(async (r) => (await r.arrayBuffer(), r.status)))).toBe(200);
+
+    const res = await del(b);
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    const gone = await fetch(downloadUrl);
+    expect(gone.status).toBe(404);
+    await gone.arrayBuffer();
+    await expect(fs.stat(path.join(server.settings.dataDir, 'photos', b.uid))).rejects.toThrow();
   });
 });

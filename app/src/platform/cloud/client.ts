@@ -44,6 +44,11 @@ export class CloudClient {
     return this.transport.absoluteUrl(answer.downloadUrl);
   }
 
+  /** Removes the user's profile photo: its address stops working. */
+  async deleteProfilePhoto(uid: string): Promise<void> {
+    await this.auth.request('DELETE', `/v1/files/profilePhotos/${encodeURIComponent(uid)}`);
+  }
+
   /** Closes the socket and stops every listener (the client is replaced or the test ends). */
   dispose(): void {
     this.live.dispose();
