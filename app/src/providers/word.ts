@@ -4,6 +4,7 @@ import { updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { vocabularyDocPath, wordDocPath } from './cloud_paths';
 import { textOf, type Row } from './row_values';
+import { testDatesOutbox } from './test_dates_outbox';
 
 /** Local writes nobody waits for must not surface as unhandled rejections. */
 function unawaited(write: Promise<unknown>): void {
@@ -84,11 +85,15 @@ export class Word extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores the day of a correct answer ("yyyyMMdd" as a number); the vocabulary's time stays. */
+  /**
+   * Stores the day of a correct answer ("yyyyMMdd" as a number); the vocabulary's time stays.
+   * The local row takes it whatever the cloud answers, so a test taken offline keeps its dates;
+   * a cloud write that cannot reach the server waits in the outbox and is sent later.
+   */
   async updateDateTested(userId: string, vocabularyId: string, wordId: string, dateTested: number): Promise<void> {
-    await updateDoc(wordDocPath(userId, vocabularyId, wordId), { dateTested });
     unawaited(DBHelper.updateDateTested(wordId, dateTested));
     this.notifyListeners();
+    await testDatesOutbox.send({ userId, vocabularyId, wordId, dateTested });
   }
 
   /** From a local row. Anything but 0 in "isHard" (an empty column too) counts as hard; `userId` stays empty. */
