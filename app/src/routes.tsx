@@ -5,6 +5,8 @@ import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
 import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
 import { SplashScreenIntro } from './screens/SplashScreenIntro';
+import { TestScreen } from './screens/TestScreen';
+import { TestSetupScreen } from './screens/TestSetupScreen';
 import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
 
@@ -20,6 +22,8 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   '/vocabularies-overview': () => <VocabulariesOverview />,
   '/edit-vocabulary': () => <EditVocabularyScreen />,
   '/restore-deleted-vocabularies': () => <RestoreDeletedVocabularies />,
+  '/test-setup': () => <TestSetupScreen />,
+  '/test': () => <TestScreen />,
   'notifications-setup': () => <NotificationsSetupScreen />,
 };
 

@@ -24,7 +24,7 @@ describe('opening the setup', () => {
     {
       name: 'a fresh installation stores and shows the defaults, the count lowered to the words there are',
       pools: { allWordsCount: 4, hardWordsCount: 1 },
-      values: {},
+      values: {} as Record<string, number>,
       shown: { selection: 'words_all', order: 'test_recently_added_words', wordCount: 4, repetitions: 2, maxWordNumber: 4 },
       stored: { slova: 1, typVyberu: 1, pocetSlov: 10, pocetOpakovani: 2 },
     },
