@@ -227,7 +227,7 @@ function TestBody() {
                   r={50 - (ringLine / ringRadius) * 25}
                   className="test-ring-value"
                   pathLength={100}
-                  style={{ strokeWidth: (ringLine / ringRadius) * 50, strokeDasharray: `${Math.min(progress, 1) * 100} 100` }}
+                  style={{ strokeWidth: (ringLine / ringRadius) * 50, strokeDasharray: progress >= 1 ? 'none' : `${progress * 100} 100` }}
                 />
               </svg>
               {done ? (
