@@ -133,12 +133,8 @@ async function shot(page: Page, name: string) {
 
 test.use({ locale: 'en-US', permissions: ['notifications'] });
 
-test('a test from the words overview to the results: setup, typed and spoken answers, a hard mark, repeat, leave', async ({ page, request }) => {
-  await page.addInitScript(fakeSpeechRecognition);
-  const account = await createAccount(request);
-  const { vid, ids } = await createVocabulary(request, account);
-  const foreign = new Map(WORDS);
-
+/** Signs in and opens the vocabulary's words overview; answers its test button. */
+async function openWordsOverview(page: Page, account: Account) {
   await page.goto('/');
   await page.getByRole('textbox', { name: en.auth_email }).fill(account.email);
   await page.getByLabel(en.auth_psw).and(page.locator('input')).fill(account.password);
@@ -153,7 +149,20 @@ test('a test from the words overview to the results: setup, typed and spoken ans
     await row.click();
     await expect(startTest).toBeVisible({ timeout: 2500 });
   }).toPass({ timeout: 20_000 });
-  await startTest.click();
+  return startTest;
+}
+
+async function wordDates(request: APIRequestContext, account: Account, vid: string, ids: Map<string, string>) {
+  const { docs } = await api<{ docs: { id: string; data: { dateTested: number } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token);
+  return Object.fromEntries(docs.map((d) => [[...ids].find(([, id]) => id === d.id)![0], d.data.dateTested]));
+}
+
+test('a test from the words overview to the results: setup, typed and spoken answers, a hard mark, repeat, leave', async ({ page, request }) => {
+  await page.addInitScript(fakeSpeechRecognition);
+  const account = await createAccount(request);
+  const { vid, ids } = await createVocabulary(request, account);
+  const foreign = new Map(WORDS);
+  await (await openWordsOverview(page, account)).click();
 
   // the setup: 4 words, so the stored 10 shows as 4; down to 3, repetitions stay 2
   const ring = top(page).getByRole('progressbar', { name: en.test_progress });
@@ -218,11 +227,7 @@ test('a test from the words overview to the results: setup, typed and spoken ans
   await shot(page, 'results');
 
   // the day's test date reached the cloud for the three tested words, not the fourth
-  const dates = async () => {
-    const { docs } = await api<{ docs: { id: string; data: { dateTested: number } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token);
-    return Object.fromEntries(docs.map((d) => [[...ids].find(([, id]) => id === d.id)![0], d.data.dateTested]));
-  };
-  await expect.poll(dates).toEqual({ tree: 0, dog: todayDate(), cat: todayDate(), house: todayDate() });
+  await expect.poll(() => wordDates(request, account, vid, ids)).toEqual({ tree: 0, dog: todayDate(), cat: todayDate(), house: todayDate() });
 
   // repeat: counts back to 0, the same words
   await top(page).getByRole('button', { name: en.test_repeat }).click();
@@ -236,5 +241,51 @@ test('a test from the words overview to the results: setup, typed and spoken ans
   await expect(quit).toContainText(en.test_back);
   await quit.getByRole('button', { name: en.yes }).click();
   await expect(quit).toBeHidden();
+  await expect(top(page).getByRole('button', { name: en.words_start_test })).toBeVisible();
+});
+
+test('a test taken offline keeps its dates and sends them when the connection returns; marking hard offline says so', async ({ page, context, request }) => {
+  const account = await createAccount(request);
+  const { vid, ids } = await createVocabulary(request, account);
+  const foreign = new Map(WORDS);
+  await (await openWordsOverview(page, account)).click();
+  const ring = top(page).getByRole('progressbar', { name: en.test_progress });
+  await expect(ring).toHaveAttribute('aria-valuemax', '8'); // 4 words × 2
+  const question = top(page).locator('.test-question');
+  const field = top(page).getByRole('textbox', { name: en.test_your_answer });
+  const check = top(page).getByRole('button', { name: en.test_check_answer });
+  await expect(question).not.toHaveText('');
+
+  await context.setOffline(true);
+  const first = (await question.textContent())!;
+  await field.fill('nein');
+  await check.click();
+  await page.getByRole('dialog', { name: en.test_wrong_answer }).getByRole('button', { name: en.yes }).click();
+  const offline = page.getByRole('dialog', { name: en.error });
+  await expect(offline).toContainText(en.auth_internet_error);
+  await offline.getByRole('button', { name: en.ok }).click();
+  await expect(page.getByRole('dialog', { name: en.test_wrong_answer })).toBeVisible();
+  await page.getByRole('dialog', { name: en.test_wrong_answer }).getByRole('button', { name: en.no }).click();
+  expect(await question.textContent()).toBe(first);
+
+  for (let n = 1; n <= 8; n++) {
+    await field.fill(foreign.get((await question.textContent())!)!);
+    await check.click();
+    await expect(ring).toHaveAttribute('aria-valuenow', String(n));
+  }
+  await expect(top(page).getByRole('table').getByRole('cell')).toHaveText(['89%', '8', '1']);
+  // nothing reached the cloud, nor was the word marked
+  expect(await wordDates(request, account, vid, ids)).toEqual({ tree: 0, dog: 0, cat: 0, house: 0 });
+
+  // back online: the waiting dates go out
+  await context.setOffline(false);
+  const today = todayDate();
+  await expect.poll(() => wordDates(request, account, vid, ids), { timeout: 15_000 }).toEqual({ tree: today, dog: today, cat: today, house: today });
+  const marked = await api<{ data: { isHard: boolean } }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words/${ids.get(first)}`, undefined, account.token);
+  expect(marked.data.isHard).toBe(false);
+
+  // a finished test: the back key leaves without asking
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: en.test_quit })).toBeHidden();
   await expect(top(page).getByRole('button', { name: en.words_start_test })).toBeVisible();
 });
