@@ -65,7 +65,8 @@ function TestSetupBody() {
   const radioFont = mobile ? H(0.02) : H(0.016);
   const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void) => (
     <label className="test-radio" style={{ fontSize: radioFont }}>
-      <input type="radio" name={name} checked={checked} onChange={onChoose} />
+      {/* a click, not a change: tapping the chosen option runs the rule too (an empty pool alerts) */}
+      <input type="radio" name={name} checked={checked} onClick={onChoose} onChange={() => {}} />
       {texts.text(key)}
     </label>
   );

@@ -197,6 +197,8 @@ describe('TestScreen', () => {
   });
 
   it('a wrong answer on a hard word shows only the correct word; marking offline says so and keeps the dialog', async () => {
+    // many repetitions, so no word runs out while the test waits for the one it needs
+    await (await getPreferences()).setInt('pocetOpakovani', 10);
     await mount('/test');
     await waitFor(() => expect(question()).not.toBe(''));
     while (question() !== 'house') await answer(answers.get(question())!);
@@ -204,6 +206,7 @@ describe('TestScreen', () => {
     const hard = await screen.findByRole('dialog', { name: t('test_wrong_answer') });
     expect(within(hard).queryByRole('button', { name: t('yes') })).toBeNull();
     fireEvent.click(within(hard).getByRole('button', { name: t('ok') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     while (question() === 'house') await answer('Haus');
     setConnectivityOverride('none');
