@@ -169,6 +169,9 @@ test('a test from the words overview to the results: setup, typed and spoken ans
   await expect(ring).toHaveAttribute('aria-valuemax', '8');
   await top(page).getByRole('button', { name: en.test_setup }).click();
   await expect(top(page).getByRole('heading', { name: en.test_setup })).toBeVisible();
+  await top(page).getByText(en.test_word_selection).click();
+  await expect(top(page).getByRole('radio', { name: en.words_all })).toBeChecked();
+  await expect(top(page).getByRole('radio', { name: en.test_recently_added_words })).toBeChecked();
   await top(page).getByText(en.test_word_count).click();
   await expect(top(page).locator('summary', { hasText: en.test_word_count })).toContainText('4');
   await top(page).getByRole('button', { name: en.test_word_count_less }).click();

@@ -95,7 +95,6 @@ function TestBody() {
       const settings = await readTestSettings(prefs, vocabularies);
       if (!mounted()) return;
       vocabularyId.current = auth.vocabularyId ?? '';
-      const r = new TestRun(() => testWords.items, settings.repetitions, settings.wordCount, random);
       const fetch = testWordsFetch(testWords, settings.selection, settings.order);
       try {
         if (fetch) await fetch(vocabularyId.current, settings.wordCount);
@@ -103,6 +102,9 @@ function TestBody() {
         console.warn('test words could not be loaded:', e);
       }
       if (!mounted()) return;
+      // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
+      const loaded = testWords.items;
+      const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
       run.current = r;
       auth.testFinished = r.draw();
       redraw();
