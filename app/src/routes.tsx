@@ -1,5 +1,6 @@
 import type { JSX } from 'react';
 import { AboutAppScreen } from './screens/AboutAppScreen';
+import { AddWordScreen } from './screens/AddWordScreen';
 import { AuthScreen } from './screens/AuthScreen';
 import { ChangeLanguageScreen } from './screens/ChangeLanguageScreen';
 import { ChangeNameScreen } from './screens/ChangeNameScreen';
@@ -9,12 +10,17 @@ import { DeactivateAccountScreen } from './screens/DeactivateAccountScreen';
 import { EmailSentScreen } from './screens/EmailSentScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
+import { EditWordScreen } from './screens/EditWordScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
 import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
+import { SearchWord } from './screens/SearchWord';
 import { SplashScreenIntro } from './screens/SplashScreenIntro';
+import { TestScreen } from './screens/TestScreen';
+import { TestSetupScreen } from './screens/TestSetupScreen';
 import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
+import { WordsOverviewScreen } from './screens/WordsOverviewScreen';
 
 /**
  * The named routes. Each screen joins this table when it is built; a name that is not here yet
@@ -28,6 +34,8 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   '/vocabularies-overview': () => <VocabulariesOverview />,
   '/edit-vocabulary': () => <EditVocabularyScreen />,
   '/restore-deleted-vocabularies': () => <RestoreDeletedVocabularies />,
+  '/test-setup': () => <TestSetupScreen />,
+  '/test': () => <TestScreen />,
   'notifications-setup': () => <NotificationsSetupScreen />,
   profile: () => <ProfileScreen />,
   'change-name': () => <ChangeNameScreen />,
@@ -37,6 +45,10 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   contact: () => <ContactScreen />,
   'email-sent': () => <EmailSentScreen />,
   about: () => <AboutAppScreen />,
+  '/words-overview': () => <WordsOverviewScreen />,
+  'add-word': () => <AddWordScreen />,
+  'edit-word': () => <EditWordScreen />,
+  '/search-word': () => <SearchWord />,
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

@@ -25,6 +25,8 @@ import { PgChangeBus } from './live/pg_bus.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { ContactRelay } from './relay/relay.js';
 import { relayRoutes } from './relay/routes.js';
+import { Throttle } from './accounts/throttle.js';
+import { translateRoutes } from './translate/proxy.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -208,6 +210,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
   await app.register(relayRoutes(new ContactRelay({ settings: settings.relay, db: db.kysely, accounts, mailer, now }), authenticate));
+  const translateThrottle = new Throttle(db.kysely, 'translate-user', settings.translate.perMinute, 60_000, now);
+  await app.register(translateRoutes(settings.translate, authenticate, translateThrottle));
 
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {
