@@ -328,6 +328,11 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await expect(top(page).locator('.word-foreign')).toHaveText(['Kater', 'Haus']);
   await shot(page, 'search');
 
+  // back on the home screen the vocabulary counts the two words left (the failed delete took nothing off)
+  await top(page).getByRole('button', { name: en.cancel }).click();
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toContainText(`${en.voc_item_words} 2`);
+
   // a second browser profile: its sync brings the words into its own local store
   const two = await newDevice(browser);
   await signIn(two.page, account);
