@@ -22,12 +22,19 @@ import { PhotoStore } from './files/photos.js';
 import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
 import { LiveQueries, liveRoutes } from './live/endpoint.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { createPushSender, type PushSender } from './push/push_sender.js';
+import { ReminderScheduler } from './push/reminder_scheduler.js';
+import { pushRoutes } from './push/routes.js';
+import { PushStore } from './push/store.js';
+import { loadVapidKeys } from './push/vapid.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
   db?: Db;
   bus?: ChangeBus;
   mailer?: Mailer;
+  /** Sends the reminders' push messages (web-push to the push services when not given). */
+  pushSender?: PushSender;
   /** Where the log lines go (standard output when not given). */
   logStream?: NodeJS.WritableStream;
 }
@@ -54,6 +61,13 @@ export function redactUrl(url: string): string {
 
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily reminders sent by Web Push. */
+    reminders: ReminderScheduler;
+  }
 }
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -84,6 +98,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
 
   app.addHook('onClose', async () => {
+    await reminders.stop();
     live.close();
     mailer.close();
     if (!parts.db) await db.close();
@@ -171,6 +186,22 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   const live = new LiveQueries({ bus, sessions: hub, accounts, documents, maxSubscriptions: settings.liveMaxSubscriptions });
 
+  const vapid = loadVapidKeys({
+    dataDir: settings.dataDir,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: settings.vapidSubject,
+  });
+  const pushStore = new PushStore(db.kysely);
+  const reminders = new ReminderScheduler({
+    store: pushStore,
+    send: parts.pushSender ?? createPushSender(vapid, settings.pushServices),
+    now,
+    log: app.log,
+  });
+  if (settings.pushCheckMs > 0) app.addHook('onReady', async () => reminders.start(settings.pushCheckMs));
+  app.decorate('reminders', reminders);
+
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));
@@ -178,6 +209,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(documentRoutes(documents, authenticate));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
+  await app.register(pushRoutes({ store: pushStore, authenticate, publicKey: vapid.publicKey, services: settings.pushServices, now }));
 
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

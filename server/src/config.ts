@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_SERVICES } from './push/push_sender.js';
 
 export interface ThrottleSettings {
   /** Failed sign-ins / re-authentications per account in `failureWindowMs`. */
@@ -32,6 +33,14 @@ export interface Settings {
   throttle: ThrottleSettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
+  /** Web Push: configured VAPID keys (else kept in DATA_DIR) and the contact sent with them. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject: string;
+  /** Push services the server sends reminders to (see push/push_sender.ts). */
+  pushServices: string[];
+  /** How often the reminder scheduler looks for due reminders; 0 turns it off. */
+  pushCheckMs: number;
   /** Clock in milliseconds; tests replace it. */
   now?: () => number;
 }
@@ -98,6 +107,32 @@ export function loadSettings(env: Env = process.env): Settings {
       throw new SettingsError(`CORS_ORIGINS entry "${origin}" must be an origin like https://example.com`);
     }
   }
+  const mailFrom = str(env, 'MAIL_FROM') ?? 'Lexibo <no-reply@localhost>';
+  const vapidPublicKey = str(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = str(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  if (vapidPublicKey !== undefined && !/^[A-Za-z0-9_-]{80,100}$/.test(vapidPublicKey)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a base64url P-256 public key');
+  }
+  if (vapidPrivateKey !== undefined && !/^[A-Za-z0-9_-]{40,50}$/.test(vapidPrivateKey)) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
+  }
+  const mailAddress = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s<>]+@[^\s<>]+$/.test(mailFrom) ? mailFrom : 'no-reply@localhost');
+  const vapidSubject = str(env, 'VAPID_SUBJECT') ?? (publicUrl.startsWith('https:') ? publicUrl : `mailto:${mailAddress}`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const pushServices = (str(env, 'PUSH_SERVICES') ?? DEFAULT_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const entry of pushServices) {
+    if (!/^(https?:\/\/[^/\s]+|\.?[a-z0-9.-]+)$/i.test(entry)) {
+      throw new SettingsError(`PUSH_SERVICES entry "${entry}" must be a host, a .domain or an origin`);
+    }
+  }
   const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
@@ -109,7 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     databaseUrl,
     smtpUrl,
-    mailFrom: str(env, 'MAIL_FROM') ?? 'Lexibo <no-reply@localhost>',
+    mailFrom,
     corsOrigins,
     appDir: path.resolve(process.cwd(), str(env, 'APP_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
@@ -125,5 +160,10 @@ export function loadSettings(env: Env = process.env): Settings {
       mailWindowMs: 60 * 60_000,
     },
     printMailLinks: smtpUrl === undefined,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushServices,
+    pushCheckMs: int(env, 'PUSH_CHECK_MS', 30_000, 0, 3_600_000),
   };
 }

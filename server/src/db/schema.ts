@@ -46,10 +46,29 @@ export interface PhotosTable {
 }
 
 
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; unique. */
+  endpoint: string;
+  uid: string;
+  /** The browser's public key and auth secret (base64url) that encrypt the message. */
+  p256dh: string;
+  auth: string;
+  hour: number;
+  minute: number;
+  time_zone: string;
+  /** UI language of the reminder text ("de"). */
+  language: string;
+  /** When the next reminder is due, milliseconds since the epoch. */
+  next_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   mail_tokens: MailTokensTable;
   documents: DocumentsTable;
   photos: PhotosTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
