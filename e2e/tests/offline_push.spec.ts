@@ -142,6 +142,14 @@ async function openDrawerEntry(page: Page, entry: string) {
   await top(page).getByRole('button', { name: entry }).click();
 }
 
+async function signIn(page: Page, account: { email: string; password: string }) {
+  await expect(top(page)).toHaveCount(1); // after the page transition
+  await top(page).getByRole('textbox', { name: de.auth_email }).fill(account.email);
+  await top(page).getByLabel(de.auth_psw).and(page.locator('input')).fill(account.password);
+  await top(page).getByRole('button', { name: de.auth_log_in }).click();
+  await expect(top(page).getByRole('button', { name: de.add_vocabulary })).toBeVisible({ timeout: 20_000 });
+}
+
 /** Shows a pushed message to the page's service worker, as the push service would. */
 async function deliverPush(context: BrowserContext, page: Page, origin: string, data: string) {
   const cdp = await context.newCDPSession(page);
@@ -170,10 +178,7 @@ test.describe('installed web app', () => {
       // first open, online: sign in and make a vocabulary
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.getByRole('textbox', { name: de.auth_email }).fill(account.email);
-      await page.getByLabel(de.auth_psw).and(page.locator('input')).fill(account.password);
-      await page.getByRole('button', { name: de.auth_log_in }).click();
-      await expect(page.getByRole('button', { name: de.add_vocabulary })).toBeVisible({ timeout: 20_000 });
+      await signIn(page, account);
       await page.getByRole('button', { name: de.add_vocabulary }).click();
       await page.getByRole('radio', { name: 'Englisch', exact: true }).check();
       await page.getByRole('button', { name: de.save }).click();
@@ -198,6 +203,13 @@ test.describe('installed web app', () => {
       await expect
         .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body])))
         .toEqual([['Lexibo', de.notifications_message]]);
+
+      // signing out removes it; signing in again brings it back with the stored reminder
+      await openDrawerEntry(page, de.drawer_sign_out);
+      await expect(top(page).getByRole('button', { name: de.auth_log_in })).toBeVisible();
+      await expect.poll(() => subscriptionsOf(server, account.uid)).toEqual([]);
+      await signIn(page, account);
+      await expect.poll(() => subscriptionsOf(server, account.uid).length, { timeout: 15_000 }).toBe(1);
 
       // the precache is complete once the worker controls the page
       await page.evaluate(() => navigator.serviceWorker.ready);
