@@ -37,7 +37,7 @@ export class ReminderScheduler {
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<number> | null = null;
 
-  constructor(private readonly options: ReminderSchedulerOptions) {}
+  constructor(readonly options: ReminderSchedulerOptions) {}
 
   /** Sends what is due now; resolves with the number of messages delivered. Runs never overlap. */
   tick(): Promise<number> {

@@ -180,7 +180,7 @@ describe('Web Push reminders', () => {
     time = Date.parse('2024-06-01T12:00:30Z');
     expect(await server.app.reminders.tick()).toBe(0);
     expect(push.received).toHaveLength(1);
-    const rows = await server.app.reminders['options'].store.forAccount(user.uid);
+    const rows = await server.app.reminders.options.store.forAccount(user.uid);
     expect(rows.length).toBe(kept ? 1 : 0);
   });
 
@@ -193,7 +193,7 @@ describe('Web Push reminders', () => {
     const [alice, bob] = [await signUp(server), await signUp(server)];
     const { subscription } = browserSubscription(push.url, 'c');
     const body = { subscription, hour: 16, minute: 0, timeZone: 'Europe/Prague', languageCode: 'cs' };
-    const store = server.app.reminders['options'].store;
+    const store = server.app.reminders.options.store;
 
     const key = await api(server, 'GET', '/v1/push/key');
     expect(key.body.publicKey).toMatch(/^[\w-]{87}$/);
@@ -221,6 +221,12 @@ describe('Web Push reminders', () => {
     await api(server, 'PUT', '/v1/push/subscription', { token: alice.token, body });
     await api(server, 'PUT', '/v1/push/subscription', { token: bob.token, body });
     expect([(await store.forAccount(alice.uid)).length, (await store.forAccount(bob.uid)).length]).toEqual([0, 1]);
+
+    // an account that is deleted takes its subscriptions along at the next round
+    await api(server, 'POST', '/v1/accounts/reauthenticate', { token: bob.token, body: { email: bob.email, password: bob.password } });
+    expect((await api(server, 'DELETE', '/v1/accounts/me', { token: bob.token })).status).toBeLessThan(300);
+    await server.app.reminders.tick();
+    expect(await store.forAccount(bob.uid)).toEqual([]);
 
     // the keys are made once and kept in DATA_DIR
     await server.close();
