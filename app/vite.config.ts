@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
@@ -15,7 +16,7 @@ export default defineConfig({
     // The manifest is public/manifest.webmanifest; the app registers the worker itself.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: fileURLToPath(new URL('./src', import.meta.url)),
       filename: 'sw.ts',
       manifest: false,
       injectRegister: false,

@@ -8,6 +8,19 @@ import { getCloud } from './cloud/client';
 
 const WORKER_WAIT_MS = 10_000;
 const REMOVE_WAIT_MS = 5_000;
+/** Longest a caller waits for a change of the subscription; the change itself goes on. */
+const CALLER_WAIT_MS = 20_000;
+
+/**
+ * Subscribing and unsubscribing run one after the other, so a switch-off always ends with no
+ * subscription, even when it comes while a slow subscribe is still under way.
+ */
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op, op);
+  queue = run.catch(() => undefined);
+  return run;
+}
 
 function supported(): boolean {
   return (
@@ -64,6 +77,10 @@ function hasUserActivation(): boolean {
  */
 export async function subscribeReminderPush(hour: number, minute: number): Promise<boolean> {
   if (!supported()) return false;
+  return (await withTimeout(serial(() => subscribeNow(hour, minute)), CALLER_WAIT_MS)) ?? false;
+}
+
+async function subscribeNow(hour: number, minute: number): Promise<boolean> {
   const cloud = getCloud();
   if (!cloud.auth.token) return false;
   // The browser asks for the permission itself; only while the user acts (the reminder screen).
@@ -100,6 +117,10 @@ export async function subscribeReminderPush(hour: number, minute: number): Promi
  */
 export async function unsubscribeReminderPush(): Promise<void> {
   if (!supported()) return;
+  await withTimeout(serial(unsubscribeNow), CALLER_WAIT_MS);
+}
+
+async function unsubscribeNow(): Promise<void> {
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const subscription = await registration?.pushManager.getSubscription().catch(() => null);
   if (!subscription) return;
