@@ -10,6 +10,7 @@ import { ErrorScreen } from './ErrorScreen';
 import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
 import { configureCloud } from './platform/cloud/client';
+import { registerServiceWorker } from './platform/service_worker';
 import { NotificationService } from './providers/notification_service';
 import { testDatesOutbox } from './providers/test_dates_outbox';
 import { installScreenMetrics } from './screen_metrics';
@@ -39,6 +40,9 @@ function styleNavigationBar(): void {
 async function main(root: Root): Promise<void> {
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
   installScreenMetrics();
+
+  // The offline copy of the app and the pushed reminders.
+  registerServiceWorker();
 
   // 2. The cloud: our own server (same origin unless the build names another).
   configureCloud({ baseUrl: config.serverBaseUrl });

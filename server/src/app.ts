@@ -27,12 +27,19 @@ import { ContactRelay } from './relay/relay.js';
 import { relayRoutes } from './relay/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { translateRoutes } from './translate/proxy.js';
+import { createPushSender, type PushSender } from './push/push_sender.js';
+import { ReminderScheduler } from './push/reminder_scheduler.js';
+import { pushRoutes } from './push/routes.js';
+import { PushStore } from './push/store.js';
+import { loadVapidKeys } from './push/vapid.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
   db?: Db;
   bus?: ChangeBus;
   mailer?: Mailer;
+  /** Sends the reminders' push messages (web-push to the push services when not given). */
+  pushSender?: PushSender;
   /** Where the log lines go (standard output when not given). */
   logStream?: NodeJS.WritableStream;
 }
@@ -59,6 +66,13 @@ export function redactUrl(url: string): string {
 
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily reminders sent by Web Push. */
+    reminders: ReminderScheduler;
+  }
 }
 
 export async function buildApp(settings: Settings, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -107,6 +121,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const bus: ChangeBus = parts.bus ?? pgBus ?? new InProcessChangeBus();
 
   app.addHook('onClose', async () => {
+    await reminders.stop();
     live.close();
     mailer.close();
     await pgBus?.close();
@@ -202,6 +217,22 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   const live = new LiveQueries({ bus, sessions: hub, accounts, documents, maxSubscriptions: settings.liveMaxSubscriptions });
 
+  const vapid = loadVapidKeys({
+    dataDir: settings.dataDir,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: settings.vapidSubject,
+  });
+  const pushStore = new PushStore(db.kysely);
+  const reminders = new ReminderScheduler({
+    store: pushStore,
+    send: parts.pushSender ?? createPushSender(vapid, settings.pushServices),
+    now,
+    log: app.log,
+  });
+  if (settings.pushCheckMs > 0) app.addHook('onReady', async () => reminders.start(settings.pushCheckMs));
+  app.decorate('reminders', reminders);
+
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));
@@ -212,6 +243,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(relayRoutes(new ContactRelay({ settings: settings.relay, db: db.kysely, accounts, mailer, now }), authenticate));
   const translateThrottle = new Throttle(db.kysely, 'translate-user', settings.translate.perMinute, 60_000, now);
   await app.register(translateRoutes(settings.translate, authenticate, translateThrottle));
+  await app.register(pushRoutes({ store: pushStore, authenticate, publicKey: vapid.publicKey, services: settings.pushServices, now }));
 
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TranslateSettings } from './translate/proxy.js';
+import { DEFAULT_PUSH_SERVICES } from './push/push_sender.js';
 
 export interface ThrottleSettings {
   /** Failed sign-ins / re-authentications per account in `failureWindowMs`. */
@@ -56,6 +57,14 @@ export interface Settings {
   translate: TranslateSettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
+  /** Web Push: configured VAPID keys (else kept in DATA_DIR) and the contact sent with them. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject: string;
+  /** Push services the server sends reminders to (see push/push_sender.ts). */
+  pushServices: string[];
+  /** How often the reminder scheduler looks for due reminders; 0 turns it off. */
+  pushCheckMs: number;
   /** Clock in milliseconds; tests replace it. */
   now?: () => number;
 }
@@ -136,6 +145,32 @@ export function loadSettings(env: Env = process.env): Settings {
   if (translateUpstream !== undefined && libreTranslateUrl !== undefined) {
     throw new SettingsError('set either TRANSLATE_UPSTREAM or LIBRETRANSLATE_URL, not both');
   }
+  const mailFrom = str(env, 'MAIL_FROM') ?? 'Lexibo <no-reply@localhost>';
+  const vapidPublicKey = str(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = str(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  if (vapidPublicKey !== undefined && !/^[A-Za-z0-9_-]{80,100}$/.test(vapidPublicKey)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a base64url P-256 public key');
+  }
+  if (vapidPrivateKey !== undefined && !/^[A-Za-z0-9_-]{40,50}$/.test(vapidPrivateKey)) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a base64url P-256 private key');
+  }
+  const mailAddress = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? (/^[^\s<>]+@[^\s<>]+$/.test(mailFrom) ? mailFrom : 'no-reply@localhost');
+  const vapidSubject = str(env, 'VAPID_SUBJECT') ?? (publicUrl.startsWith('https:') ? publicUrl : `mailto:${mailAddress}`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const pushServices = (str(env, 'PUSH_SERVICES') ?? DEFAULT_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const entry of pushServices) {
+    if (!/^(https?:\/\/[^/\s]+|\.?[a-z0-9.-]+)$/i.test(entry)) {
+      throw new SettingsError(`PUSH_SERVICES entry "${entry}" must be a host, a .domain or an origin`);
+    }
+  }
   const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
@@ -148,7 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     smtpUrl,
-    mailFrom: str(env, 'MAIL_FROM') ?? 'Lexibo <no-reply@localhost>',
+    mailFrom,
     corsOrigins,
     appDir: path.resolve(process.cwd(), str(env, 'APP_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
@@ -180,5 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
       cacheSize: 5000,
     },
     printMailLinks: smtpUrl === undefined,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushServices,
+    pushCheckMs: int(env, 'PUSH_CHECK_MS', 30_000, 0, 3_600_000),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * Local notifications: one interface, picked by platform. On a phone the Capacitor
- * Local Notifications plugin schedules with the system; in a browser the schedule is
- * kept in localStorage and fired by a timer while the app runs.
+ * Local Notifications plugin schedules with the system; in a browser our server sends the
+ * reminder by Web Push, and where push is unavailable the schedule is kept in localStorage and
+ * fired by a timer while the app runs.
  */
 import { Capacitor } from '@capacitor/core';
 
@@ -43,6 +44,8 @@ export interface NotificationsPlatform {
   cancelAll(): Promise<void>;
   resetBadge(): Promise<void>;
   scheduleDaily(notification: DailyNotification): Promise<void>;
+  /** Stops reminders sent to the device from outside the app (Web Push), where there are any. */
+  cancelRemote?(): Promise<void>;
   pending(): Promise<DailyNotification[]>;
 }
 

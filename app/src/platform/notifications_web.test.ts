@@ -1,6 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WEB_SCHEDULE_KEY, createWebNotifications, nextOccurrence, stopWebNotificationTimer } from './notifications_web';
+import { subscribeReminderPush, unsubscribeReminderPush } from './web_push';
+
+// Web Push needs a service worker and a push service; here the browser has neither unless a
+// test says so.
+vi.mock('./web_push', () => ({
+  subscribeReminderPush: vi.fn(async () => false),
+  unsubscribeReminderPush: vi.fn(async () => undefined),
+}));
 
 // jsdom has no Notification API; this records what would be shown.
 const shown: { title: string; body?: string }[] = [];
@@ -97,5 +105,23 @@ describe('browser notifications', () => {
       FakeNotification.permission = 'granted';
       delete (navigator as { userActivation?: unknown }).userActivation;
     }
+  });
+
+  it('leaves a reminder that the server pushes to the push, and stops the push when cancelled remotely', async () => {
+    vi.mocked(subscribeReminderPush).mockResolvedValueOnce(true);
+    const platform = createWebNotifications();
+    await platform.scheduleDaily({ id: 4, title: 'Lexibo', body: 'Practise', hour: 7, minute: 0 });
+    expect(subscribeReminderPush).toHaveBeenLastCalledWith(7, 0);
+    expect(await platform.pending()).toEqual([{ id: 4, title: 'Lexibo', body: 'Practise', hour: 7, minute: 0 }]);
+    vi.advanceTimersByTime(2 * 3600_000);
+    expect(shown).toEqual([]); // the push shows it, not the page as well
+
+    // push unavailable at the next schedule: the timer is the reminder again
+    await platform.scheduleDaily({ id: 4, title: 'Lexibo', body: 'Practise', hour: 9, minute: 0 });
+    vi.advanceTimersByTime(2 * 3600_000);
+    expect(shown).toEqual([{ title: 'Lexibo', body: 'Practise' }]);
+
+    await platform.cancelRemote?.();
+    expect(unsubscribeReminderPush).toHaveBeenCalledTimes(1);
   });
 });

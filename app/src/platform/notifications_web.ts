@@ -1,4 +1,6 @@
 import type { DailyNotification, NotificationsPlatform } from './notifications';
+import { REMINDER_PUSH_TAG } from './push_message';
+import { subscribeReminderPush, unsubscribeReminderPush } from './web_push';
 
 /** localStorage key of the browser's reminder schedule. */
 export const WEB_SCHEDULE_KEY = 'lexibo.notifications.schedule';
@@ -9,6 +11,8 @@ const CHECK_EVERY_MS = 15_000;
 interface Stored extends DailyNotification {
   /** Next firing time, milliseconds since the epoch. */
   next: number;
+  /** The server sends it by Web Push; the timer only keeps the time. */
+  viaPush?: boolean;
 }
 
 /** The next hour:minute:00 local time strictly after `after`. */
@@ -40,7 +44,8 @@ function hasNotificationApi(): boolean {
 
 async function show(n: Stored): Promise<void> {
   if (!hasNotificationApi() || Notification.permission !== 'granted') return;
-  const options = { body: n.body, tag: `lexibo-${n.id}` };
+  // one tag with the pushed reminder: a second one replaces the first instead of piling up
+  const options = { body: n.body, tag: REMINDER_PUSH_TAG };
   const registration =
     typeof navigator !== 'undefined' && navigator.serviceWorker
       ? await navigator.serviceWorker.getRegistration().catch(() => undefined)
@@ -55,7 +60,7 @@ export function checkDue(now = Date.now()): void {
   let changed = false;
   for (const n of list) {
     if (now < n.next) continue;
-    if (now - n.next <= DELAY_TOLERANCE_MS) void show(n).catch(() => undefined);
+    if (!n.viaPush && now - n.next <= DELAY_TOLERANCE_MS) void show(n).catch(() => undefined);
     n.next = nextOccurrence(n.hour, n.minute, now);
     changed = true;
   }
@@ -122,11 +127,21 @@ export function createWebNotifications(): NotificationsPlatform {
         void Notification.requestPermission().catch(() => undefined);
       }
       const list = read().filter((s) => s.id !== n.id);
-      list.push({ ...n, next: nextOccurrence(n.hour, n.minute, Date.now()) });
+      const entry: Stored = { ...n, next: nextOccurrence(n.hour, n.minute, Date.now()) };
+      list.push(entry);
       write(list);
+      // Web Push carries it while the app is closed; the timer stays where push cannot.
+      const viaPush = await subscribeReminderPush(n.hour, n.minute).catch((e: unknown) => {
+        console.warn('reminder push:', e);
+        return false;
+      });
+      if (viaPush) write(read().map((s) => (s.id === n.id && s.next === entry.next ? { ...s, viaPush: true } : s)));
+    },
+    async cancelRemote() {
+      await unsubscribeReminderPush();
     },
     async pending() {
-      return read().map(({ next: _next, ...n }) => n);
+      return read().map(({ next: _next, viaPush: _push, ...n }) => n);
     },
   };
 }

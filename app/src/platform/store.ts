@@ -6,6 +6,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
+import { activateUpdate } from './service_worker';
 
 declare global {
   interface ImportMetaEnv {
@@ -82,7 +83,8 @@ export function createWebStore(options: WebStoreOptions = {}): StorePlatform {
       return storeVersion === null ? null : { localVersion: appVersion, storeVersion };
     },
     async update() {
-      win().location.reload();
+      // The installed service worker would serve this build again: the new one takes over first.
+      await activateUpdate(win());
     },
     exitApp() {
       // A page cannot end the browser. Leave the app's history (its page entry and the back

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from './change_notifier';
 import { cloudAuth } from '../platform/cloud/auth';
 import { getPreferences } from '../platform/preferences';
+import { unsubscribeReminderPush } from '../platform/web_push';
 
 /**
  * State that screens hand to each other. Created once by the root; it never announces:
@@ -49,6 +50,8 @@ export class Auth extends ChangeNotifier {
 
   /** Signs out and empties the preferences store; the repositories keep their contents. */
   async logOut(): Promise<void> {
+    // The server must stop pushing this account's reminder here; it needs the session to hear it.
+    await unsubscribeReminderPush().catch((e: unknown) => console.warn('reminder push:', e));
     await cloudAuth.signOut();
     this.profilePhotoUrl = null;
     this.syncPending = true;

@@ -68,7 +68,9 @@ export class NotificationService {
   /** Removes every scheduled notification (the reminder switched off). */
   cancelAllNotifications(): Promise<void> {
     return this._serial(async () => {
-      await (await getNotificationsPlatform()).cancelAll();
+      const platform = await getNotificationsPlatform();
+      await platform.cancelAll();
+      await platform.cancelRemote?.();
     });
   }
 }

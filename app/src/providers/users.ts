@@ -56,6 +56,20 @@ export class Users extends ChangeNotifier {
     this._nativeLanguage = data.nativeLanguage;
   }
 
+  /**
+   * The profile as this device stored it (the cloud cannot be reached): at least the id, and the
+   * rest where the device keeps a row for the user.
+   */
+  async fetchUserSql(userId: string): Promise<void> {
+    this.id = userId;
+    const [row] = await DBHelper.getDataUser(userId);
+    if (!row) return;
+    this.email = text(row.email);
+    this.userName = text(row.name);
+    this.photoUrl = photoFromStored(row.photoUrl);
+    if (typeof row.nativeLanguage === 'string' && row.nativeLanguage !== '') this._nativeLanguage = row.nativeLanguage;
+  }
+
   /** Creates the profile of a newly registered user. `nativeLanguage` in memory stays as it was. */
   async addUser(userId: string, userName: string, email: string, nativeLanguage: string): Promise<void> {
     await setDoc(userPath(userId), { userName, email, photoUrl: NO_IMAGE, nativeLanguage });

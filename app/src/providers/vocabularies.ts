@@ -109,6 +109,18 @@ export class Vocabularies extends ChangeNotifier {
   }
 
   /**
+   * The vocabularies as the device last stored them: what the overview shows when the cloud
+   * cannot be reached (offline, or the server down).
+   */
+  async fetchAndSetVocabulariesSql(userId: string): Promise<void> {
+    const rows = await DBHelper.getData(userId);
+    const items = rows.map((r) => Vocabulary.fromRow(r)).sort((a, b) => a.dateCreated - b.dateCreated);
+    this._items = items.filter((v) => !v.deleted);
+    this._deletedItems = items.filter((v) => v.deleted);
+    this.notifyListeners();
+  }
+
+  /**
    * Brings the local vocabulary and word tables up to date with the cloud. Never fails: an
    * error ends it quietly, keeping what was done.
    */

@@ -86,6 +86,12 @@ export function SplashScreenIntro() {
         if (mounted()) setLoaded(true);
       } catch (e) {
         if (!mounted()) return;
+        if (userId && e instanceof CloudError && e.code === 'network-request-failed') {
+          // Offline: the overview opens on the device's own copy and says that the cloud is away.
+          await users.fetchUserSql(userId).catch((err: unknown) => console.warn('local profile:', err));
+          if (mounted()) setLoaded(true);
+          return;
+        }
         const connectivity = await checkConnectivity().catch(() => null);
         const code = e instanceof CloudError ? e.code : 'unknown';
         const message = authErrorMessage(code, connectivity);

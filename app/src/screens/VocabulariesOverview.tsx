@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useBackHandler, useIsTopRoute, useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
+import { isCloudError } from '../platform/cloud/errors';
 import { checkConnectivity } from '../platform/connectivity';
 import { getPreferences } from '../platform/preferences';
 import { getStorePlatform } from '../platform/store';
@@ -131,7 +132,13 @@ function VocabulariesOverviewBody() {
         await vocabularies.syncVocabularies(uid);
         if (mounted()) auth.syncPending = false;
       })
-      .catch((e) => reportCloudFailure(texts, 'vocabularies load', e));
+      .catch(async (e: unknown) => {
+        // Without the cloud the device's own copy is shown, as it was last synchronised.
+        if (isCloudError(e, 'network-request-failed') && mounted()) {
+          await vocabularies.fetchAndSetVocabulariesSql(uid).catch(logBackground('local vocabularies'));
+        }
+        await reportCloudFailure(texts, 'vocabularies load', e);
+      });
     if (mounted()) {
       const platform = Capacitor.getPlatform();
       auth.isIos = platform === 'ios';

@@ -85,6 +85,29 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await sql`alter table photos add column bytes bytea`.execute(db);
     },
   },
+  '0003_push_subscriptions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('hour', 'integer', (c) => c.notNull())
+        .addColumn('minute', 'integer', (c) => c.notNull())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_uid').on('push_subscriptions').column('uid').execute();
+      await db.schema.createIndex('push_subscriptions_next_at').on('push_subscriptions').column('next_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists push_subscriptions`.execute(db);
+    },
+  },
 });
 
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({

@@ -57,6 +57,24 @@ export interface ThrottleHitsTable {
 }
 
 
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; unique. */
+  endpoint: string;
+  uid: string;
+  /** The browser's public key and auth secret (base64url) that encrypt the message. */
+  p256dh: string;
+  auth: string;
+  hour: number;
+  minute: number;
+  time_zone: string;
+  /** UI language of the reminder text ("de"). */
+  language: string;
+  /** When the next reminder is due, milliseconds since the epoch. */
+  next_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -64,4 +82,5 @@ export interface Database {
   documents: DocumentsTable;
   photos: PhotosTable;
   throttle_hits: ThrottleHitsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
