@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../src/db/index.js';
+import { migrationProvider } from '../../src/db/migrations.js';
 import { PgChangeBus } from '../../src/live/pg_bus.js';
 import type { Change } from '../../src/live/bus.js';
 import { api, freshDatabaseUrl, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
@@ -36,10 +37,8 @@ describe('two instances on one PostgreSQL database', () => {
     await client.connect();
     try {
       const { rows } = await client.query('select name, count(*)::int as n from kysely_migration group by name order by name');
-      expect(rows).toEqual([
-        { name: '0001_initial', n: 1 },
-        { name: '0002_shared_state', n: 1 },
-      ]);
+      const names = Object.keys(await migrationProvider('postgres').getMigrations()).sort();
+      expect(rows).toEqual(names.map((name) => ({ name, n: 1 })));
     } finally {
       await client.end();
     }
