@@ -57,7 +57,7 @@ export function EditVocabularyScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: tablet ? H(0.05) : H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" mirrored />
         </button>
         <button
           type="button"

@@ -3,7 +3,7 @@ import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
-import { showBanner, type BannerHandle } from './ResetBanner';
+import { showBanner, type BannerHandle } from '../widgets/ResetBanner';
 import './auth.css';
 
 /** After a successful request the screen closes itself this much later. */

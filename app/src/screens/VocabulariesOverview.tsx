@@ -80,6 +80,13 @@ function VocabulariesOverviewBody() {
   const prompt = useRef<RatePrompt | null>(null);
 
   const userId = () => users.id || cloudAuth.currentUser?.uid || '';
+  // The entry sequence and the initial load may both find the device offline: one alert says it.
+  const entryAlertShown = useRef(false);
+  const entryOfflineAlert = () => {
+    if (entryAlertShown.current) return;
+    entryAlertShown.current = true;
+    void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
+  };
   const offlineAlert = () => {
     void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
   };
@@ -95,6 +102,8 @@ function VocabulariesOverviewBody() {
       })
       .catch(logBackground('version check'));
     void (async () => {
+      // where there is no store page to rate on, there is nothing to ask
+      if (!getStorePlatform().hasStoreListing) return;
       const rate = new RatePrompt(await getPreferences());
       if (!mounted()) return; // signed out meanwhile: the emptied store stays empty
       await rate.init();
@@ -114,7 +123,7 @@ function VocabulariesOverviewBody() {
       preferences: getPreferences,
       checkConnectivity,
       isMounted: mounted,
-      showOfflineAlert: offlineAlert,
+      showOfflineAlert: entryOfflineAlert,
       reminderText: () => texts.text('notifications_message'),
     }).catch(logBackground('entry'));
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -131,7 +140,11 @@ function VocabulariesOverviewBody() {
         await vocabularies.syncVocabularies(uid);
         if (mounted()) auth.syncPending = false;
       })
-      .catch((e) => reportCloudFailure(texts, 'vocabularies load', e));
+      .catch(async (e: unknown) => {
+        // Without the cloud the overview shows what this device stored.
+        await vocabularies.loadLocalVocabularies(uid).catch(logBackground('local vocabularies'));
+        await reportCloudFailure(texts, 'vocabularies load', e, entryOfflineAlert);
+      });
     if (mounted()) {
       const platform = Capacitor.getPlatform();
       auth.isIos = platform === 'ios';
@@ -155,8 +168,18 @@ function VocabulariesOverviewBody() {
 
   const answerRate = (answer: RateAnswer) => {
     setRateOpen(false);
-    if (answer === 'rate') void getStorePlatform().openStoreListing().catch(logBackground('store page'));
-    void prompt.current?.answer(answer).catch(logBackground('rate prompt'));
+    const record = (a: RateAnswer) => void prompt.current?.answer(a).catch(logBackground('rate prompt'));
+    if (answer !== 'rate') return record(answer);
+    // "never again" only once the store page has really opened; else ask again later
+    getStorePlatform()
+      .openStoreListing()
+      .then(
+        () => record('rate'),
+        (e: unknown) => {
+          logBackground('store page')(e);
+          record('later');
+        },
+      );
   };
 
   const inner = tablet ? 0.2 : 0.225;
@@ -183,7 +206,7 @@ function VocabulariesOverviewBody() {
       <div className="list-area">
         {loading ? (
           <div className="centered">
-            <div className="progress-ring" role="progressbar" aria-label="LEXIBO" />
+            <div className="progress-ring" role="progressbar" aria-label={texts.text('loading')} />
           </div>
         ) : (
           <VocabularyList />

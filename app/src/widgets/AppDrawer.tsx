@@ -7,7 +7,6 @@ import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { routeTable } from '../routes';
 import { H } from '../screen_metrics';
 import { AppDrawerMenuItem } from './AppDrawerMenuItem';
 import { PRIMARY } from './colors';
@@ -58,7 +57,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
 
   // an entry shows once its screen exists; the rate entry where there is a store page to rate on
   const entries = ENTRIES.filter((e) =>
-    e.route === null ? getStorePlatform().hasStoreListing : routeTable[e.route] !== undefined,
+    e.route === null ? getStorePlatform().hasStoreListing : nav.has(e.route),
   );
 
   const onEntry = (e: Entry) => {
@@ -111,12 +110,13 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
         src="assets/images/logo.png"
         alt=""
         className="app-drawer-logo"
-        style={{ width: H(0.2), top: H(0.12), right: H(0.025) }}
+        // logical sides: the header mirrors in a right-to-left UI
+        style={{ width: H(0.2), top: H(0.12), insetInlineEnd: H(0.025) }}
       />
       <FadingName name={userName} />
       <div
         className="app-drawer-picture"
-        style={{ width: H(0.17), height: H(0.17), left: H(0.03), top: H(0.08) }}
+        style={{ width: H(0.17), height: H(0.17), insetInlineStart: H(0.03), top: H(0.08) }}
       >
         {photoUrl ? (
           <PhotoOrIcon photoUrl={photoUrl} />
@@ -136,6 +136,7 @@ function PhotoOrIcon({ photoUrl }: { photoUrl: string }) {
 
 /** One line, right-aligned; a name too long for its box fades out at the edge. */
 function FadingName({ name }: { name: string }) {
+  const rtlUi = useTexts().locale.languageCode === 'he';
   const ref = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
   useLayoutEffect(() => {
@@ -149,7 +150,8 @@ function FadingName({ name }: { name: string }) {
       // the name's own script decides where it overflows, whatever the UI language
       dir="auto"
       data-overflows={overflows}
-      style={{ fontSize: H(0.022), top: H(0.2), right: H(0.025), color: PRIMARY }}
+      // its own direction may differ from the UI's, so its side follows the UI explicitly
+      style={{ fontSize: H(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY }}
     >
       {name}
     </div>

@@ -4,7 +4,7 @@ import { H } from '../screen_metrics';
 import { AppDrawer } from './AppDrawer';
 import { useBackClosesDialog } from './dialog_back';
 import { Icon } from './Icon';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
 /**
  * A main screen's frame: the top bar whose leading icon opens the navigation drawer, the

@@ -14,7 +14,7 @@ import { useBackClosesDialog } from './dialog_back';
 import { FadeLine } from './FadeLine';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
 /** The row menu's choices. */
 export enum VocabularyActions {
@@ -106,7 +106,7 @@ export function VocabularyItem({ index }: { index: number }) {
           className="icon-button"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
-          aria-label={`${texts.text('edit')} / ${texts.text('delete')}`}
+          aria-label={texts.text('voc_menu_of').replace('{title}', vocabulary.title)}
           onClick={() => setMenuOpen((o) => !o)}
         >
           <Icon path={mdiDotsVertical} size={tablet ? H(0.03) : H(0.035)} color="#fff" />
