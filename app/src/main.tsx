@@ -37,7 +37,7 @@ function styleNavigationBar(): void {
 
 async function main(root: Root): Promise<void> {
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
-  installScreenMetrics();
+  installScreenMetrics(document.documentElement, !Capacitor.isNativePlatform());
 
   // 2. The cloud: our own server (same origin unless the build names another).
   configureCloud({ baseUrl: config.serverBaseUrl });

@@ -40,6 +40,17 @@ export function useIsTopRoute(): boolean {
   return useRoute().isTop;
 }
 
+/** The app's name after the screen's in the window title. */
+export const APP_TITLE = 'LEXIBO';
+
+/** While this component's route is on top, the window title names it (`title`, then the app). */
+export function useScreenTitle(title: string): void {
+  const isTop = useContext(RouteContext)?.isTop ?? true;
+  useEffect(() => {
+    if (isTop && title) document.title = `${title} – ${APP_TITLE}`;
+  }, [isTop, title]);
+}
+
 /**
  * While the component is mounted, the device's back action on its route calls `handler`
  * instead of popping (the handler pops itself when it wants to).

@@ -14,6 +14,7 @@ import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
 import { formatDateText } from './date_text';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 /** The deleted vocabularies; a tap brings one back. */
@@ -29,7 +30,8 @@ export function RestoreDeletedVocabularies() {
           </div>
         </div>
         <div style={{ height: H(0.14), flex: 'none' }} />
-        <h1
+        <ScreenHeading
+          text={texts.text('deleted_vocabularies_header')}
           style={{
             margin: 0,
             textAlign: 'center',
@@ -39,9 +41,7 @@ export function RestoreDeletedVocabularies() {
             fontWeight: 400,
             letterSpacing: 1.8,
           }}
-        >
-          {texts.text('deleted_vocabularies_header')}
-        </h1>
+        />
         <DeletedVocabularyList />
       </div>
     </DrawerFrame>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
-import { useIsTopRoute, useMounted, useNavigator } from '../navigation';
+import { APP_TITLE, useIsTopRoute, useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
 import { CloudError, isCloudError } from '../platform/cloud/errors';
 import { checkConnectivity } from '../platform/connectivity';
@@ -15,6 +15,7 @@ import { signOutToSignIn } from '../widgets/AppDrawer';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { FadeRoute } from '../widgets/FadeRoute';
 import { authErrorMessage } from './auth_rules';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
 /** The logo shows this long, then fades out. */
@@ -127,13 +128,14 @@ export function SplashScreenIntro() {
   }, [timesUp, loaded, nav, mounted]);
 
   return (
-    <div className="splash-screen" data-testid="splash">
+    <main className="splash-screen" data-testid="splash">
+      <ScreenHeading text={APP_TITLE} hidden />
       <img
         src="assets/images/logo.png"
         alt="LEXIBO"
         className="splash-logo"
         style={{ width: width * (phone ? 0.7 : 0.45), opacity: visible ? 1 : 0 }}
       />
-    </div>
+    </main>
   );
 }

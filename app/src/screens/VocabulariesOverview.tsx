@@ -21,6 +21,7 @@ import { ModalDialog } from '../widgets/ModalDialog';
 import { VocabularyList } from '../widgets/VocabularyList';
 import { runEntrySequence } from './overview_entry';
 import { RatePrompt, type RateAnswer } from './rate_prompt';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 function logBackground(what: string) {
@@ -185,6 +186,7 @@ function VocabulariesOverviewBody() {
   const inner = tablet ? 0.2 : 0.225;
   return (
     <div className="screen-body">
+      <ScreenHeading text={texts.text('drawer_home')} hidden />
       <div className="header-band" style={{ height: H(0.15) }}>
         <div
           className="overview-badge"

@@ -1,4 +1,4 @@
-import { mdiAccountCircle, mdiBell, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { mdiAccountCircle, mdiBell, mdiClose, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator, type NavigatorApi } from '../navigation';
@@ -10,6 +10,7 @@ import { Vocabularies } from '../providers/vocabularies';
 import { H } from '../screen_metrics';
 import { AppDrawerMenuItem } from './AppDrawerMenuItem';
 import { PRIMARY } from './colors';
+import { useFocusTrap } from './focus';
 import { Icon } from './Icon';
 import './AppDrawer.css';
 
@@ -54,6 +55,9 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const users = useProvider(Users);
   const vocabularies = useProviderRead(Vocabularies);
   const tablet = auth.useMobile === false;
+  const panel = useRef<HTMLElement>(null);
+  // modal while open: the focus moves in and stays, Escape closes it from anywhere
+  useFocusTrap(panel, open, onClose);
 
   // an entry shows once its screen exists; the rate entry where there is a store page to rate on
   const entries = ENTRIES.filter((e) =>
@@ -66,14 +70,26 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   };
 
   return (
-    <div className="app-drawer-layer" data-open={open} hidden={!open}>
+    <div
+      className="app-drawer-layer"
+      data-open={open}
+      hidden={!open}
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.text('navigation_menu')}
+    >
       <div className="app-drawer-scrim" onClick={onClose} aria-hidden="true" />
       <nav
+        ref={panel}
         className="app-drawer"
-        aria-label="LEXIBO"
+        aria-label={texts.text('navigation_menu')}
         style={{ width: tablet ? 600 : '100%' }}
-        onKeyDown={(ev) => ev.key === 'Escape' && onClose()}
       >
+        {/* shown once focused: on a phone the drawer covers the screen, so there is no outside to tap */}
+        <button type="button" className="app-drawer-close visually-hidden-focusable" onClick={onClose}>
+          <Icon path={mdiClose} size={H(0.035)} color="#fff" />
+          <span>{texts.text('close_menu')}</span>
+        </button>
         <DrawerHeader userName={users.userName} photoUrl={users.photoUrl} />
         <div style={{ height: H(0.13), flex: 'none' }} />
         <div className="app-drawer-entries">

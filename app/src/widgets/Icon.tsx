@@ -26,7 +26,8 @@ export function Icon({ path, size, color = 'currentColor', label, style, mirrore
       aria-hidden={label ? undefined : true}
       focusable="false"
     >
-      <path d={path} fill={color} />
+      {/* a style, not the attribute: the colour may be a CSS variable */}
+      <path d={path} style={{ fill: color }} />
     </svg>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { H } from '../screen_metrics';
 import { PRIMARY } from './colors';
+import { useFocusReturn } from './focus';
 import './dialogs.css';
 
 export interface DialogSizes {
@@ -25,6 +26,8 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
   const titleId = useId();
   const onCancel = useRef(props.onCancel);
   onCancel.current = props.onCancel;
+  // closing gives the focus back to the control that opened the dialog
+  useFocusReturn();
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
