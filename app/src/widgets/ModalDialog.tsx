@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { H } from '../screen_metrics';
 import { PRIMARY } from './colors';
-import { useFocusReturn } from './focus';
 import './dialogs.css';
 
 export interface DialogSizes {
@@ -26,11 +25,11 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
   const titleId = useId();
   const onCancel = useRef(props.onCancel);
   onCancel.current = props.onCancel;
-  // closing gives the focus back to the control that opened the dialog
-  useFocusReturn();
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // closing gives the focus back to the control that opened the dialog
+    const opener = document.activeElement;
     if (typeof el.showModal === 'function') {
       if (!el.open) el.showModal();
     } else {
@@ -44,6 +43,7 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
     return () => {
       el.removeEventListener('cancel', cancel);
       if (typeof el.close === 'function' && el.open) el.close();
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
     };
   }, []);
   const s = headerSizes(props.tablet);

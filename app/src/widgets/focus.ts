@@ -17,9 +17,9 @@ export function useFocusReturn(active = true): void {
     if (!active) return;
     const opener = document.activeElement;
     return () => {
+      // at once: a dialog opened in the same update then finds the opener focused and returns to it
       if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-        // after the closing element has left, so the focus is not taken back by it
-        queueMicrotask(() => opener.focus({ preventScroll: true }));
+        opener.focus({ preventScroll: true });
       }
     };
   }, [active]);
