@@ -137,6 +137,24 @@ test('keyboard only: sign up, reach home, create a vocabulary; axe finds nothing
   await audit(page, 'overview with a vocabulary');
 });
 
+test('page zoom enlarges the text, and the screen scrolls to what no longer fits', async ({ page }) => {
+  await page.goto('/');
+  const logIn = page.getByRole('button', { name: en.auth_log_in.toUpperCase(), exact: true });
+  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const normal = await size();
+  // what a browser at 200 % reports: the same outer window holding half as many CSS pixels
+  await page.evaluate(() => {
+    Object.defineProperty(window, 'outerWidth', { configurable: true, get: () => window.innerWidth * 2 });
+    window.dispatchEvent(new Event('resize'));
+  });
+  await expect.poll(size).toBeCloseTo(normal * 2, 1);
+  await expect(page.locator('html')).toHaveAttribute('data-zoomed', '2');
+  const body = page.locator('.app-body');
+  expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')).toBe(true);
+  await logIn.scrollIntoViewIfNeeded();
+  await expect(logIn).toBeInViewport();
+});
+
 test.describe('with an account', () => {
   async function signedIn(page: Page, locale = en) {
     const email = `a11y-${randomBytes(5).toString('hex')}@example.com`;
@@ -219,6 +237,16 @@ test.describe('with an account', () => {
     await expect(drawer).toBeHidden();
     await expect(open).toBeFocused();
 
+    // on a phone it covers the screen: a swipe towards its side closes it
+    await open.click();
+    await expect(drawer).toBeVisible();
+    await page.waitForTimeout(400); // slid in
+    await page.mouse.move(300, 90);
+    await page.mouse.down();
+    for (let x = 280; x >= 40; x -= 40) await page.mouse.move(x, 92);
+    await page.mouse.up();
+    await expect(drawer).toBeHidden();
+
     // the other screens reached from the drawer
     for (const [entry, heading] of [
       [en.drawer_restore_vocabulary, en.deleted_vocabularies_header],
@@ -230,6 +258,9 @@ test.describe('with an account', () => {
       await expect(page).toHaveTitle(`${heading} – LEXIBO`);
       await audit(page, entry);
     }
+    // the reminder time's own input is invisible over its squares: its keyboard focus shows there
+    await tabTo(page, shown(page).getByLabel(en.notifications_setting_text));
+    expect(await shown(page).locator('.time-squares').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await shown(page).getByRole('button', { name: en.open_menu }).click();
     await shown(page).getByRole('button', { name: en.drawer_home }).click();
     await expect(shown(page).getByRole('button', { name: en.add_vocabulary })).toBeVisible();

@@ -1,4 +1,5 @@
 import { mdiAccountCircle, mdiBell, mdiClose, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator, type NavigatorApi } from '../navigation';
@@ -58,6 +59,18 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const panel = useRef<HTMLElement>(null);
   // modal while open: the focus moves in and stays, Escape closes it from anywhere
   useFocusTrap(panel, open, onClose);
+  // On a phone the drawer covers the whole screen, so there is no outside to tap: a swipe
+  // towards the side it came from closes it instead.
+  const rtlUi = texts.locale.languageCode === 'he';
+  const bindSwipe = useDrag(
+    ({ last, movement: [mx], velocity: [vx], direction: [dx] }) => {
+      if (!last) return;
+      const towardsStart = rtlUi ? mx > 0 : mx < 0;
+      const width = panel.current?.clientWidth ?? 390;
+      if (towardsStart && (Math.abs(mx) > width * 0.3 || (vx > 0.5 && dx !== 0))) onClose();
+    },
+    { axis: 'x', filterTaps: true },
+  );
 
   // an entry shows once its screen exists; the rate entry where there is a store page to rate on
   const entries = ENTRIES.filter((e) =>
@@ -83,6 +96,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
         ref={panel}
         className="app-drawer"
         aria-label={texts.text('navigation_menu')}
+        {...bindSwipe()}
         style={{ width: tablet ? 600 : '100%' }}
       >
         {/* shown once focused: on a phone the drawer covers the screen, so there is no outside to tap */}
