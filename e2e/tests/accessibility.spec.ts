@@ -313,3 +313,26 @@ test.describe('with an account', () => {
     });
   });
 });
+
+test.describe('Hindi', () => {
+  test.use({ locale: 'hi-IN' });
+
+  test('the Hindi UI loads a Devanagari font, so its text has glyphs', async ({ page }) => {
+    const font = page.waitForResponse((r) => /noto-sans-devanagari-devanagari-400/.test(r.url()));
+    await page.goto('/');
+    expect((await font).ok()).toBe(true);
+    // the face joins the app's family for the Devanagari range and has loaded
+    const faces = () =>
+      page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Ubuntu' && f.unicodeRange.includes('U+900-97F')).map((f) => f.status));
+    await expect.poll(faces).toContain('loaded');
+  });
+});
+
+test('another UI language does not fetch the Devanagari font', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: en.auth_register, exact: true })).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(fetched.filter((u) => u.includes('devanagari'))).toEqual([]);
+});
