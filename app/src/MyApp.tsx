@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
 import { ErrorScreen } from './ErrorScreen';
 import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
-import { Navigator, type NavigatorController, type RouteTable } from './navigation';
+import { APP_TITLE, Navigator, type NavigatorController, type RouteTable } from './navigation';
 import { cloudAuth, type CloudUser } from './platform/cloud/auth';
 import { getSqlDriver, type SqlDriver } from './platform/sqlite';
 import { StoreLockedNotice, useSqlOpenState } from './platform/sqlite/StoreLockedNotice';
@@ -49,6 +49,8 @@ type TextsState = { status: 'loading' } | { status: 'ready'; texts: AppLocalizat
 /** The application root: state objects, theme, texts of the device's language, the route stack. */
 export function MyApp(props: MyAppProps) {
   const [state] = useState(createState);
+  // the window's name until a screen names itself (screens set it while on top)
+  useState(() => (document.title = APP_TITLE));
   const auth = state[0] as Auth;
   const getLocales = props.locales ?? deviceLocales;
   const [locale, setLocale] = useState(() => resolveLocale(getLocales(), auth));
@@ -81,7 +83,9 @@ export function MyApp(props: MyAppProps) {
     const html = document.documentElement;
     html.lang = `${textLanguageCode(locale.languageCode)}-${locale.countryCode}`;
     html.dir = locale.languageCode === 'he' ? 'rtl' : 'ltr';
-    document.title = 'LEXIBO';
+    if (locale.languageCode === 'hi') {
+      void import('./fonts/devanagari_font').then((m) => m.addDevanagariFaces()).catch((e: unknown) => console.warn('Devanagari font:', e));
+    }
   }, [locale]);
 
   if (texts.status === 'failed') return <ErrorScreen error={texts.error} />;

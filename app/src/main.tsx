@@ -39,7 +39,7 @@ function styleNavigationBar(): void {
 
 async function main(root: Root): Promise<void> {
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
-  installScreenMetrics();
+  installScreenMetrics(document.documentElement, !Capacitor.isNativePlatform());
 
   // The offline copy of the app and the pushed reminders.
   registerServiceWorker();

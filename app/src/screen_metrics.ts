@@ -40,14 +40,33 @@ export function readScreenSize(): ScreenSize {
 }
 
 /**
+ * The browser's page zoom (1 at 100 %). Zooming shrinks the window's size in CSS pixels while the
+ * device pixel ratio grows; a page opened already zoomed shows it in outer/inner width. A phone
+ * app (or a browser that reports neither) answers 1.
+ */
+export function zoomFactor(w: { devicePixelRatio: number; outerWidth: number; innerWidth: number }, startRatio: number): number {
+  const byRatio = startRatio > 0 ? w.devicePixelRatio / startRatio : 1;
+  const byWidth = w.outerWidth > 0 && w.innerWidth > 0 ? w.outerWidth / w.innerWidth : 1;
+  const zoom = Math.max(byRatio, byWidth);
+  // window borders and scroll bars make the width ratio a little above 1 without any zoom
+  return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
+}
+
+/**
  * Keeps the CSS custom properties --h and --w (the window's height and width in px) up to date;
  * every size in the interface is a fraction of them, so the device's text size has no effect.
+ * In a browser --h takes the page zoom in, so zooming enlarges the text as it does elsewhere
+ * (the screen then scrolls, marked by data-zoomed on the root).
  */
-export function installScreenMetrics(root: HTMLElement = document.documentElement): () => void {
+export function installScreenMetrics(root: HTMLElement = document.documentElement, inBrowser = true): () => void {
+  const startRatio = window.devicePixelRatio || 1;
   const apply = () => {
     const { width, height } = measure();
-    root.style.setProperty('--h', `${height}px`);
+    const zoom = inBrowser ? zoomFactor(window, startRatio) : 1;
+    root.style.setProperty('--h', `${height * zoom}px`);
     root.style.setProperty('--w', `${width}px`);
+    if (zoom > 1) root.dataset.zoomed = String(zoom);
+    else delete root.dataset.zoomed;
   };
   apply();
   return subscribe(apply);

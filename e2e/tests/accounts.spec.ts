@@ -64,7 +64,7 @@ async function registerAndConfirm(page: Page, email: string) {
 async function expectHome(page: Page) {
   // the splash stands 4 seconds, then the overview opens with its drawer button
   await expect(shown(page).getByTestId('splash')).toHaveCount(0, { timeout: 8000 });
-  await expect(shown(page).getByRole('button', { name: 'LEXIBO', exact: true })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Open menu', exact: true })).toBeVisible();
   await expect(shown(page).getByRole('button', { name: 'Add vocabulary' })).toBeVisible();
 }
 
@@ -76,8 +76,8 @@ test('register, confirm by the mailed link, reach home; sign out from the drawer
   await registerAndConfirm(page, email);
   await expectHome(page);
 
-  await shown(page).getByRole('button', { name: 'LEXIBO', exact: true }).click();
-  const drawer = shown(page).getByRole('navigation', { name: 'LEXIBO' });
+  await shown(page).getByRole('button', { name: 'Open menu', exact: true }).click();
+  const drawer = shown(page).getByRole('navigation', { name: 'Menu' });
   await expect(drawer.getByText('Eva')).toBeVisible();
   await drawer.getByRole('button', { name: 'Sign out' }).click();
   const logIn = page.getByRole('button', { name: 'LOG IN', exact: true });

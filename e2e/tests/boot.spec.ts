@@ -27,7 +27,8 @@ test.describe('German browser', () => {
     await expect(root).toHaveAttribute('data-texts', 'de');
     await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page).toHaveTitle('LEXIBO');
+    // the window names the screen, then the app
+    await expect(page).toHaveTitle(`${german.auth_log_in} – LEXIBO`);
     await expect(page.locator('.app-body')).toHaveAttribute('data-store', 'ready');
     // the first screen speaks German
     await expect(page.getByRole('button', { name: german.auth_register, exact: true })).toBeVisible();

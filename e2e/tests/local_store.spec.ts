@@ -148,6 +148,8 @@ test('a second tab sees a notice and can take the store over', async ({ page, co
   const second = await context.newPage();
   const errors = await openCheck(second, 'locked');
   await expect(second.getByRole('alertdialog')).toContainText('Open in another tab');
+  // the notice replaces the app, so it takes the focus
+  await expect(second.getByRole('button', { name: 'Use here' })).toBeFocused();
   // statements issued while locked wait instead of failing
   const waiting = second.evaluate(() => DBHelper.getDataUser('u1'));
 

@@ -97,9 +97,15 @@ async function createVocabulary(page: Page, t: Record<string, string>, languageN
   await expect(page.getByRole('button', { name: t.add_vocabulary })).toBeVisible();
 }
 
+/** A row's menu button, named after its vocabulary ("Optionen für …"). */
+function rowMenuButton(row: ReturnType<Page['locator']>) {
+  const before = de.voc_menu_of.split('{title}')[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return row.getByRole('button', { name: new RegExp(`^${before}`) });
+}
+
 async function openDrawerEntry(page: Page, entry: string) {
   const top = page.locator('.nav-route:not([hidden])');
-  await top.getByRole('button', { name: 'LEXIBO' }).click();
+  await top.getByRole('button', { name: de.open_menu }).click();
   await top.getByRole('button', { name: entry }).click();
 }
 
@@ -148,7 +154,7 @@ test.describe('German UI', () => {
 
     // rename the first: blanks are refused, the title is saved as typed
     const first = page.locator('.nav-route:not([hidden]) .voc-row').first();
-    await first.getByRole('button', { name: `${de.edit} / ${de.delete}` }).click();
+    await rowMenuButton(first).click();
     await expect(page.getByRole('menuitem')).toHaveText([de.edit, de.delete]);
     await page.getByRole('menuitem', { name: de.edit }).click();
     const rename = page.getByRole('dialog', { name: de.voc_edit });
@@ -166,7 +172,7 @@ test.describe('German UI', () => {
     await expect.poll(async () => (await cloudVocabularies(request, account))[0].data.title).toBe('  Mein Englisch ');
 
     // delete it: it leaves the list
-    await first.getByRole('button', { name: `${de.edit} / ${de.delete}` }).click();
+    await rowMenuButton(first).click();
     await page.getByRole('menuitem', { name: de.delete }).click();
     const confirm = page.getByRole('dialog', { name: de['voc_delete_?'] });
     await confirm.getByRole('button', { name: de.yes }).click();
@@ -197,7 +203,7 @@ test.describe('German UI', () => {
     await openDrawerEntry(page, de.drawer_notifications);
     const time = page.getByLabel(de.notifications_setting_text);
     await expect(time).toHaveValue('16:00');
-    const toggle = page.getByRole('switch', { name: `${de.notifications_switch_on} / ${de.notifications_switch_off}` });
+    const toggle = page.getByRole('switch', { name: de.notifications_reminder });
     await expect(toggle).toBeChecked();
     await shot(page, 'reminders');
     await time.fill('07:05');
@@ -281,7 +287,7 @@ test('a second device signing in to the account finds its vocabularies', async (
 
   // offline, a rename that cannot reach the cloud says so and leaves the title as it was
   const first = two.page.locator('.nav-route:not([hidden]) .voc-row').first();
-  await first.getByRole('button', { name: `${de.edit} / ${de.delete}` }).click();
+  await rowMenuButton(first).click();
   await two.page.getByRole('menuitem', { name: de.edit }).click();
   const rename = two.page.getByRole('dialog', { name: de.voc_edit });
   await rename.getByRole('textbox', { name: de.voc_title }).fill('Nur offline');

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { NavigatorController, type NavEntry, type RouteTable } from './controller';
 import { NavigatorContext, RouteContext } from './context';
 import { connectBrowserHistory, connectNativeBackButton } from './history';
@@ -36,6 +36,7 @@ export function Navigator({ routes, home, overlay, connectBack = true, onReady }
   const active = entries.filter((e) => e.phase === 'active');
   const top = active[active.length - 1];
   const below = active[active.length - 2];
+  useScreenFocus(top.key);
 
   return (
     <NavigatorContext.Provider value={nav}>
@@ -52,6 +53,42 @@ export function Navigator({ routes, home, overlay, connectBack = true, onReady }
       {overlay}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * The keyboard focus follows the screens: a screen that is entered gets it on its heading; one
+ * that comes back on top (the one above was popped) gets back the control that last had it.
+ */
+function useScreenFocus(topKey: string): void {
+  const lastFocused = useRef(new Map<string, HTMLElement>());
+  const previousTop = useRef<string | null>(null);
+  useEffect(() => {
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as HTMLElement | null;
+      const key = target?.closest?.<HTMLElement>('.nav-route')?.dataset.key;
+      if (key && target) lastFocused.current.set(key, target);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useEffect(() => {
+    const before = previousTop.current;
+    previousTop.current = topKey;
+    if (before === null || before === topKey) return; // the first screen: the page's own start
+    const layer = document.querySelector<HTMLElement>(`.nav-route[data-key="${topKey}"]`);
+    if (!layer) return;
+    const saved = lastFocused.current.get(topKey);
+    for (const key of [...lastFocused.current.keys()]) {
+      if (!document.querySelector(`.nav-route[data-key="${key}"]`)) lastFocused.current.delete(key);
+    }
+    if (saved?.isConnected && layer.contains(saved)) {
+      saved.focus({ preventScroll: true });
+      return;
+    }
+    const heading = layer.querySelector<HTMLElement>('[data-screen-heading], h1');
+    if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    (heading ?? layer).focus({ preventScroll: true });
+  }, [topKey]);
 }
 
 function RouteLayer({ entry, isTop, visible }: { entry: NavEntry; isTop: boolean; visible: boolean }) {
@@ -75,6 +112,7 @@ function RouteLayer({ entry, isTop, visible }: { entry: NavEntry; isTop: boolean
     <div
       className="nav-route"
       data-route={entry.name ?? undefined}
+      data-key={entry.key}
       data-phase={entry.phase}
       hidden={!visible}
       inert={!isTop}

@@ -66,6 +66,11 @@ export class NavigatorController {
     return this.stack.length > 1;
   }
 
+  /** Whether this build has a route of that name. */
+  has(name: string): boolean {
+    return this.routes[name] !== undefined;
+  }
+
   hasBackHandler(key: string): boolean {
     return this._backHandlers.has(key);
   }
@@ -82,13 +87,13 @@ export class NavigatorController {
   // --- changing ---
 
   /** Pushes a new instance of the named route; answers the result it is popped with. */
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  pushNamed<R = unknown>(name: string, args?: unknown, transition: Transition = defaultTransition): Promise<R | undefined> {
     if (!this.routes[name]) {
       // a screen that this build does not have yet: stay where we are rather than show a blank page
       console.warn(`no route named ${name}`);
       return Promise.resolve(undefined);
     }
-    return this._push(this._named(name, args)) as Promise<R | undefined>;
+    return this._push(this._named(name, args, transition)) as Promise<R | undefined>;
   }
 
   /** Pushes a screen that has no route name. */
@@ -168,11 +173,11 @@ export class NavigatorController {
 
   // --- inside ---
 
-  private _named(name: string, args: unknown): NavEntry {
+  private _named(name: string, args: unknown, transition: Transition = defaultTransition): NavEntry {
     const build = this.routes[name];
     // a route whose screen is not built yet shows nothing
     const element = build ? build(args) : null;
-    return this._entry(name, args, element, defaultTransition, true);
+    return this._entry(name, args, element, transition, true);
   }
 
   private _entry(name: string | null, args: unknown, element: ReactNode, transition: Transition, entering: boolean): NavEntry {

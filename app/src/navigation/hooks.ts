@@ -4,7 +4,7 @@ import type { Transition } from './transitions';
 
 export interface NavigatorApi {
   /** Pushes a new instance of the named route; answers the popped result. */
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
+  pushNamed<R = unknown>(name: string, args?: unknown, transition?: Transition): Promise<R | undefined>;
   /** Pushes a screen with the given transition (FadeRoute, FadeRouteProfile, or the default). */
   push<R = unknown>(element: ReactNode, transition?: Transition): Promise<R | undefined>;
   /** Pops the top route; its push answers `result`. */
@@ -12,6 +12,8 @@ export interface NavigatorApi {
   /** Shows the named route alone, every other route removed. */
   pushNamedAndRemoveAll<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
   canPop(): boolean;
+  /** Whether this build has a route of that name (a screen not built yet has none). */
+  has(name: string): boolean;
   /** Runs the device's back action (dialog, route handler, else pop). */
   handleBack(): boolean;
 }
@@ -36,6 +38,17 @@ export function useRouteArgs<T = unknown>(): T {
 /** Whether this component's route is the top of the stack. */
 export function useIsTopRoute(): boolean {
   return useRoute().isTop;
+}
+
+/** The app's name after the screen's in the window title. */
+export const APP_TITLE = 'LEXIBO';
+
+/** While this component's route is on top, the window title names it (`title`, then the app). */
+export function useScreenTitle(title: string): void {
+  const isTop = useContext(RouteContext)?.isTop ?? true;
+  useEffect(() => {
+    if (isTop && title) document.title = `${title} – ${APP_TITLE}`;
+  }, [isTop, title]);
 }
 
 /**

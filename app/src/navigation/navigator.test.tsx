@@ -89,6 +89,26 @@ describe('Navigator', () => {
     expect(nav.entries).toHaveLength(1);
   });
 
+  it('the focus follows the screens: the heading of one entered, the last control of one uncovered; has() names the table', () => {
+    let nav!: NavigatorController;
+    const table: RouteTable = {
+      titled: () => (
+        <>
+          <h1>Titled</h1>
+          <button type="button">inside</button>
+        </>
+      ),
+    };
+    render(<Navigator routes={table} home={<button type="button">opener</button>} connectBack={false} onReady={(n) => (nav = n)} />);
+    expect([nav.has('titled'), nav.has('/not-built-yet')]).toEqual([true, false]);
+    const opener = screen.getByRole('button', { name: 'opener' });
+    act(() => opener.focus());
+    act(() => void nav.pushNamed('titled'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Titled' }));
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('stays on the current screen when the named route is not in the table', async () => {
     const nav = setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

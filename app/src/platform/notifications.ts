@@ -38,6 +38,8 @@ export interface NotificationsPlatform {
   createChannel(channel: NotificationChannel, group?: NotificationChannelGroup): Promise<void>;
   /** Whether the app may show notifications now. */
   isAllowed(): Promise<boolean>;
+  /** Whether the user has refused them (not merely not been asked yet); absent: not allowed counts as refused. */
+  isRefused?(): Promise<boolean>;
   /** Asks the user (the system dialog); resolves with the answer. */
   requestPermission(): Promise<boolean>;
   /** Removes every scheduled notification of the app. */

@@ -21,6 +21,9 @@ export function createNativeNotifications(): NotificationsPlatform {
     async isAllowed() {
       return (await LocalNotifications.checkPermissions()).display === 'granted';
     },
+    async isRefused() {
+      return (await LocalNotifications.checkPermissions()).display === 'denied';
+    },
     async requestPermission() {
       return (await LocalNotifications.requestPermissions()).display === 'granted';
     },

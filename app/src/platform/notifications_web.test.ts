@@ -89,6 +89,20 @@ describe('browser notifications', () => {
     }
   });
 
+  it.each([
+    ['granted', true, false],
+    ['default', false, false],
+    ['denied', false, true],
+  ] as const)('permission %s: allowed %s, refused %s', async (permission, allowed, refused) => {
+    FakeNotification.permission = permission;
+    try {
+      const platform = createWebNotifications();
+      expect([await platform.isAllowed(), await platform.isRefused!()]).toEqual([allowed, refused]);
+    } finally {
+      FakeNotification.permission = 'granted';
+    }
+  });
+
   it('prompts only while the user is acting: never at start-up', async () => {
     FakeNotification.permission = 'default';
     const activation = { isActive: false };

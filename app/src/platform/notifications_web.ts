@@ -106,6 +106,10 @@ export function createWebNotifications(): NotificationsPlatform {
     async isAllowed() {
       return hasNotificationApi() && Notification.permission === 'granted';
     },
+    async isRefused() {
+      // undecided ("default") is asked when a reminder is scheduled
+      return !hasNotificationApi() || Notification.permission === 'denied';
+    },
     async requestPermission() {
       if (!hasNotificationApi()) return false;
       if (Notification.permission === 'granted') return true;

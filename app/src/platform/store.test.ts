@@ -47,10 +47,10 @@ describe('browser store: the server is the store', () => {
     expect(await fetchServedVersion(server.url + '/nothing-here')).toBeNull();
   });
 
-  it('opens the configured store page, and nothing without one', async () => {
+  it('opens the configured store page; without one it opens nothing and says so', async () => {
     const opened: string[] = [];
     const win = { open: (u?: string | URL) => (opened.push(String(u)), null) } as unknown as Window;
-    await createWebStore({ storeUrl: '', win }).openStoreListing();
+    await expect(createWebStore({ storeUrl: '', win }).openStoreListing()).rejects.toThrow();
     await createWebStore({ storeUrl: 'https://example.org/lexibo', win }).openStoreListing();
     expect(opened).toEqual(['https://example.org/lexibo']);
     expect(createWebStore({ storeUrl: '' }).hasStoreListing).toBe(false);

@@ -76,7 +76,9 @@ export function createWebStore(options: WebStoreOptions = {}): StorePlatform {
   return {
     hasStoreListing: storeUrl !== '',
     async openStoreListing() {
-      if (storeUrl) win().open(storeUrl, '_blank', 'noopener');
+      // a caller that records "rated" must learn that nothing opened
+      if (!storeUrl) throw new Error('This build has no store page');
+      win().open(storeUrl, '_blank', 'noopener');
     },
     async getVersionStatus() {
       const storeVersion = await fetchServedVersion(baseUrl, options.fetch);
@@ -108,7 +110,8 @@ function nativeStoreUrl(): string | null {
 function createNativeStore(): StorePlatform {
   const open = async () => {
     const url = nativeStoreUrl();
-    if (url) window.open(url, '_system');
+    if (!url) throw new Error('This build has no store page');
+    window.open(url, '_system');
   };
   return {
     hasStoreListing: nativeStoreUrl() !== null,

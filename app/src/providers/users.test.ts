@@ -103,6 +103,24 @@ describe('fetchUserFirestore', () => {
   });
 });
 
+describe('the stored profile', () => {
+  it('a load keeps the profile on the device; loadStoredUser reads it back, and answers false for a user it has none of', async () => {
+    await setDoc(`users/${user.uid}`, { userName: 'Ada', email: user.email, photoUrl: 'http://host/p', nativeLanguage: 'cs-CZ' });
+    await users.fetchUserFirestore(user.uid);
+    expect(await localRow(user.uid)).toEqual({ id: user.uid, email: user.email, name: 'Ada', photoUrl: 'http://host/p', nativeLanguage: 'cs-CZ' });
+
+    const offline = new Users();
+    expect(await offline.loadStoredUser(user.uid)).toBe(true);
+    expect(offline).toMatchObject({ id: user.uid, email: user.email, userName: 'Ada', photoUrl: 'http://host/p' });
+    expect(offline.nativeLanguage).toBe('cs-CZ');
+
+    const none = new Users();
+    expect(await none.loadStoredUser('nobody-here')).toBe(false);
+    expect(none.id).toBe('');
+    expect(none.hasNativeLanguage).toBe(false);
+  });
+});
+
 describe('updates', () => {
   beforeEach(async () => {
     await users.addUser(user.uid, 'Eva', user.email, 'sk-SK');

@@ -41,7 +41,10 @@ export class Users extends ChangeNotifier {
     return this._nativeLanguage !== undefined;
   }
 
-  /** Loads the profile from the cloud. Fails when the document is missing or has no native language. */
+  /**
+   * Loads the profile from the cloud. Fails when the document is missing or has no native
+   * language. A loaded profile is kept in the local row, so a start without network can use it.
+   */
   async fetchUserFirestore(userId: string): Promise<void> {
     const doc = await getDoc(userPath(userId));
     if (!doc) throw new CloudError('not-found', `No profile for user ${userId}`);
@@ -54,20 +57,25 @@ export class Users extends ChangeNotifier {
       throw new CloudError('not-found', `The profile of user ${userId} has no native language`);
     }
     this._nativeLanguage = data.nativeLanguage;
+    const stored = typeof data.photoUrl === 'string' ? data.photoUrl : NO_IMAGE;
+    DBHelper.insertUser({ id: userId, email: this.email, name: this.userName, photoUrl: stored, nativeLanguage: data.nativeLanguage }).catch(
+      (e: unknown) => console.warn('local profile write failed:', e),
+    );
   }
 
   /**
-   * The profile as this device stored it (the cloud cannot be reached): at least the id, and the
-   * rest where the device keeps a row for the user.
+   * Loads the profile last stored on this device (a start without network). Answers false when
+   * the device has none for that user or it lacks a native language; the fields then stay as they were.
    */
-  async fetchUserSql(userId: string): Promise<void> {
-    this.id = userId;
+  async loadStoredUser(userId: string): Promise<boolean> {
     const [row] = await DBHelper.getDataUser(userId);
-    if (!row) return;
+    if (!row || typeof row.nativeLanguage !== 'string' || row.nativeLanguage === '') return false;
+    this.photoUrl = photoFromStored(row.photoUrl);
     this.email = text(row.email);
     this.userName = text(row.name);
-    this.photoUrl = photoFromStored(row.photoUrl);
-    if (typeof row.nativeLanguage === 'string' && row.nativeLanguage !== '') this._nativeLanguage = row.nativeLanguage;
+    this.id = userId;
+    this._nativeLanguage = row.nativeLanguage;
+    return true;
   }
 
   /** Creates the profile of a newly registered user. `nativeLanguage` in memory stays as it was. */

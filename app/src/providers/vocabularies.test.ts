@@ -182,8 +182,24 @@ describe('Vocabularies: writes', () => {
     expect(await localRow(german.id)).toMatchObject({ deleted: 0 });
     await repo.fetchAndSetVocabulariesFirestore(uid);
     expect(repo.items.map((v) => v.title)).toEqual([' Deutsch ', 'French']);
-    // a record read from the cloud carries no native language
+    // a record read from the cloud carries no native language, and renaming it keeps the stored one
     expect(repo.items[0].nativeLanguage).toBe('');
+    await repo.updateVocabulary(german.id, new Vocabulary({ ...repo.items[0], title: 'German again' }), uid);
+    expect((await getDoc(`${vocabularies()}/${german.id}`))?.data).toMatchObject({ title: 'German again', nativeLanguage: 'en-US' });
+  });
+
+  it('loadLocalVocabularies shows what this device stored, in creation order, deleted ones apart', async () => {
+    (await newDevice()).use();
+    const repo = newRepository();
+    await repo.addVocabulary(vocabularyRecord('German'), uid);
+    await repo.addVocabulary(vocabularyRecord('French', 'fr-FR'), uid);
+    await repo.deleteVocabulary(repo.items[0].id, uid);
+    await localRow(repo.deletedItems[0].id); // the unawaited local writes have run
+
+    const offline = newRepository();
+    await offline.loadLocalVocabularies(uid);
+    expect(offline.items.map((v) => v.title)).toEqual(['French']);
+    expect(offline.deletedItems.map((v) => v.title)).toEqual(['German']);
   });
 
   it('a refused cloud write changes nothing here; an unknown id writes nothing anywhere', async () => {

@@ -95,6 +95,18 @@ export class Vocabularies extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The vocabularies as this device last stored them: what the overview shows when the cloud
+   * cannot be read. Nothing is written anywhere.
+   */
+  async loadLocalVocabularies(userId: string): Promise<void> {
+    const rows = (await DBHelper.getData(userId)).map((r) => Vocabulary.fromRow(r));
+    rows.sort((a, b) => a.dateCreated - b.dateCreated);
+    this._items = rows.filter((v) => !v.deleted);
+    this._deletedItems = rows.filter((v) => v.deleted);
+    this.notifyListeners();
+  }
+
   async fetchAndSetVocabulariesFirestore(userId: string): Promise<void> {
     const docs = await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
     const active: Vocabulary[] = [];
@@ -105,18 +117,6 @@ export class Vocabularies extends ChangeNotifier {
     }
     this._items = active;
     this._deletedItems = deleted;
-    this.notifyListeners();
-  }
-
-  /**
-   * The vocabularies as the device last stored them: what the overview shows when the cloud
-   * cannot be reached (offline, or the server down).
-   */
-  async fetchAndSetVocabulariesSql(userId: string): Promise<void> {
-    const rows = await DBHelper.getData(userId);
-    const items = rows.map((r) => Vocabulary.fromRow(r)).sort((a, b) => a.dateCreated - b.dateCreated);
-    this._items = items.filter((v) => !v.deleted);
-    this._deletedItems = items.filter((v) => v.deleted);
     this.notifyListeners();
   }
 
@@ -241,7 +241,10 @@ export class Vocabularies extends ChangeNotifier {
     if (!record) return;
     const now = currentTimeInSeconds();
     const { title, language, nativeLanguage } = vocabulary;
-    await updateDoc(vocabularyPath(userId, id), { dateModified: now, language, nativeLanguage, title, userId });
+    // A record read from the cloud carries no native language: an empty one keeps the stored one.
+    const fields: Record<string, unknown> = { dateModified: now, language, title, userId };
+    if (nativeLanguage !== '') fields.nativeLanguage = nativeLanguage;
+    await updateDoc(vocabularyPath(userId, id), fields);
     record.title = title;
     record.language = language;
     record.dateModified = now;

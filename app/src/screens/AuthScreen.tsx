@@ -1,9 +1,11 @@
+import { useTexts } from '../app_localizations';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { useScreenSize } from '../screen_metrics';
 import { BackgroundCircle } from '../widgets/BackgroundCircle';
 import { PRIMARY } from '../widgets/colors';
 import { LoginForm } from '../widgets/LoginForm';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
 /** The three translucent circles, placed by the screen width. */
@@ -19,13 +21,14 @@ function circles(w: number) {
 /** The screen of a user who is not signed in. */
 export function AuthScreen() {
   const auth = useProviderRead(Auth);
+  const texts = useTexts();
   const { width, height } = useScreenSize();
   // every later screen sizes itself by these
   auth.deviceHeight = height;
   auth.deviceWidth = width;
 
   return (
-    <div
+    <main
       className="auth-screen"
       style={{ background: `linear-gradient(to bottom left, #0d47a1 10%, #1e88e5 50%, ${PRIMARY} 90%)` }}
     >
@@ -33,6 +36,7 @@ export function AuthScreen() {
         <BackgroundCircle key={i} top={c.top} left={c.left} opacity={c.opacity} width={c.size} height={c.size} />
       ))}
       <div className="auth-scroll">
+        <ScreenHeading text={texts.text('auth_log_in')} hidden />
         <div style={{ height: height * 0.1 }} />
         <div className="auth-logo-box" style={{ height: height * 0.35 }}>
           <img src="assets/images/logo.png" alt="LEXIBO" width={100} />
@@ -41,6 +45,6 @@ export function AuthScreen() {
           <LoginForm />
         </div>
       </div>
-    </div>
+    </main>
   );
 }

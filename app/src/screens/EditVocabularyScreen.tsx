@@ -13,6 +13,7 @@ import { reportCloudFailure } from '../widgets/cloud_failure';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { Icon } from '../widgets/Icon';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 /** Creates a vocabulary: the user picks its language, which also names it. */
@@ -57,7 +58,7 @@ export function EditVocabularyScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: tablet ? H(0.05) : H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" mirrored />
         </button>
         <button
           type="button"
@@ -69,7 +70,7 @@ export function EditVocabularyScreen() {
           {texts.text('save')}
         </button>
       </header>
-      <div className="scroll-body" style={{ background: '#FAFAFA' }}>
+      <main className="scroll-body" style={{ background: '#FAFAFA' }}>
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiBookOpenPageVariant} />
@@ -77,7 +78,7 @@ export function EditVocabularyScreen() {
         </div>
         <div style={{ height: H(0.12), flex: 'none' }} />
         <EditVocabularyForm />
-      </div>
+      </main>
     </div>
   );
 }
@@ -95,12 +96,11 @@ export function EditVocabularyForm() {
 
   return (
     <>
-      <h1
+      <ScreenHeading
         id={headingId}
+        text={texts.text('voc_select_language')}
         style={{ color: 'var(--primary)', fontSize: tablet ? H(0.024) : H(0.028), fontWeight: 400, margin: 0, textAlign: 'center' }}
-      >
-        {texts.text('voc_select_language')}
-      </h1>
+      />
       <div style={{ height: H(0.03), flex: 'none' }} />
       <div
         role="radiogroup"

@@ -6,6 +6,7 @@ import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ReminderSwitch } from '../widgets/ReminderSwitch';
 import { SetTime } from '../widgets/SetTime';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 const BANNER_MS = 2000;
@@ -36,7 +37,8 @@ export function NotificationsSetupScreen() {
           </div>
         </div>
         <div style={{ height: H(0.12), flex: 'none' }} />
-        <h1
+        <ScreenHeading
+          text={texts.text('drawer_notifications')}
           style={{
             width: width > 400 ? width * 0.55 : width * 0.85,
             margin: 0,
@@ -48,9 +50,7 @@ export function NotificationsSetupScreen() {
             fontWeight: 400,
             letterSpacing: 1.8,
           }}
-        >
-          {texts.text('drawer_notifications')}
-        </h1>
+        />
         <div style={{ height: H(0.07), flex: 'none' }} />
         <p style={{ width: H(0.4), margin: 0, textAlign: 'center', fontSize: H(0.022) }}>
           {texts.text('notifications_setting_text')}

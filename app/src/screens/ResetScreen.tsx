@@ -3,7 +3,8 @@ import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
-import { showBanner, type BannerHandle } from './ResetBanner';
+import { showBanner, type BannerHandle } from '../widgets/ResetBanner';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
 /** After a successful request the screen closes itself this much later. */
@@ -18,11 +19,11 @@ export function resetEmailValid(email: string): boolean {
 export function ResetScreen() {
   const texts = useTexts();
   return (
-    <div className="reset-screen">
-      <h1 className="reset-title">{texts.text('reset_psw_header')}</h1>
+    <main className="reset-screen">
+      <ScreenHeading className="reset-title" text={texts.text('reset_psw_header')} />
       <div style={{ height: 30, flex: 'none' }} />
       <AuthCard />
-    </div>
+    </main>
   );
 }
 

@@ -1,7 +1,6 @@
 import { mdiRecycle, mdiSync } from '@mdi/js';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTexts } from '../app_localizations';
-import { DBHelper } from '../helpers/db_helper';
 import { useMounted, useNavigator } from '../navigation';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
@@ -15,6 +14,7 @@ import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
 import { formatDateText } from './date_text';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 /** The deleted vocabularies; a tap brings one back. */
@@ -30,7 +30,8 @@ export function RestoreDeletedVocabularies() {
           </div>
         </div>
         <div style={{ height: H(0.14), flex: 'none' }} />
-        <h1
+        <ScreenHeading
+          text={texts.text('deleted_vocabularies_header')}
           style={{
             margin: 0,
             textAlign: 'center',
@@ -40,9 +41,7 @@ export function RestoreDeletedVocabularies() {
             fontWeight: 400,
             letterSpacing: 1.8,
           }}
-        >
-          {texts.text('deleted_vocabularies_header')}
-        </h1>
+        />
         <DeletedVocabularyList />
       </div>
     </DrawerFrame>
@@ -84,6 +83,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
   const nav = useNavigator();
   const tablet = !useScreenSize().useMobile;
   const [busy, setBusy] = useState(false);
+  const dateId = useId();
   const font = tablet ? H(0.016) : H(0.022);
 
   const restore = async () => {
@@ -91,8 +91,8 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
     setBusy(true);
     auth.vocabularyLanguageShort = vocabulary.language.substring(0, 2);
     try {
-      // the local row first; the overview then finds it at the end of its list
-      await DBHelper.restoreVocabularySql(vocabulary.id);
+      // the cloud first, as every change: a failed write leaves the device showing it deleted,
+      // as the cloud still has it (the repository then restores the local row)
       await vocabularies.restoreDeletedVocabulary(vocabulary.id, users.id);
     } catch (e) {
       if (screenShown()) setBusy(false);
@@ -112,13 +112,17 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
         borderRadius: tablet ? H(0.014) : H(0.02),
         boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
       }}
+      aria-label={texts.text('restore_vocabulary').replace('{title}', vocabulary.title)}
+      aria-describedby={dateId}
       onClick={() => void restore()}
     >
       <span style={{ width: H(0.03), flex: 'none' }} />
       <span className="deleted-row-text">
         <FadeLine className="deleted-row-title" text={vocabulary.title} style={{ fontSize: font }} />
         <span style={{ height: H(0.006) }} />
-        <FadeLine text={formatDateText(vocabulary.dateModified)} style={{ fontSize: font }} />
+        <span id={dateId} style={{ display: 'contents' }}>
+          <FadeLine text={formatDateText(vocabulary.dateModified)} style={{ fontSize: font }} />
+        </span>
       </span>
       <span className="deleted-row-icon">
         <Icon path={mdiSync} size={H(0.06)} color="#fff" />

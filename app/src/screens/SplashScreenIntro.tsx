@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
-import { useIsTopRoute, useMounted, useNavigator } from '../navigation';
+import { APP_TITLE, useIsTopRoute, useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
-import { CloudError } from '../platform/cloud/errors';
+import { CloudError, isCloudError } from '../platform/cloud/errors';
 import { checkConnectivity } from '../platform/connectivity';
 import { getNotificationsPlatform } from '../platform/notifications';
 import { getPreferences } from '../platform/preferences';
@@ -10,12 +10,12 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { routeTable } from '../routes';
 import { readScreenSize } from '../screen_metrics';
 import { signOutToSignIn } from '../widgets/AppDrawer';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { FadeRoute } from '../widgets/FadeRoute';
 import { authErrorMessage } from './auth_rules';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
 /** The logo shows this long, then fades out. */
@@ -24,18 +24,27 @@ export const SPLASH_SHOW_MS = 3000;
 export const SPLASH_FADE_MS = 1000;
 export const OVERVIEW_ROUTE = '/vocabularies-overview';
 
-/** Stores whether notifications are allowed: 1, then 0 after it when they are not. */
+/**
+ * Stores whether notifications may be shown: 1, then 0 after it when the user refused them. A
+ * permission not yet asked for (a browser asks only when a reminder is scheduled) is not a refusal.
+ */
 async function recordNotificationPermission(): Promise<void> {
-  const allowed = await (await getNotificationsPlatform()).isAllowed();
+  const platform = await getNotificationsPlatform();
+  const refused = platform.isRefused ? await platform.isRefused() : !(await platform.isAllowed());
   const prefs = await getPreferences();
   void prefs.setInt('isNotificationOn', 1).catch(() => false);
-  if (!allowed) void prefs.setInt('isNotificationOn', 0).catch(() => false);
+  if (refused) void prefs.setInt('isNotificationOn', 0).catch(() => false);
+}
+
+/** The server no longer knows the session (or there is none): only then does the splash sign out. */
+function sessionEnded(e: unknown): boolean {
+  return isCloudError(e) && (e.status === 401 || e.code === 'no-current-user');
 }
 
 /**
  * The logo between a verified sign-in and the home screen, while the profile loads. The overview
- * opens once both the logo's time is over and the profile has loaded, so it never starts without
- * the signed-in user's id; a failed load leads back to the sign-in screen.
+ * opens once both the logo's time is over and the profile has loaded (or, offline, been read
+ * from the device), so it never starts without the signed-in user's id.
  */
 export function SplashScreenIntro() {
   const texts = useTexts();
@@ -80,23 +89,33 @@ export function SplashScreenIntro() {
     const userId = cloudAuth.currentUser?.uid;
     void (async () => {
       await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
-      try {
-        if (!userId) throw new CloudError('no-current-user', 'Nobody is signed in');
-        await users.fetchUserFirestore(userId);
-        if (mounted()) setLoaded(true);
-      } catch (e) {
-        if (!mounted()) return;
-        if (userId && e instanceof CloudError && e.code === 'network-request-failed') {
-          // Offline: the overview opens on the device's own copy and says that the cloud is away.
-          await users.fetchUserSql(userId).catch((err: unknown) => console.warn('local profile:', err));
+      // Offline, the profile stored by an earlier load stands in; without one the user is told
+      // and the load is tried again. Only an ended session signs out; any other failure keeps
+      // the session and the preferences and offers the sign-in screen.
+      for (;;) {
+        try {
+          if (!userId) throw new CloudError('no-current-user', 'Nobody is signed in');
+          await users.fetchUserFirestore(userId);
           if (mounted()) setLoaded(true);
           return;
+        } catch (e) {
+          if (!mounted()) return;
+          const connectivity = await checkConnectivity().catch(() => null);
+          const offline = isCloudError(e, 'network-request-failed') || connectivity === 'none';
+          if (offline && userId && (await users.loadStoredUser(userId).catch(() => false))) {
+            if (mounted()) setLoaded(true);
+            return;
+          }
+          if (!mounted()) return;
+          const code = e instanceof CloudError ? e.code : 'unknown';
+          const message = authErrorMessage(offline ? 'network-request-failed' : code, connectivity);
+          await showAlertNoOptions(texts.text('error'), 'key' in message ? texts.text(message.key) : message.text);
+          if (!mounted()) return;
+          if (offline) continue;
+          if (sessionEnded(e)) signOutToSignIn(nav, auth, vocabularies);
+          else void nav.pushNamedAndRemoveAll('/widgets.auth');
+          return;
         }
-        const connectivity = await checkConnectivity().catch(() => null);
-        const code = e instanceof CloudError ? e.code : 'unknown';
-        const message = authErrorMessage(code, connectivity);
-        await showAlertNoOptions(texts.text('error'), 'key' in message ? texts.text(message.key) : message.text);
-        if (mounted()) signOutToSignIn(nav, auth, vocabularies);
       }
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -105,19 +124,18 @@ export function SplashScreenIntro() {
   useEffect(() => {
     if (!timesUp || !loaded || opened.current || !mounted()) return;
     opened.current = true;
-    const build = routeTable[OVERVIEW_ROUTE];
-    if (build) void nav.push(build(), FadeRoute);
-    else void nav.pushNamed(OVERVIEW_ROUTE);
+    void nav.pushNamed(OVERVIEW_ROUTE, undefined, FadeRoute);
   }, [timesUp, loaded, nav, mounted]);
 
   return (
-    <div className="splash-screen" data-testid="splash">
+    <main className="splash-screen" data-testid="splash">
+      <ScreenHeading text={APP_TITLE} hidden />
       <img
         src="assets/images/logo.png"
         alt="LEXIBO"
         className="splash-logo"
         style={{ width: width * (phone ? 0.7 : 0.45), opacity: visible ? 1 : 0 }}
       />
-    </div>
+    </main>
   );
 }

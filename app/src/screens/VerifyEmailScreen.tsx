@@ -6,6 +6,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { H, useScreenSize } from '../screen_metrics';
 import { SplashScreenIntro } from './SplashScreenIntro';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
 /** How often the screen asks whether the address has been confirmed. */
@@ -77,7 +78,8 @@ export function VerifyEmailScreen() {
   const w = auth.deviceWidth ?? width;
   const h = auth.deviceHeight ?? height;
   return (
-    <div className="verify-screen">
+    <main className="verify-screen">
+      <ScreenHeading text={texts.text('verify_email_title')} hidden />
       <div className="verify-title-bar" style={{ height: Math.ceil(h * 0.05) }} />
       <div className="verify-band" style={{ height: H(0.15) }}>
         <div className="verify-badge" style={{ width: H(0.225), height: H(0.225), borderWidth: H(0.006), top: H(0.03) }}>
@@ -109,6 +111,6 @@ export function VerifyEmailScreen() {
         </button>
       </div>
       <div style={{ height: 10, flex: 'none' }} />
-    </div>
+    </main>
   );
 }

@@ -22,6 +22,7 @@ import { ModalDialog } from '../widgets/ModalDialog';
 import { VocabularyList } from '../widgets/VocabularyList';
 import { runEntrySequence } from './overview_entry';
 import { RatePrompt, type RateAnswer } from './rate_prompt';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
 function logBackground(what: string) {
@@ -81,6 +82,13 @@ function VocabulariesOverviewBody() {
   const prompt = useRef<RatePrompt | null>(null);
 
   const userId = () => users.id || cloudAuth.currentUser?.uid || '';
+  // The entry sequence and the initial load may both find the device offline: one alert says it.
+  const entryAlertShown = useRef(false);
+  const entryOfflineAlert = () => {
+    if (entryAlertShown.current) return;
+    entryAlertShown.current = true;
+    void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
+  };
   const offlineAlert = () => {
     void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
   };
@@ -96,6 +104,8 @@ function VocabulariesOverviewBody() {
       })
       .catch(logBackground('version check'));
     void (async () => {
+      // where there is no store page to rate on, there is nothing to ask
+      if (!getStorePlatform().hasStoreListing) return;
       const rate = new RatePrompt(await getPreferences());
       if (!mounted()) return; // signed out meanwhile: the emptied store stays empty
       await rate.init();
@@ -115,7 +125,7 @@ function VocabulariesOverviewBody() {
       preferences: getPreferences,
       checkConnectivity,
       isMounted: mounted,
-      showOfflineAlert: offlineAlert,
+      showOfflineAlert: entryOfflineAlert,
       reminderText: () => texts.text('notifications_message'),
     }).catch(logBackground('entry'));
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -133,11 +143,9 @@ function VocabulariesOverviewBody() {
         if (mounted()) auth.syncPending = false;
       })
       .catch(async (e: unknown) => {
-        // Without the cloud the device's own copy is shown, as it was last synchronised.
-        if (isCloudError(e, 'network-request-failed') && mounted()) {
-          await vocabularies.fetchAndSetVocabulariesSql(uid).catch(logBackground('local vocabularies'));
-        }
-        await reportCloudFailure(texts, 'vocabularies load', e);
+        // Without the cloud the overview shows what this device stored.
+        await vocabularies.loadLocalVocabularies(uid).catch(logBackground('local vocabularies'));
+        await reportCloudFailure(texts, 'vocabularies load', e, entryOfflineAlert);
       });
     if (mounted()) {
       const platform = Capacitor.getPlatform();
@@ -162,13 +170,24 @@ function VocabulariesOverviewBody() {
 
   const answerRate = (answer: RateAnswer) => {
     setRateOpen(false);
-    if (answer === 'rate') void getStorePlatform().openStoreListing().catch(logBackground('store page'));
-    void prompt.current?.answer(answer).catch(logBackground('rate prompt'));
+    const record = (a: RateAnswer) => void prompt.current?.answer(a).catch(logBackground('rate prompt'));
+    if (answer !== 'rate') return record(answer);
+    // "never again" only once the store page has really opened; else ask again later
+    getStorePlatform()
+      .openStoreListing()
+      .then(
+        () => record('rate'),
+        (e: unknown) => {
+          logBackground('store page')(e);
+          record('later');
+        },
+      );
   };
 
   const inner = tablet ? 0.2 : 0.225;
   return (
     <div className="screen-body">
+      <ScreenHeading text={texts.text('drawer_home')} hidden />
       <div className="header-band" style={{ height: H(0.15) }}>
         <div
           className="overview-badge"
@@ -190,7 +209,7 @@ function VocabulariesOverviewBody() {
       <div className="list-area">
         {loading ? (
           <div className="centered">
-            <div className="progress-ring" role="progressbar" aria-label="LEXIBO" />
+            <div className="progress-ring" role="progressbar" aria-label={texts.text('loading')} />
           </div>
         ) : (
           <VocabularyList />

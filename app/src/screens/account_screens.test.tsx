@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, AppLocalizationsContext } from '../app_localizations';
 import { Navigator, type NavigatorController } from '../navigation';
-import type { CloudClient } from '../platform/cloud/client';
+import { createMemorySessionStorage, type CloudClient } from '../platform/cloud/client';
 import { cloudAuth } from '../platform/cloud/auth';
 import { getDoc, setDoc } from '../platform/cloud/documents';
 import { setConnectivityOverride } from '../platform/connectivity';
@@ -22,9 +22,9 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { routeTable } from '../routes';
 import { configureTestCloud } from '../test/cloud';
-import { confirmLink, createVerifiedUser, randomEmail, readMailLink, startServer, type TestServer } from '../test/server';
+import { api, confirmLink, createVerifiedUser, randomEmail, readMailLink, startServer, type TestServer } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
-import { BANNER_MS } from './ResetBanner';
+import { BANNER_MS } from '../widgets/ResetBanner';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
 
@@ -43,7 +43,12 @@ let en: AppLocalizations;
 let sqlDir: string;
 let driver: NodeSqlDriver;
 let allowNotifications = true;
-const notifications = { isAllowed: async () => allowNotifications } as NotificationsPlatform;
+/** Not allowed yet, but not refused either: a browser that has not asked. */
+let undecided = false;
+const notifications = {
+  isAllowed: async () => allowNotifications,
+  isRefused: async () => !allowNotifications && !undecided,
+} as NotificationsPlatform;
 
 beforeAll(async () => {
   server = await startServer();
@@ -126,27 +131,125 @@ describe('SplashScreenIntro', () => {
     allowNotifications = true;
   }, 10_000);
 
-  it.each([
-    ['wifi', 'An error occurred. Please check your credentials.'],
-    ['none', 'No internet connection. Please check your connection and try again.'],
-  ] as const)('a failed profile load (%s) shows the error and leads back to sign-in instead of the overview', async (connectivity, message) => {
-    const user = await createVerifiedUser(server); // no profile document
+  // The start-up table: what the user sees, and what stays stored, for each way the profile load ends.
+  describe('when the profile load fails', () => {
+    let own: TestServer | null;
+    let ownDir: string;
+    let storage: ReturnType<typeof createMemorySessionStorage>;
+    const offlineText = 'No internet connection. Please check your connection and try again.';
+    const goOffline = async () => {
+      await own?.close();
+      own = null;
+    };
+
+    beforeEach(async () => {
+      ownDir = mkdtempSync(join(tmpdir(), 'lexibo-splash-'));
+      own = await startServer({ dataDir: ownDir });
+      storage = createMemorySessionStorage();
+      cloud.dispose();
+      cloud = configureTestCloud(own, storage);
+    });
+    afterEach(async () => {
+      await own?.close();
+      rmSync(ownDir, { recursive: true, force: true });
+    });
+
+    async function signedInWithStoredPrefs(profile: boolean) {
+      const user = await createVerifiedUser(own!);
+      await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
+      if (profile) await setDoc(`users/${user.uid}`, { userName: 'Eva', email: user.email, photoUrl: 'noImage', nativeLanguage: 'de-DE' });
+      await (await getPreferences()).setInt('hour', 7);
+      return user;
+    }
+    const prefsKept = async () => expect((await getPreferences()).getInt('hour')).toBe(7);
+
+    it('offline with a profile stored by an earlier load: the overview opens with it, no alert', async () => {
+      const user = await signedInWithStoredPrefs(true);
+      await new Users().fetchUserFirestore(user.uid); // an earlier run, online
+      await goOffline();
+      allowNotifications = false;
+      undecided = true;
+      const nav = mount(routeTable['splash-screen-intro']());
+      await screen.findByText(`overview for ${user.uid}`, undefined, { timeout: 6000 });
+      // a permission nobody has asked for yet does not switch the reminder off
+      expect((await getPreferences()).getInt('isNotificationOn')).toBe(1);
+      allowNotifications = true;
+      undecided = false;
+      expect(users.userName).toBe('Eva');
+      expect(users.nativeLanguage).toBe('de-DE');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(nav.stack).toHaveLength(2);
+      expect(cloudAuth.currentUser?.uid).toBe(user.uid);
+      await prefsKept();
+    }, 10_000);
+
+    it('offline without a stored profile: the offline alert, the session kept, and OK tries again', async () => {
+      const user = await signedInWithStoredPrefs(true);
+      await goOffline();
+      const nav = mount(routeTable['splash-screen-intro']());
+      const alert = await screen.findByRole('dialog', { name: text('error') }, { timeout: 3000 });
+      expect(alert.textContent).toContain(offlineText);
+      expect(nav.stack).toHaveLength(1);
+
+      // the network comes back: the next try loads the profile and the overview follows
+      own = await startServer({ dataDir: ownDir });
+      cloud.dispose();
+      cloud = configureTestCloud(own, storage);
+      await cloud.auth.ready;
+      fireEvent.click(screen.getByRole('button', { name: text('ok') }));
+      await screen.findByText(`overview for ${user.uid}`, undefined, { timeout: 6000 });
+      expect(cloudAuth.currentUser?.uid).toBe(user.uid);
+      await prefsKept();
+    }, 12_000);
+
+    it('a session the server ended (401): the alert, then signed out on the sign-in screen', async () => {
+      await signedInWithStoredPrefs(true);
+      const token = (await storage.load())!.token;
+      await api(own!.url, 'POST', '/v1/accounts/signout', undefined, token);
+      const nav = mount(routeTable['splash-screen-intro']());
+      await screen.findByRole('dialog', { name: text('error') }, { timeout: 3000 });
+      fireEvent.click(screen.getByRole('button', { name: text('ok') }));
+      await waitFor(() => expect(routeNames(nav)).toEqual(['/widgets.auth']));
+      await waitFor(() => expect(cloudAuth.currentUser).toBeNull());
+    });
+
+    it('another server failure (no profile document): the alert, then the sign-in screen, still signed in with the preferences kept', async () => {
+      const user = await signedInWithStoredPrefs(false);
+      const shown = Date.now();
+      const nav = mount(routeTable['splash-screen-intro']());
+      const alert = await screen.findByRole('dialog', { name: text('error') }, { timeout: 3000 });
+      expect(alert.textContent).toContain('An error occurred. Please check your credentials.');
+      // the logo's time runs out while the alert stands: still no overview
+      await new Promise((r) => setTimeout(r, Math.max(0, shown + 4300 - Date.now())));
+      expect(screen.queryByText(/overview for/)).toBeNull();
+
+      fireEvent.click(screen.getByRole('button', { name: text('ok') }));
+      await waitFor(() => expect(routeNames(nav)).toEqual(['/widgets.auth']));
+      expect(cloudAuth.currentUser?.uid).toBe(user.uid);
+      await prefsKept();
+    }, 10_000);
+  });
+
+  it('only the splash on top leads on: one under another route waits until it is uncovered', async () => {
+    const user = await createVerifiedUser(server);
     await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
-    setConnectivityOverride(connectivity);
-    const shown = Date.now();
-    const nav = mount(routeTable['splash-screen-intro']());
-
-    const alert = await screen.findByRole('dialog', { name: text('error') }, { timeout: 3000 });
-    expect(alert.textContent).toContain(message);
-    // the logo's time runs out while the alert stands: still no overview
-    await new Promise((r) => setTimeout(r, Math.max(0, shown + 4300 - Date.now())));
-    expect(screen.queryByText(/overview for/)).toBeNull();
-    expect(nav.stack).toHaveLength(1);
-
-    fireEvent.click(screen.getByRole('button', { name: text('ok') }));
-    await waitFor(() => expect(routeNames(nav)).toEqual(['/widgets.auth']));
-    await waitFor(() => expect(cloudAuth.currentUser).toBeNull());
-  }, 10_000);
+    await setDoc(`users/${user.uid}`, { userName: 'Eva', email: user.email, photoUrl: 'noImage', nativeLanguage: 'de-DE' });
+    routeTable['/cover'] = () => <p>cover</p>;
+    try {
+      const nav = mount(<p>home</p>);
+      // covered in the same turn it is pushed, before its first effect runs
+      act(() => {
+        void nav.pushNamed('splash-screen-intro');
+        void nav.pushNamed('/cover');
+      });
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(routeNames(nav)).toEqual([null, 'splash-screen-intro', '/cover']);
+      act(() => nav.pop());
+      await screen.findByText(`overview for ${user.uid}`, undefined, { timeout: 6000 });
+    } finally {
+      delete routeTable['/cover'];
+    }
+  }, 15_000);
 });
 
 describe('VerifyEmailScreen', () => {

@@ -8,12 +8,9 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { Auth } from '../providers/auth';
 import type { NotificationService } from '../providers/notification_service';
 
-export const PREF_HOUR = 'hour';
-export const PREF_MINUTE = 'minute';
-export const PREF_IS_ON = 'isNotificationOn';
+import { DEFAULT_HOUR, DEFAULT_MINUTE, PREF_HOUR, PREF_IS_ON, PREF_MINUTE } from '../providers/reminder_settings';
 
-export const DEFAULT_HOUR = 16;
-export const DEFAULT_MINUTE = 0;
+export { DEFAULT_HOUR, DEFAULT_MINUTE, PREF_HOUR, PREF_IS_ON, PREF_MINUTE };
 
 export interface EntryDeps {
   auth: Pick<Auth, 'hour' | 'minute' | 'isNotificationOn' | 'wordsFetchPending' | 'vocabulariesFetchPending'>;

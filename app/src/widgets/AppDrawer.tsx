@@ -1,4 +1,5 @@
-import { mdiAccountCircle, mdiBell, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { mdiAccountCircle, mdiBell, mdiClose, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator, type NavigatorApi } from '../navigation';
@@ -7,10 +8,10 @@ import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { routeTable } from '../routes';
 import { H } from '../screen_metrics';
 import { AppDrawerMenuItem } from './AppDrawerMenuItem';
 import { PRIMARY } from './colors';
+import { useFocusTrap } from './focus';
 import { Icon } from './Icon';
 import './AppDrawer.css';
 
@@ -55,10 +56,25 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const users = useProvider(Users);
   const vocabularies = useProviderRead(Vocabularies);
   const tablet = auth.useMobile === false;
+  const panel = useRef<HTMLElement>(null);
+  // modal while open: the focus moves in and stays, Escape closes it from anywhere
+  useFocusTrap(panel, open, onClose);
+  // On a phone the drawer covers the whole screen, so there is no outside to tap: a swipe
+  // towards the side it came from closes it instead.
+  const rtlUi = texts.locale.languageCode === 'he';
+  const bindSwipe = useDrag(
+    ({ last, movement: [mx], velocity: [vx], direction: [dx] }) => {
+      if (!last) return;
+      const towardsStart = rtlUi ? mx > 0 : mx < 0;
+      const width = panel.current?.clientWidth ?? 390;
+      if (towardsStart && (Math.abs(mx) > width * 0.3 || (vx > 0.5 && dx !== 0))) onClose();
+    },
+    { axis: 'x', filterTaps: true },
+  );
 
   // an entry shows once its screen exists; the rate entry where there is a store page to rate on
   const entries = ENTRIES.filter((e) =>
-    e.route === null ? getStorePlatform().hasStoreListing : routeTable[e.route] !== undefined,
+    e.route === null ? getStorePlatform().hasStoreListing : nav.has(e.route),
   );
 
   const onEntry = (e: Entry) => {
@@ -67,14 +83,27 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   };
 
   return (
-    <div className="app-drawer-layer" data-open={open} hidden={!open}>
+    <div
+      className="app-drawer-layer"
+      data-open={open}
+      hidden={!open}
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.text('navigation_menu')}
+    >
       <div className="app-drawer-scrim" onClick={onClose} aria-hidden="true" />
       <nav
+        ref={panel}
         className="app-drawer"
-        aria-label="LEXIBO"
+        aria-label={texts.text('navigation_menu')}
+        {...bindSwipe()}
         style={{ width: tablet ? 600 : '100%' }}
-        onKeyDown={(ev) => ev.key === 'Escape' && onClose()}
       >
+        {/* shown once focused: on a phone the drawer covers the screen, so there is no outside to tap */}
+        <button type="button" className="app-drawer-close visually-hidden-focusable" onClick={onClose}>
+          <Icon path={mdiClose} size={H(0.035)} color="#fff" />
+          <span>{texts.text('close_menu')}</span>
+        </button>
         <DrawerHeader userName={users.userName} photoUrl={users.photoUrl} />
         <div style={{ height: H(0.13), flex: 'none' }} />
         <div className="app-drawer-entries">
@@ -111,12 +140,13 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
         src="assets/images/logo.png"
         alt=""
         className="app-drawer-logo"
-        style={{ width: H(0.2), top: H(0.12), right: H(0.025) }}
+        // logical sides: the header mirrors in a right-to-left UI
+        style={{ width: H(0.2), top: H(0.12), insetInlineEnd: H(0.025) }}
       />
       <FadingName name={userName} />
       <div
         className="app-drawer-picture"
-        style={{ width: H(0.17), height: H(0.17), left: H(0.03), top: H(0.08) }}
+        style={{ width: H(0.17), height: H(0.17), insetInlineStart: H(0.03), top: H(0.08) }}
       >
         {photoUrl ? (
           <PhotoOrIcon photoUrl={photoUrl} />
@@ -136,6 +166,7 @@ function PhotoOrIcon({ photoUrl }: { photoUrl: string }) {
 
 /** One line, right-aligned; a name too long for its box fades out at the edge. */
 function FadingName({ name }: { name: string }) {
+  const rtlUi = useTexts().locale.languageCode === 'he';
   const ref = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
   useLayoutEffect(() => {
@@ -149,7 +180,8 @@ function FadingName({ name }: { name: string }) {
       // the name's own script decides where it overflows, whatever the UI language
       dir="auto"
       data-overflows={overflows}
-      style={{ fontSize: H(0.022), top: H(0.2), right: H(0.025), color: PRIMARY }}
+      // its own direction may differ from the UI's, so its side follows the UI explicitly
+      style={{ fontSize: H(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY }}
     >
       {name}
     </div>

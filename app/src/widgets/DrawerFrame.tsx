@@ -1,16 +1,18 @@
 import { mdiMenu } from '@mdi/js';
 import { useState, type ReactNode } from 'react';
+import { useTexts } from '../app_localizations';
 import { H } from '../screen_metrics';
 import { AppDrawer } from './AppDrawer';
 import { useBackClosesDialog } from './dialog_back';
 import { Icon } from './Icon';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
 /**
  * A main screen's frame: the top bar whose leading icon opens the navigation drawer, the
  * screen's content, and the drawer above both. Back closes an open drawer first.
  */
 export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
+  const texts = useTexts();
   const [open, setOpen] = useState(false);
   useBackClosesDialog(open, () => setOpen(false));
   return (
@@ -19,15 +21,14 @@ export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
         <button
           type="button"
           className="icon-button"
-          aria-label="LEXIBO"
-          aria-haspopup="true"
+          aria-label={texts.text(open ? 'close_menu' : 'open_menu')}
           aria-expanded={open}
-          onClick={() => setOpen(true)}
+          onClick={() => setOpen((o) => !o)}
         >
           <Icon path={mdiMenu} size={`min(${H(0.035)}, ${props.barHeight - 8}px)`} color="#fff" />
         </button>
       </header>
-      {props.children}
+      <main className="screen-main">{props.children}</main>
       <AppDrawer open={open} onClose={() => setOpen(false)} />
     </div>
   );

@@ -1,7 +1,10 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
-/** One line of text that fades out at its end only when it is too long for its box. */
+/**
+ * One line of text that fades out at its end only when it is too long for its box. The text's own
+ * script sets its direction (a Japanese title in the Hebrew UI still shows its first character).
+ */
 export function FadeLine(props: { text: string; className?: string; style?: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [overflows, setOverflows] = useState(false);
@@ -16,7 +19,7 @@ export function FadeLine(props: { text: string; className?: string; style?: CSSP
     return () => observer.disconnect();
   }, [props.text]);
   return (
-    <span ref={ref} className={`fade-line ${props.className ?? ''}`} data-overflows={overflows} style={props.style}>
+    <span ref={ref} dir="auto" className={`fade-line ${props.className ?? ''}`} data-overflows={overflows} style={props.style}>
       {props.text}
     </span>
   );

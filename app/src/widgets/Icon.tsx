@@ -9,11 +9,14 @@ export interface IconProps {
   /** Accessible name; without one the icon is decorative. */
   label?: string;
   style?: CSSProperties;
+  /** Points the other way in a right-to-left UI (a back chevron). */
+  mirrored?: boolean;
 }
 
-export function Icon({ path, size, color = 'currentColor', label, style }: IconProps) {
+export function Icon({ path, size, color = 'currentColor', label, style, mirrored }: IconProps) {
   return (
     <svg
+      className={mirrored ? 'mirror-rtl' : undefined}
       viewBox="0 0 24 24"
       width={size}
       height={size}
@@ -23,7 +26,8 @@ export function Icon({ path, size, color = 'currentColor', label, style }: IconP
       aria-hidden={label ? undefined : true}
       focusable="false"
     >
-      <path d={path} fill={color} />
+      {/* a style, not the attribute: the colour may be a CSS variable */}
+      <path d={path} style={{ fill: color }} />
     </svg>
   );
 }

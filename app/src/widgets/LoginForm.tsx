@@ -1,5 +1,5 @@
 import { mdiLock, mdiLockOpen } from '@mdi/js';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
@@ -26,10 +26,10 @@ import {
   type AuthFields,
   type FormMode,
 } from '../screens/auth_rules';
-import { showBanner } from '../screens/ResetBanner';
+import { showBanner } from './ResetBanner';
 import { showAlertNoOptions } from './DialogHost';
 import { Icon } from './Icon';
-import '../screens/auth.css';
+import './auth.css';
 
 const submitKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_send' } as const;
 
@@ -136,6 +136,7 @@ export function LoginForm() {
   };
 
   const fieldFont = useMobile ? H(0.025) : H(0.018);
+  const formId = useId();
   const field = (
     key: keyof AuthFields,
     name: string,
@@ -143,10 +144,14 @@ export function LoginForm() {
     type: 'text' | 'email' | 'password',
     end?: ReactNode,
   ) => (
-    <label className="login-field" style={{ fontSize: fieldFont }}>
-      <span className="login-label">{texts.text(labelKey)}</span>
+    // the label names only the field: a button beside it (the password toggle) has its own name
+    <div className="login-field" style={{ fontSize: fieldFont }}>
+      <label className="login-label" htmlFor={`${formId}-${name}`}>
+        {texts.text(labelKey)}
+      </label>
       <span className="login-input-row">
         <input
+          id={`${formId}-${name}`}
           name={name}
           type={type}
           inputMode={type === 'email' ? 'email' : undefined}
@@ -164,7 +169,7 @@ export function LoginForm() {
         />
         {end}
       </span>
-    </label>
+    </div>
   );
 
   const second = secondLinkKey(formMode);
@@ -185,8 +190,7 @@ export function LoginForm() {
           <button
             type="button"
             className="login-lock"
-            aria-label={texts.text('auth_psw')}
-            aria-pressed={!passwordHidden}
+            aria-label={texts.text(passwordHidden ? 'show_password' : 'hide_password')}
             onClick={() => setPasswordHidden((h) => !h)}
           >
             <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? H(0.036) : H(0.026)} color="#fff" />

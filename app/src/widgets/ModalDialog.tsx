@@ -28,6 +28,8 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // closing gives the focus back to the control that opened the dialog
+    const opener = document.activeElement;
     if (typeof el.showModal === 'function') {
       if (!el.open) el.showModal();
     } else {
@@ -41,6 +43,7 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
     return () => {
       el.removeEventListener('cancel', cancel);
       if (typeof el.close === 'function' && el.open) el.close();
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
     };
   }, []);
   const s = headerSizes(props.tablet);

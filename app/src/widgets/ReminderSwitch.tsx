@@ -5,8 +5,8 @@ import { Auth } from '../providers/auth';
 import { NotificationService } from '../providers/notification_service';
 import { useProviderRead } from '../providers/provider';
 import { H } from '../screen_metrics';
-import { switchReminder } from '../screens/reminder_settings';
-import '../screens/vocabularies.css';
+import { switchReminder } from '../providers/reminder_settings';
+import './vocabularies.css';
 
 /** The reminder's on/off switch, a native checkbox shown as a switch. */
 export function ReminderSwitch(props: { id: string; onToggled: (on: boolean) => void }) {
@@ -34,6 +34,8 @@ export function ReminderSwitch(props: { id: string; onToggled: (on: boolean) => 
       className="reminder-switch"
       checked={on}
       aria-checked={on}
+      // named by what it switches; the visible label beside it says on / off
+      aria-label={texts.text('notifications_reminder')}
       onChange={(e) => toggle(e.target.checked)}
       style={{
         width,

@@ -5,8 +5,8 @@ import { Auth } from '../providers/auth';
 import { NotificationService } from '../providers/notification_service';
 import { useProviderRead } from '../providers/provider';
 import { H } from '../screen_metrics';
-import { pickReminderTime } from '../screens/reminder_settings';
-import '../screens/vocabularies.css';
+import { pickReminderTime } from '../providers/reminder_settings';
+import './vocabularies.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -25,11 +25,16 @@ export function SetTime() {
   const auth = useProviderRead(Auth);
   const notifications = useProviderRead(NotificationService);
   const [time, setTime] = useState({ hour: auth.hour ?? 16, minute: auth.minute ?? 0 });
+  // what the input holds while the user types into it (a cleared part is an empty value)
+  const [draft, setDraft] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
 
+  // Every picked time counts, the one shown too: it may never have been stored or scheduled.
   const picked = (value: string) => {
+    setDraft(value);
     const t = parseTimeValue(value);
-    if (!t || (t.hour === time.hour && t.minute === time.minute)) return;
+    if (!t) return;
+    setDraft(null);
     setTime(t);
     void pickReminderTime(
       {
@@ -64,7 +69,8 @@ export function SetTime() {
         type="time"
         className="time-input"
         aria-label={texts.text('notifications_setting_text')}
-        value={`${two(time.hour)}:${two(time.minute)}`}
+        value={draft ?? `${two(time.hour)}:${two(time.minute)}`}
+        onBlur={() => setDraft(null)}
         onClick={() => {
           try {
             input.current?.showPicker?.();

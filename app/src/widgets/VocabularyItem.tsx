@@ -12,9 +12,10 @@ import { reportCloudFailure } from './cloud_failure';
 import { showAlertWithOptions } from './DialogHost';
 import { useBackClosesDialog } from './dialog_back';
 import { FadeLine } from './FadeLine';
+import { moveInMenu, useFocusReturn } from './focus';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
 /** The row menu's choices. */
 export enum VocabularyActions {
@@ -106,7 +107,7 @@ export function VocabularyItem({ index }: { index: number }) {
           className="icon-button"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
-          aria-label={`${texts.text('edit')} / ${texts.text('delete')}`}
+          aria-label={texts.text('voc_menu_of').replace('{title}', vocabulary.title)}
           onClick={() => setMenuOpen((o) => !o)}
         >
           <Icon path={mdiDotsVertical} size={tablet ? H(0.03) : H(0.035)} color="#fff" />
@@ -133,6 +134,7 @@ export function VocabularyItem({ index }: { index: number }) {
 function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => void; onDismiss: () => void }) {
   const texts = useTexts();
   const first = useRef<HTMLButtonElement>(null);
+  useFocusReturn();
   useEffect(() => first.current?.focus(), []);
   useBackClosesDialog(true, onDismiss);
   return (
@@ -142,7 +144,8 @@ function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => 
         className="popup-menu"
         role="menu"
         onKeyDown={(e) => {
-          if (e.key === 'Escape') onDismiss();
+          if (e.key === 'Escape' || e.key === 'Tab') onDismiss();
+          else moveInMenu(e);
         }}
       >
         <button ref={first} type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.editVocabulary)}>

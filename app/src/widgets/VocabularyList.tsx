@@ -3,7 +3,7 @@ import { useProvider } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
 import { VocabularyItem } from './VocabularyItem';
-import '../screens/vocabularies.css';
+import './vocabularies.css';
 
 /** The user's active vocabularies, oldest first, or the empty text. */
 export function VocabularyList() {

@@ -122,6 +122,6 @@ describe('decorative views', () => {
     const { container } = render(<HeaderIconContainer icon={mdiEmail} />);
     const svg = container.querySelector('svg') as SVGElement;
     expect(svg.style.width).toBe('calc(var(--h) * 0.15)');
-    expect(svg.querySelector('path')?.getAttribute('fill')).toBe('#fff');
+    expect(svg.querySelector('path')?.style.fill).toBe('#fff');
   });
 });

@@ -28,7 +28,8 @@ export function StoreLockedNotice({ text, takeOverLabel, onTakeOver }: StoreLock
   return (
     <div role="alertdialog" aria-modal="true" aria-labelledby="store-locked-text" className="store-locked-notice">
       <p id="store-locked-text">{text}</p>
-      <button type="button" onClick={() => void takeOver()} disabled={busy}>
+      {/* the notice replaces the app, so it takes the focus */}
+      <button type="button" autoFocus onClick={() => void takeOver()} disabled={busy}>
         {takeOverLabel}
       </button>
     </div>

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNotificationsPlatform, type DailyNotification, type NotificationsPlatform } from '../platform/notifications';
 import { memoryBackend, openPreferences, type PreferencesStore } from '../platform/preferences';
-import { Auth } from '../providers/auth';
-import { NotificationService } from '../providers/notification_service';
-import { formatDateText } from './date_text';
+import { Auth } from './auth';
+import { NotificationService } from './notification_service';
+import { formatDateText } from '../screens/date_text';
 import { pickReminderTime, switchReminder, type ReminderDeps } from './reminder_settings';
 
 /** The device scheduler; each call takes a different while so overlapping runs interleave. */

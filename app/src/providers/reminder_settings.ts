@@ -3,9 +3,15 @@
  * Each leaves exactly one reminder scheduled when on, none when off.
  */
 import type { PreferencesStore } from '../platform/preferences';
-import type { Auth } from '../providers/auth';
-import type { NotificationService } from '../providers/notification_service';
-import { PREF_HOUR, PREF_IS_ON, PREF_MINUTE } from './overview_entry';
+import type { Auth } from './auth';
+import type { NotificationService } from './notification_service';
+
+/** The reminder's preference keys and its time before the user picks one. */
+export const PREF_HOUR = 'hour';
+export const PREF_MINUTE = 'minute';
+export const PREF_IS_ON = 'isNotificationOn';
+export const DEFAULT_HOUR = 16;
+export const DEFAULT_MINUTE = 0;
 
 export interface ReminderDeps {
   auth: Pick<Auth, 'hour' | 'minute' | 'isNotificationOn'>;

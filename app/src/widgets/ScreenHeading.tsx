@@ -1,0 +1,17 @@
+import type { CSSProperties } from 'react';
+import { useScreenTitle } from '../navigation';
+
+/**
+ * A screen's one heading: it names the screen in the window title while the screen is on top and
+ * takes the focus when the screen is entered. `hidden` keeps it for assistive technology only,
+ * for screens whose look has no heading.
+ */
+export function ScreenHeading(props: { text: string; hidden?: boolean; className?: string; style?: CSSProperties; id?: string }) {
+  useScreenTitle(props.text);
+  const className = [props.hidden ? 'visually-hidden' : '', props.className ?? ''].join(' ').trim() || undefined;
+  return (
+    <h1 id={props.id} tabIndex={-1} data-screen-heading="" className={className} style={props.style}>
+      {props.text}
+    </h1>
+  );
+}

@@ -1,0 +1,338 @@
+/**
+ * The app for people who use a keyboard, a screen reader or more contrast: axe-core over every
+ * screen (contrast judged in the high-contrast variant), a keyboard-only road from sign-up to a
+ * created vocabulary, where the focus goes when dialogs close, and right-to-left text.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const textsOf = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(join(resolve(here, '../../app/public/languages'), `${code}.json`), 'utf8'));
+const en = textsOf('en');
+const he = textsOf('he');
+const PASSWORD = 'correct horse 1';
+
+const shown = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])');
+
+async function verifyLink(email: string): Promise<string> {
+  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+  for (let i = 0; i < 50; i++) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort().reverse();
+    } catch {
+      // not written yet
+    }
+    for (const name of names) {
+      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const m = text.includes(email) && text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
+      if (m) return m[0];
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no verification mail to ${email}`);
+}
+
+async function confirmByMail(page: Page, email: string) {
+  const link = new URL(await verifyLink(email));
+  const res = await page.request.post(link.pathname + link.search, { form: { token: link.searchParams.get('token') ?? '' } });
+  expect(res.ok()).toBe(true);
+}
+
+/** Presses Tab until the focused element is `target` (a keyboard user looking for it). */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, max = 40) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
+}
+
+/** The rules that matter here; contrast is judged in the high-contrast variant (see `audit`). */
+async function violations(page: Page, withContrast: boolean) {
+  const builder = new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.nav-route[hidden]');
+  if (!withContrast) builder.disableRules(['color-contrast']);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** axe over what is shown now: the default look (all but contrast), and contrast under "more". */
+async function audit(page: Page, screen: string) {
+  await page.waitForTimeout(350); // the page transition has ended
+  expect(await violations(page, false), `${screen}`).toEqual([]);
+  await page.emulateMedia({ contrast: 'more' });
+  expect(await violations(page, true), `${screen}, more contrast`).toEqual([]);
+  await page.emulateMedia({ contrast: 'no-preference' });
+}
+
+test.use({ locale: 'en-US' });
+
+test('keyboard only: sign up, reach home, create a vocabulary; axe finds nothing on the way', async ({ page }) => {
+  const email = `a11y-${randomBytes(5).toString('hex')}@example.com`;
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: en.auth_register, exact: true })).toBeVisible();
+  await audit(page, 'sign-in');
+  await tabTo(page, page.getByRole('button', { name: en.auth_register, exact: true }));
+  await page.keyboard.press('Enter');
+  await audit(page, 'sign-up');
+
+  await tabTo(page, page.getByRole('textbox', { name: en.auth_name }));
+  await page.keyboard.type('Eva');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  // the password toggle is its own control with its own name, after the field
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe(en.show_password);
+  await page.keyboard.press('Enter');
+  expect(await focusedName(page)).toBe(en.hide_password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter'); // SIGN UP
+
+  await expect(shown(page).getByText(en.verify_email_text)).toBeVisible();
+  await expect(page).toHaveTitle(`${en.verify_email_title} – LEXIBO`);
+  await audit(page, 'verification');
+  await confirmByMail(page, email);
+  await expect(shown(page).getByTestId('splash')).toBeVisible({ timeout: 5000 });
+  await audit(page, 'splash');
+
+  const add = shown(page).getByRole('button', { name: en.add_vocabulary });
+  await expect(add).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveTitle(`${en.drawer_home} – LEXIBO`);
+  // the overview was entered: the focus is on its heading
+  await expect(shown(page).getByRole('heading', { level: 1 })).toBeFocused();
+  await audit(page, 'overview, empty');
+
+  await tabTo(page, add);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveTitle(`${en.voc_select_language} – LEXIBO`);
+  await expect(shown(page).getByRole('heading', { name: en.voc_select_language })).toBeFocused();
+  await audit(page, 'editor');
+  const english = shown(page).getByRole('radio', { name: 'English', exact: true });
+  await tabTo(page, shown(page).getByRole('radio').first());
+  // arrow keys walk the radio group to English
+  for (let i = 0; i < 60 && !(await english.isChecked()); i++) await page.keyboard.press('ArrowDown');
+  await expect(english).toBeChecked();
+  await tabTo(page, shown(page).getByRole('button', { name: en.save }));
+  await page.keyboard.press('Enter');
+
+  const row = shown(page).locator('.voc-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('English');
+  await audit(page, 'overview with a vocabulary');
+});
+
+test('page zoom enlarges the text, and the screen scrolls to what no longer fits', async ({ page }) => {
+  await page.goto('/');
+  const logIn = page.getByRole('button', { name: en.auth_log_in.toUpperCase(), exact: true });
+  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const normal = await size();
+  // what a browser at 200 % reports: the same outer window holding half as many CSS pixels
+  await page.evaluate(() => {
+    Object.defineProperty(window, 'outerWidth', { configurable: true, get: () => window.innerWidth * 2 });
+    window.dispatchEvent(new Event('resize'));
+  });
+  await expect.poll(size).toBeCloseTo(normal * 2, 1);
+  await expect(page.locator('html')).toHaveAttribute('data-zoomed', '2');
+  const body = page.locator('.app-body');
+  expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')).toBe(true);
+  await logIn.scrollIntoViewIfNeeded();
+  await expect(logIn).toBeInViewport();
+});
+
+test.describe('with an account', () => {
+  async function signedIn(page: Page, locale = en) {
+    const email = `a11y-${randomBytes(5).toString('hex')}@example.com`;
+    const { user, token } = await (await page.request.post('/v1/accounts/signup', { data: { email, password: PASSWORD } })).json();
+    const put = await page.request.put(`/v1/documents/users/${user.uid}`, {
+      data: { data: { userName: 'Eva', email, photoUrl: 'noImage', nativeLanguage: 'en-US' } },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(put.ok()).toBe(true);
+    await page.request.post('/v1/accounts/verification-mail', { data: { languageCode: 'en' }, headers: { Authorization: `Bearer ${token}` } });
+    await confirmByMail(page, email);
+    await page.goto('/');
+    await page.getByRole('textbox', { name: locale.auth_email }).fill(email);
+    await page.getByLabel(locale.auth_psw, { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: locale.auth_log_in.toUpperCase(), exact: true }).click();
+    await expect(shown(page).getByRole('button', { name: locale.add_vocabulary })).toBeVisible({ timeout: 20_000 });
+    return { uid: user.uid as string, token: token as string };
+  }
+
+  async function addVocabulary(page: Page, a: { uid: string; token: string }, title: string, deleted = false) {
+    const now = Math.round(Date.now() / 1000);
+    const res = await page.request.post(`/v1/documents/users/${a.uid}/vocabularies`, {
+      data: {
+        data: { title, language: 'ja-JP', nativeLanguage: 'en-US', userId: a.uid, dateCreated: now, dateModified: now, wordCount: 0, deleted, bookmark: '', bookmarkHard: '' },
+      },
+      headers: { Authorization: `Bearer ${a.token}` },
+    });
+    expect(res.ok()).toBe(true);
+  }
+
+  test('every dialog, menu and the drawer: axe, and the focus returns to what opened them', async ({ page }) => {
+    const account = await signedIn(page);
+    await addVocabulary(page, account, 'Japanese');
+    await addVocabulary(page, account, 'Old one', true);
+    await page.reload();
+    await expect(shown(page).locator('.voc-row')).toHaveCount(1, { timeout: 20_000 });
+
+    // the row menu: arrow keys move, Escape closes and returns
+    const menuButton = shown(page).getByRole('button', { name: en.voc_menu_of.replace('{title}', 'Japanese') });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: en.edit })).toBeFocused();
+    await audit(page, 'row menu');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('menuitem', { name: en.delete })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menuButton).toBeFocused();
+
+    // rename dialog: cancel returns to the menu button
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const rename = page.getByRole('dialog', { name: en.voc_edit });
+    await expect(rename).toBeVisible();
+    await audit(page, 'rename dialog');
+    await rename.getByRole('button', { name: en.cancel }).click();
+    await expect(menuButton).toBeFocused();
+
+    // delete confirmation: "no" returns likewise
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: en['voc_delete_?'] });
+    await expect(confirm).toBeVisible();
+    await audit(page, 'delete confirmation');
+    await confirm.getByRole('button', { name: en.no }).click();
+    await expect(menuButton).toBeFocused();
+
+    // the drawer is modal: the focus goes in, Tab stays inside, Escape closes it and returns
+    const open = shown(page).getByRole('button', { name: en.open_menu });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    const drawer = shown(page).getByRole('navigation', { name: en.navigation_menu });
+    await expect(drawer.getByRole('button', { name: en.close_menu })).toBeFocused();
+    await audit(page, 'drawer');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await drawer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(drawer).toBeHidden();
+    await expect(open).toBeFocused();
+
+    // on a phone it covers the screen: a swipe towards its side closes it
+    await open.click();
+    await expect(drawer).toBeVisible();
+    await page.waitForTimeout(400); // slid in
+    await page.mouse.move(300, 90);
+    await page.mouse.down();
+    for (let x = 280; x >= 40; x -= 40) await page.mouse.move(x, 92);
+    await page.mouse.up();
+    await expect(drawer).toBeHidden();
+
+    // the other screens reached from the drawer
+    for (const [entry, heading] of [
+      [en.drawer_restore_vocabulary, en.deleted_vocabularies_header],
+      [en.drawer_notifications, en.drawer_notifications],
+    ]) {
+      await shown(page).getByRole('button', { name: en.open_menu }).click();
+      await shown(page).getByRole('button', { name: entry }).click();
+      await expect(shown(page).getByRole('heading', { name: heading })).toBeFocused();
+      await expect(page).toHaveTitle(`${heading} – LEXIBO`);
+      await audit(page, entry);
+    }
+    // the reminder time's own input is invisible over its squares: its keyboard focus shows there
+    await tabTo(page, shown(page).getByLabel(en.notifications_setting_text));
+    expect(await shown(page).locator('.time-squares').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await shown(page).getByRole('button', { name: en.open_menu }).click();
+    await shown(page).getByRole('button', { name: en.drawer_home }).click();
+    await expect(shown(page).getByRole('button', { name: en.add_vocabulary })).toBeVisible();
+
+    // an alert: the offline one, then the focus goes back to the add button
+    await page.context().setOffline(true);
+    const add = shown(page).getByRole('button', { name: en.add_vocabulary });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('dialog', { name: en.error });
+    await expect(alert).toBeVisible();
+    await audit(page, 'alert');
+    await page.keyboard.press('Enter');
+    await expect(alert).toBeHidden();
+    await expect(add).toBeFocused();
+    await page.context().setOffline(false);
+  });
+
+  test.describe('Hebrew', () => {
+    test.use({ locale: 'he-IL' });
+
+    test('a long Japanese title keeps its first character visible; chevron and drawer header mirror', async ({ page }) => {
+      const account = await signedIn(page, he);
+      const title = 'にほんごのたんごちょう、とてもながいなまえのれい、まだつづきます';
+      await addVocabulary(page, account, title);
+      await page.reload();
+      const line = shown(page).locator('.voc-row-title');
+      await expect(line).toHaveText(title, { timeout: 20_000 });
+      const first = await line.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 0);
+        range.setEnd(el.firstChild!, 1);
+        const glyph = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { glyphLeft: glyph.left, glyphRight: glyph.right, boxLeft: box.left, boxRight: box.right, dir: getComputedStyle(el).direction };
+      });
+      expect(first.dir).toBe('ltr');
+      expect(first.glyphLeft).toBeGreaterThanOrEqual(first.boxLeft - 1);
+      expect(first.glyphRight).toBeLessThanOrEqual(first.boxRight + 1);
+
+      // the drawer's picture sits on the start side: the right in Hebrew
+      await shown(page).getByRole('button', { name: he.open_menu }).click();
+      const picture = await shown(page).locator('.app-drawer-picture').boundingBox();
+      expect(picture!.x).toBeGreaterThan(390 / 2);
+      await page.keyboard.press('Escape');
+
+      await shown(page).getByRole('button', { name: he.add_vocabulary }).click();
+      const chevron = shown(page).getByRole('button', { name: he.cancel }).locator('svg');
+      expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    });
+  });
+});
+
+test.describe('Hindi', () => {
+  test.use({ locale: 'hi-IN' });
+
+  test('the Hindi UI loads a Devanagari font, so its text has glyphs', async ({ page }) => {
+    const font = page.waitForResponse((r) => /noto-sans-devanagari-devanagari-400/.test(r.url()));
+    await page.goto('/');
+    expect((await font).ok()).toBe(true);
+    // the face joins the app's family for the Devanagari range and has loaded
+    const faces = () =>
+      page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Ubuntu' && f.unicodeRange.includes('U+900-97F')).map((f) => f.status));
+    await expect.poll(faces).toContain('loaded');
+  });
+});
+
+test('another UI language does not fetch the Devanagari font', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: en.auth_register, exact: true })).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(fetched.filter((u) => u.includes('devanagari'))).toEqual([]);
+});
