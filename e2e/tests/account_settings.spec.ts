@@ -64,7 +64,7 @@ async function signIn(page: Page, email: string, password: string) {
 }
 
 async function drawerEntry(page: Page, entry: string) {
-  await top(page).getByRole('button', { name: 'LEXIBO', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Open menu', exact: true }).click();
   await top(page).getByRole('navigation').getByRole('button', { name: entry, exact: true }).click();
 }
 
@@ -91,7 +91,7 @@ test('the account settings from photo to deletion, with a contact message and th
   expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1024, 768]);
   const stored = await request.get(url);
   expect(stored.headers()['content-type']).toBe('image/jpeg');
-  await top(page).getByRole('button', { name: 'LEXIBO', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Open menu', exact: true }).click();
   await expect(top(page).getByRole('navigation').locator(`img[src="${url}"]`)).toBeVisible();
   await page.goBack(); // closes the drawer
   await expect(top(page).getByRole('navigation')).toBeHidden();
@@ -133,7 +133,7 @@ test('the account settings from photo to deletion, with a contact message and th
   await expect(profileRow(page, en.profile_psw)).toBeVisible();
 
   // signed out and in again with the new password
-  await top(page).getByRole('button', { name: 'LEXIBO', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Open menu', exact: true }).click();
   await top(page).getByRole('button', { name: en.drawer_sign_out }).click();
   await signIn(page, account.email, newPassword);
   await expect(top(page).getByRole('button', { name: en.add_vocabulary })).toBeVisible({ timeout: 20_000 });

@@ -138,7 +138,7 @@ function subscriptionsOf(server: Server, uid: string) {
 const top = (page: Page) => page.locator('.nav-route:not([hidden])');
 
 async function openDrawerEntry(page: Page, entry: string) {
-  await top(page).getByRole('button', { name: 'LEXIBO' }).click();
+  await top(page).getByRole('button', { name: de.open_menu, exact: true }).click();
   await top(page).getByRole('button', { name: entry }).click();
 }
 
@@ -186,7 +186,7 @@ test.describe('installed web app', () => {
 
       // the reminder: off removes the subscription, on stores it with the time, zone and language
       await openDrawerEntry(page, de.drawer_notifications);
-      const toggle = page.getByRole('switch', { name: `${de.notifications_switch_on} / ${de.notifications_switch_off}` });
+      const toggle = page.getByRole('switch', { name: de.notifications_reminder });
       await expect(toggle).toBeChecked();
       await expect.poll(() => subscriptionsOf(server, account.uid).length, { timeout: 15_000 }).toBe(1); // the overview scheduled it
       await toggle.uncheck();
