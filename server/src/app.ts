@@ -169,8 +169,19 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
   });
-  const live = new LiveQueries({ bus, sessions: hub, accounts, documents, maxSubscriptions: settings.liveMaxSubscriptions });
+  const live = new LiveQueries({
+    bus,
+    sessions: hub,
+    accounts,
+    documents,
+    maxSubscriptions: settings.liveMaxSubscriptions,
+    maxBufferedBytes: settings.liveMaxBufferedBytes,
+    sessionCheckIntervalMs: settings.liveSessionCheckMs,
+    minSnapshotIntervalMs: settings.liveFoldMs,
+  });
 
+  // Diagnostics and tests read the live endpoint's counts.
+  app.decorate('live', live);
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));

@@ -29,6 +29,12 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** live queries one socket may hold; the app keeps one per vocabulary on the device */
   liveMaxSubscriptions: number;
+  /** Bytes a live socket may leave unread before it is dropped. */
+  liveMaxBufferedBytes: number;
+  /** How often live sockets' sessions are checked again (tests shorten it). */
+  liveSessionCheckMs?: number;
+  /** Pause after a live delivery in which further changes are folded into one (tests lengthen it). */
+  liveFoldMs?: number;
   throttle: ThrottleSettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
@@ -117,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60000, 0, 10_000_000),
     liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
+    liveMaxBufferedBytes: int(env, 'LIVE_MAX_BUFFER_MB', 16, 1, 1024) * 1024 * 1024,
     throttle: {
       accountFailures: int(env, 'THROTTLE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
       ipFailures: int(env, 'THROTTLE_IP_FAILURES', 50, 1, 1_000_000),

@@ -114,6 +114,12 @@ export class DocumentStore {
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
+    const rows = await this.queryRows(collection, spec);
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
+  /** The query's documents with their data as stored (JSON text), for callers that pass it on unparsed. */
+  async queryRows(collection: DocPath, spec: QuerySpec): Promise<{ id: string; data: string }[]> {
     let q = this.db.selectFrom('documents').select(['id', 'data']).where('parent', '=', collection.path);
     for (const f of spec.where) {
       q = q.where(sql<boolean>`${jsonField(this.dialect, f.field)} ${sql.raw(SQL_OPERATORS[f.op])} ${jsonValue(this.dialect, f.value)}`);
@@ -127,7 +133,6 @@ export class DocumentStore {
     // vocabularies made in one second would otherwise swap places at random).
     q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
-    const rows = await q.execute();
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+    return q.execute();
   }
 }
