@@ -58,6 +58,8 @@ export default defineConfig({
       // many accounts from one loopback address
       THROTTLE_IP_FAILURES: '100000',
       THROTTLE_ACCOUNT_MAILS: '1000',
+      THROTTLE_RECIPIENT_MAILS: '1000',
+      THROTTLE_IP_SIGNUPS: '100000',
     },
   },
 });

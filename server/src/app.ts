@@ -52,6 +52,9 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
+/** The nearest `hops` proxies are believed, the address they were given by the one before is the caller's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
@@ -79,7 +82,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
@@ -168,6 +171,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     throttle: settings.throttle,
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
+    log: (message, error) => app.log.warn({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, message),
   });
   const live = new LiveQueries({
     bus,
@@ -182,6 +186,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   // Diagnostics and tests read the live endpoint's counts.
   app.decorate('live', live);
+  app.decorate('accountService', service);
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));

@@ -12,7 +12,7 @@ describe('settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       corsOrigins: [],
       sessionTtlDays: 30,
-      throttle: { accountFailures: 10, ipFailures: 50, accountMails: 5 },
+      throttle: { accountFailures: 10, accountCeiling: 200, ipFailures: 50, accountMails: 5, recipientMails: 10, ipSignups: 20 },
       printMailLinks: true,
     });
     expect(s.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
@@ -25,6 +25,16 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.5, 10.0.1.0/24,::1', ['10.0.0.5', '10.0.1.0/24', '::1']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['PUBLIC_URL', 'ftp://x'],
@@ -34,6 +44,8 @@ describe('settings', () => {
     ['THROTTLE_ACCOUNT_FAILURES', '0'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.1,*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -85,6 +85,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       PORT: '0',
       LOG_LEVEL: 'silent',
       APP_DIR: path.join(dataDir, 'no-app'),
+      THROTTLE_IP_SIGNUPS: '100000',
       ...options.env,
     }),
     printMailLinks: false,
@@ -95,14 +96,20 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // Reset mails are written after the answer; reading the outbox waits for them.
+  const settled = () => (app as unknown as { accountService: { mailsSettled(): Promise<void> } }).accountService.mailsSettled();
   return {
     url,
     settings,
     app,
     clock,
     close: () => app.close(),
-    mails: () => readOutbox(dataDir),
+    mails: async () => {
+      await settled();
+      return readOutbox(dataDir);
+    },
     async latestLink(kind, email) {
+      await settled();
       const mail = (await readOutbox(dataDir))
         .filter((m) => m.kind === kind && m.to.toLowerCase() === email.toLowerCase())
         .pop();

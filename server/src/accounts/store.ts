@@ -140,6 +140,11 @@ export class AccountStore {
     return row;
   }
 
+  /** Uses up every outstanding link of `kind` of the account (a new password ends older reset links). */
+  async endMailTokens(uid: string, kind: MailTokensTable['kind'], db: Kysely<Database> = this.db): Promise<void> {
+    await db.updateTable('mail_tokens').set({ used_at: this.now() }).where('uid', '=', uid).where('kind', '=', kind).where('used_at', 'is', null).execute();
+  }
+
   /** Uses the token up; false when it was not usable (a second click, expiry, a race). */
   async consumeMailToken(hash: string, db: Kysely<Database> = this.db): Promise<boolean> {
     const now = this.now();

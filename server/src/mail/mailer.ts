@@ -82,7 +82,8 @@ class SmtpMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     await this.transport.sendMail({
       from: this.options.from,
-      to: message.to,
+      // A structured address: nodemailer never splits it into a list.
+      to: { name: '', address: message.to },
       subject: message.subject,
       text: message.text,
     });
