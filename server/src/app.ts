@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -22,6 +22,7 @@ import { PhotoStore } from './files/photos.js';
 import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
 import { LiveQueries, liveRoutes } from './live/endpoint.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { LogSink } from './log_sink.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -33,6 +34,7 @@ export interface AppParts {
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
+const MAX_URL_LENGTH = 8 * 1024;
 const API_PREFIXES = /^\/(v1|account|api|translate)(\/|$|\?)/;
 
 function readVersion(): string {
@@ -64,6 +66,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const version = readVersion();
   const db = parts.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
   const bus = parts.bus ?? new InProcessChangeBus();
+  const logStream = parts.logStream ?? new LogSink(1);
   const mailer =
     parts.mailer ??
     createMailer({
@@ -71,12 +74,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       from: settings.mailFrom,
       outboxDir: path.join(settings.dataDir, 'outbox'),
       printLinks: settings.printMailLinks,
+      print: (line) => logStream.write(`${line}\n`),
     });
 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(parts.logStream ? { stream: parts.logStream } : {}),
+      stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
@@ -84,6 +88,32 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Answers the HTTP parser and the router give on their own, in the API's error form.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'headers-too-large', 'The request headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'request-timeout', 'The request took too long.']
+            : [400, 'bad-request', 'The request is not valid.'];
+      const body = JSON.stringify(errorBody(code, message));
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${code}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
+    frameworkErrors(error, _request, anyReply) {
+      const reply = anyReply as unknown as FastifyReply;
+      const status = error.statusCode ?? 400;
+      return status === 414
+        ? reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'))
+        : reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
   });
 
   app.addHook('onClose', async () => {
@@ -145,7 +175,12 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
     }
+    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
+      // Another process holds the database: say so at once instead of queueing every request.
+      return reply.code(503).header('Retry-After', '1').send(errorBody('unavailable', 'The server is busy; try again shortly.'));
+    }
     const status = error.statusCode ?? 500;
+    if (status === 414) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
     if (status === 429) return reply.code(429).send(errorBody('too-many-requests', 'Too many requests; try again later.'));
     if (error instanceof SyntaxError && status === 400) {
       return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));

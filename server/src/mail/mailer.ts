@@ -24,6 +24,8 @@ export interface MailerOptions {
   from: string;
   outboxDir: string;
   printLinks: boolean;
+  /** Where the console line of an outbox mail goes (standard output when not given). */
+  print?: (line: string) => void;
 }
 
 const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ');
@@ -66,7 +68,7 @@ class OutboxMailer implements Mailer {
     const file = path.join(this.options.outboxDir, name);
     await fs.writeFile(`${file}.tmp`, buildEml(message, this.options.from, date), 'utf8');
     await fs.rename(`${file}.tmp`, file);
-    if (this.options.printLinks) console.log(`[mail] to ${oneLine(message.to)}: ${message.link}`);
+    if (this.options.printLinks) (this.options.print ?? console.log)(`[mail] to ${oneLine(message.to)}: ${message.link}`);
   }
 
   close(): void {}
