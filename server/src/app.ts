@@ -130,6 +130,36 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     }
   });
 
+  // Set before any plugin, so that the plugins' own routes (the CORS preflight) answer in the same form.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) return reply.code(error.statusCode).send(errorBody(error.code, error.message));
+    if (error.validation) return reply.code(400).send(errorBody('invalid-argument', error.message));
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return request.url.startsWith('/v1/files/')
+          ? reply.code(413).send(errorBody('file-too-large', 'The file is larger than 5 MiB.'))
+          : reply.code(400).send(errorBody('body-too-large', 'The request body is too large.'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(errorBody('unsupported-media-type', 'Send JSON.'));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
+    }
+    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
+      // Another process holds the database: say so at once instead of queueing every request.
+      return reply.code(503).header('Retry-After', '1').send(errorBody('unavailable', 'The server is busy; try again shortly.'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 414) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
+    if (status === 429) return reply.code(429).send(errorBody('too-many-requests', 'Too many requests; try again later.'));
+    if (error instanceof SyntaxError && status === 400) {
+      return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
+  });
+
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -160,35 +190,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     await app.register(fastifyRateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
   }
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) return reply.code(error.statusCode).send(errorBody(error.code, error.message));
-    if (error.validation) return reply.code(400).send(errorBody('invalid-argument', error.message));
-    switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return request.url.startsWith('/v1/files/')
-          ? reply.code(413).send(errorBody('file-too-large', 'The file is larger than 5 MiB.'))
-          : reply.code(400).send(errorBody('body-too-large', 'The request body is too large.'));
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send(errorBody('unsupported-media-type', 'Send JSON.'));
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
-    }
-    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
-      // Another process holds the database: say so at once instead of queueing every request.
-      return reply.code(503).header('Retry-After', '1').send(errorBody('unavailable', 'The server is busy; try again shortly.'));
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 414) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
-    if (status === 429) return reply.code(429).send(errorBody('too-many-requests', 'Too many requests; try again later.'));
-    if (error instanceof SyntaxError && status === 400) {
-      return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
-    }
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
-    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
-  });
 
   const hub = new SessionHub();
   const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);

@@ -235,7 +235,8 @@ export function rawApi(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, method, path: route, headers }, (res) => {
+    // A fresh connection each time: one refused early (and closed) never spoils the next.
+    const req = http.request({ hostname, port, method, path: route, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
