@@ -98,7 +98,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
             ? [408, 'request-timeout', 'The request took too long.']
             : [400, 'bad-request', 'The request is not valid.'];
       const body = JSON.stringify(errorBody(code, message));
-      if (socket.writable) {
+      // Bytes after an answered request (a body the route never read) must not get a second answer.
+      const answered = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+      if (socket.writable && !answered) {
         socket.write(`HTTP/1.1 ${status} ${code}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
       }
       socket.destroy();

@@ -93,7 +93,7 @@ const request = (): fc.Arbitrary<Req> =>
     }),
     fc.record({
       method: fc.constantFrom('GET', 'PUT'),
-      route: fc.tuple(fc.oneof(fc.constant(user.uid), fc.stringMatching(/^[A-Za-z0-9_%.-]{1,90}$/)), fc.oneof(fc.constant(''), fc.string({ maxLength: 30 }).map((t) => `?token=${encodeURIComponent(t)}`))).map(
+      route: fc.tuple(fc.oneof(fc.constant(user.uid), segment, fc.constantFrom('%', '%zz', 'x'.repeat(150))), fc.oneof(fc.constant(''), fc.string({ maxLength: 30 }).map((t) => `?token=${encodeURIComponent(t)}`))).map(
         ([uid, q]) => `/v1/files/profilePhotos/${uid}${q}`,
       ),
       body: fc.option(fc.string({ maxLength: 100 }), { nil: undefined }),

@@ -212,6 +212,17 @@ describe('live queries', () => {
     await api(server, 'POST', '/v1/accounts/signout', { token: u.token });
     expect((await live.closed()).code).toBe(4401);
 
+    // A password change ends the account's other sessions, and with them their sockets.
+    const w = await signUp(server);
+    const elsewhere = await api(server, 'POST', '/v1/accounts/signin', { body: { email: w.email, password: w.password } });
+    const otherDevice = await authed({ ...w, token: elsewhere.body.token });
+    const thisDevice = await authed(w);
+    await api(server, 'POST', '/v1/accounts/password', { token: w.token, body: { newPassword: 'brand new 123' } });
+    expect((await otherDevice.closed()).code).toBe(4401);
+    thisDevice.send({ type: 'ping' });
+    expect(await thisDevice.next((m) => m.type === 'pong')).toEqual({ type: 'pong' });
+    thisDevice.close();
+
     const v = await signUp(server);
     const expiring = await authed(v);
     expiring.send({ type: 'subscribe', id: 1, path: vocabs(v) });
