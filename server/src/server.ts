@@ -20,6 +20,11 @@ function startupFailure(e: unknown, dataDir: string): string {
   return `Cannot start: the database cannot be opened (${message}).`;
 }
 
+// A full disk or a closed pipe under standard output must not end the server: console lines are
+// then lost, and the request log (written in the background) drops its lines.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 async function main(): Promise<void> {
   let settings;
   try {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -14,17 +15,17 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-/** The real runner in a child process; stdout is left unread when `readStdout` is false. */
-function runServer(env: Record<string, string>, readStdout = true) {
+/** The real runner in a child process; its standard output goes to `stdout` when given (a file descriptor). */
+function runServer(env: Record<string, string>, stdout?: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdout ?? 'pipe', 'pipe'],
   });
   children.push(child);
   let stderr = '';
   child.stderr!.on('data', (c) => (stderr += c));
-  if (readStdout) child.stdout!.resume();
+  child.stdout?.resume();
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exited, stderr: () => stderr };
 }
@@ -50,16 +51,19 @@ async function waitForHealth(url: string): Promise<void> {
 }
 
 describe('faults of the machine', () => {
-  it('keeps answering while nobody reads its log', async () => {
+  it('keeps answering when the disk under its log is full', async () => {
     const port = await freePort();
-    const run = runServer({ PORT: String(port), DATA_DIR: await makeDataDir(), RATE_LIMIT_PER_MINUTE: '0' }, false);
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    const full = fsSync.openSync('/dev/full', 'w');
+    const run = runServer({ PORT: String(port), DATA_DIR: await makeDataDir(), RATE_LIMIT_PER_MINUTE: '0' }, full);
+    fsSync.closeSync(full);
     const url = `http://127.0.0.1:${port}`;
     await waitForHealth(url);
-    // Far more log than a pipe holds (64 KiB): a blocking write would stop the server here.
-    for (let round = 0; round < 10; round++) {
-      const answers = await Promise.all(Array.from({ length: 100 }, () => fetch(`${url}/v1/health?padding=${'p'.repeat(500)}`)));
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => fetch(`${url}/v1/health`)));
       expect(answers.every((a) => a.status === 200)).toBe(true);
     }
+    expect(run.child.exitCode).toBeNull();
   });
 
   it('a log writer that fails or never finishes drops lines instead of piling them up', () => {
