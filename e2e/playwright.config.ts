@@ -61,6 +61,8 @@ export default defineConfig({
       THROTTLE_ACCOUNT_MAILS: '1000',
       // the word tests start a fake translation service there
       TRANSLATE_UPSTREAM: `http://127.0.0.1:${translateUpstreamPort()}`,
+      THROTTLE_RECIPIENT_MAILS: '1000',
+      THROTTLE_IP_SIGNUPS: '100000',
     },
   },
 });

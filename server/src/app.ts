@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -32,6 +32,7 @@ import { ReminderScheduler } from './push/reminder_scheduler.js';
 import { pushRoutes } from './push/routes.js';
 import { PushStore } from './push/store.js';
 import { loadVapidKeys } from './push/vapid.js';
+import { LogSink } from './log_sink.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -45,6 +46,7 @@ export interface AppParts {
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
+const MAX_URL_LENGTH = 8 * 1024;
 const API_PREFIXES = /^\/(v1|account|api|translate)(\/|$|\?)/;
 
 function readVersion(): string {
@@ -64,6 +66,9 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
+/** The nearest `hops` proxies are believed, the address they were given by the one before is the caller's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
@@ -81,6 +86,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const db =
     parts.db ??
     (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
+  const logStream = parts.logStream ?? new LogSink(1);
   const mailer =
     parts.mailer ??
     createMailer({
@@ -88,19 +94,48 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       from: settings.mailFrom,
       outboxDir: path.join(settings.dataDir, 'outbox'),
       printLinks: settings.printMailLinks,
+      print: (line) => logStream.write(`${line}\n`),
     });
 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(parts.logStream ? { stream: parts.logStream } : {}),
+      stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Answers the HTTP parser and the router give on their own, in the API's error form.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'headers-too-large', 'The request headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'request-timeout', 'The request took too long.']
+            : [400, 'bad-request', 'The request is not valid.'];
+      const body = JSON.stringify(errorBody(code, message));
+      // Bytes after an answered request (a body the route never read) must not get a second answer.
+      const answered = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+      if (socket.writable && !answered) {
+        socket.write(`HTTP/1.1 ${status} ${code}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
+    frameworkErrors(error, _request, anyReply) {
+      const reply = anyReply as unknown as FastifyReply;
+      const status = error.statusCode ?? 400;
+      return status === 414
+        ? reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'))
+        : reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
   });
 
   // Several instances share one PostgreSQL database, so there the writes travel through it.
@@ -136,6 +171,36 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     }
   });
 
+  // Set before any plugin, so that the plugins' own routes (the CORS preflight) answer in the same form.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) return reply.code(error.statusCode).send(errorBody(error.code, error.message));
+    if (error.validation) return reply.code(400).send(errorBody('invalid-argument', error.message));
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return request.url.startsWith('/v1/files/')
+          ? reply.code(413).send(errorBody('file-too-large', 'The file is larger than 5 MiB.'))
+          : reply.code(400).send(errorBody('body-too-large', 'The request body is too large.'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(errorBody('unsupported-media-type', 'Send JSON.'));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
+    }
+    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
+      // Another process holds the database: say so at once instead of queueing every request.
+      return reply.code(503).header('Retry-After', '1').send(errorBody('unavailable', 'The server is busy; try again shortly.'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 414) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
+    if (status === 429) return reply.code(429).send(errorBody('too-many-requests', 'Too many requests; try again later.'));
+    if (error instanceof SyntaxError && status === 400) {
+      return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
+  });
+
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -167,30 +232,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) return reply.code(error.statusCode).send(errorBody(error.code, error.message));
-    if (error.validation) return reply.code(400).send(errorBody('invalid-argument', error.message));
-    switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return request.url.startsWith('/v1/files/')
-          ? reply.code(413).send(errorBody('file-too-large', 'The file is larger than 5 MiB.'))
-          : reply.code(400).send(errorBody('body-too-large', 'The request body is too large.'));
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send(errorBody('unsupported-media-type', 'Send JSON.'));
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send(errorBody('too-many-requests', 'Too many requests; try again later.'));
-    if (error instanceof SyntaxError && status === 400) {
-      return reply.code(400).send(errorBody('invalid-json', 'The body is not valid JSON.'));
-    }
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('bad-request', 'The request is not valid.'));
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
-    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
-  });
-
   const hub = new SessionHub();
   if (pgBus) {
     const relay = pgBus;
@@ -214,8 +255,18 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     throttle: settings.throttle,
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
+    log: (message, error) => app.log.warn({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, message),
   });
-  const live = new LiveQueries({ bus, sessions: hub, accounts, documents, maxSubscriptions: settings.liveMaxSubscriptions });
+  const live = new LiveQueries({
+    bus,
+    sessions: hub,
+    accounts,
+    documents,
+    maxSubscriptions: settings.liveMaxSubscriptions,
+    maxBufferedBytes: settings.liveMaxBufferedBytes,
+    sessionCheckIntervalMs: settings.liveSessionCheckMs,
+    minSnapshotIntervalMs: settings.liveFoldMs,
+  });
 
   const vapid = loadVapidKeys({
     dataDir: settings.dataDir,
@@ -233,6 +284,9 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   if (settings.pushCheckMs > 0) app.addHook('onReady', async () => reminders.start(settings.pushCheckMs));
   app.decorate('reminders', reminders);
 
+  // Diagnostics and tests read the live endpoint's counts.
+  app.decorate('live', live);
+  app.decorate('accountService', service);
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));

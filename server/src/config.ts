@@ -4,13 +4,19 @@ import type { TranslateSettings } from './translate/proxy.js';
 import { DEFAULT_PUSH_SERVICES } from './push/push_sender.js';
 
 export interface ThrottleSettings {
-  /** Failed sign-ins / re-authentications per account in `failureWindowMs`. */
+  /** Failed sign-ins / re-authentications per account from one caller address in `failureWindowMs`. */
   accountFailures: number;
+  /** Failed sign-ins / re-authentications per account from all addresses together. */
+  accountCeiling: number;
   /** Failed sign-ins / re-authentications per caller address in `failureWindowMs`. */
   ipFailures: number;
   failureWindowMs: number;
   /** Mails (confirmation, reset) per account in `mailWindowMs`. */
   accountMails: number;
+  /** Mails per recipient address in `mailWindowMs` (an address may come back with a new account). */
+  recipientMails: number;
+  /** Sign-ups per caller address in `mailWindowMs`. */
+  ipSignups: number;
   mailWindowMs: number;
 }
 
@@ -46,11 +52,18 @@ export interface Settings {
   appDir: string;
   logLevel: string;
   sessionTtlDays: number;
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
   /** Requests per minute per caller address over the whole API; 0 turns the limit off. */
   rateLimitPerMinute: number;
   /** live queries one socket may hold; the app keeps one per vocabulary on the device */
   liveMaxSubscriptions: number;
+  /** Bytes a live socket may leave unread before it is dropped. */
+  liveMaxBufferedBytes: number;
+  /** How often live sockets' sessions are checked again (tests shorten it). */
+  liveSessionCheckMs?: number;
+  /** Pause after a live delivery in which further changes are folded into one (tests lengthen it). */
+  liveFoldMs?: number;
   throttle: ThrottleSettings;
   relay: RelaySettings;
   /** The translation proxy's upstream and limits. */
@@ -115,6 +128,24 @@ function contactTo(env: Env): string {
   // one plain address: it becomes a mail header
   if (!/^[^\s@<>,;"]+@[^\s@<>,;"]+$/.test(value)) throw new SettingsError('CONTACT_TO must be one e-mail address');
   return value;
+}
+
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*(\/\d{1,3})?$/i;
+
+/**
+ * "Trust every proxy" would let any caller pick its own address and so escape every limit, so
+ * the setting names how many proxies stand in front, or which addresses they have.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (entries.length > 0 && entries.every((e) => named.includes(e) || IPV4.test(e) || IPV6.test(e))) return entries;
+  throw new SettingsError(
+    'TRUST_PROXY takes the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24), not "true"',
+  );
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -188,14 +219,18 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(process.cwd(), str(env, 'APP_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     sessionTtlDays: int(env, 'SESSION_TTL', 30, 1, 3650),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(str(env, 'TRUST_PROXY')),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60000, 0, 10_000_000),
     liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
+    liveMaxBufferedBytes: int(env, 'LIVE_MAX_BUFFER_MB', 16, 1, 1024) * 1024 * 1024,
     throttle: {
       accountFailures: int(env, 'THROTTLE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
+      accountCeiling: int(env, 'THROTTLE_ACCOUNT_CEILING', 200, 1, 1_000_000),
       ipFailures: int(env, 'THROTTLE_IP_FAILURES', 50, 1, 1_000_000),
       failureWindowMs: 15 * 60_000,
       accountMails: int(env, 'THROTTLE_ACCOUNT_MAILS', 5, 1, 1_000_000),
+      recipientMails: int(env, 'THROTTLE_RECIPIENT_MAILS', 10, 1, 1_000_000),
+      ipSignups: int(env, 'THROTTLE_IP_SIGNUPS', 20, 1, 1_000_000),
       mailWindowMs: 60 * 60_000,
     },
     relay: {

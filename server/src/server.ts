@@ -2,6 +2,29 @@ import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { openDb } from './db/index.js';
 
+/** One sentence that says what is wrong with the data folder or the database, for the operator. */
+function startupFailure(e: unknown, dataDir: string): string {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  const message = (e as Error)?.message ?? String(e);
+  if (/^(EACCES|EPERM|EROFS)$/.test(code) || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    return `Cannot start: the data folder ${dataDir} (DATA_DIR) cannot be written to.`;
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `Cannot start: DATA_DIR ${dataDir} is not a folder.`;
+  if (code === 'ENOSPC') return `Cannot start: the disk under ${dataDir} (DATA_DIR) is full.`;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) {
+    return `Cannot start: the database in ${dataDir} is locked by another process (another server on the same DATA_DIR?).`;
+  }
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === '28P01' || code === '3D000') {
+    return `Cannot start: the database at DATABASE_URL cannot be reached or refused the login (${message}).`;
+  }
+  return `Cannot start: the database cannot be opened (${message}).`;
+}
+
+// A full disk or a closed pipe under standard output must not end the server: console lines are
+// then lost, and the request log (written in the background) drops its lines.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -13,12 +36,18 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const db = await openDb({
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    poolSize: settings.databasePoolSize,
-    onPoolError: (e) => console.error(`Database connection lost: ${e.message}`),
-  });
+  let db;
+  try {
+    db = await openDb({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      onPoolError: (e) => console.error(`Database connection lost: ${e.message}`),
+    });
+  } catch (e) {
+    console.error(startupFailure(e, settings.dataDir));
+    process.exit(1);
+  }
   const app = await buildApp(settings, { db });
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -36,7 +65,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Cannot start: port ${settings.port} on ${settings.host} is in use by another program (set PORT to another one).`
+        : `Cannot start: listening on ${settings.host}:${settings.port} failed (${(e as Error).message}).`,
+    );
+    process.exit(1);
+  }
   console.log(`Lexibo server on ${settings.publicUrl} (data in ${settings.dataDir})`);
 }
 

@@ -12,7 +12,7 @@ describe('settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       corsOrigins: [],
       sessionTtlDays: 30,
-      throttle: { accountFailures: 10, ipFailures: 50, accountMails: 5 },
+      throttle: { accountFailures: 10, accountCeiling: 200, ipFailures: 50, accountMails: 5, recipientMails: 10, ipSignups: 20 },
       printMailLinks: true,
     });
     expect(s.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
@@ -22,6 +22,16 @@ describe('settings', () => {
     expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://0.0.0.0:9000');
     expect(loadSettings({ PUBLIC_URL: 'https://lexibo.example/' }).publicUrl).toBe('https://lexibo.example');
     expect(loadSettings({ SMTP_URL: 'smtp://mail.example:587' }).printMailLinks).toBe(false);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.5, 10.0.1.0/24,::1', ['10.0.0.5', '10.0.1.0/24', '::1']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -37,6 +47,8 @@ describe('settings', () => {
     ['TRUST_PROXY', 'maybe'],
     ['CONTACT_TO', 'a@b.cd\r\nBcc: x@y.z'],
     ['CONTACT_TO', 'a@b.cd, c@d.ef'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.1,*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

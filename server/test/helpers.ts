@@ -128,6 +128,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       PORT: '0',
       LOG_LEVEL: 'silent',
       APP_DIR: path.join(dataDir, 'no-app'),
+      THROTTLE_IP_SIGNUPS: '100000',
       ...env,
     }),
     printMailLinks: false,
@@ -138,14 +139,20 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // Reset mails are written after the answer; reading the outbox waits for them.
+  const settled = () => (app as unknown as { accountService: { mailsSettled(): Promise<void> } }).accountService.mailsSettled();
   return {
     url,
     settings,
     app,
     clock,
     close: () => app.close(),
-    mails: () => readOutbox(dataDir),
+    mails: async () => {
+      await settled();
+      return readOutbox(dataDir);
+    },
     async latestLink(kind, email) {
+      await settled();
       const mail = (await readOutbox(dataDir))
         .filter((m) => m.kind === kind && m.to.toLowerCase() === email.toLowerCase())
         .pop();
@@ -290,7 +297,8 @@ export function rawApi(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, method, path: route, headers }, (res) => {
+    // A fresh connection each time: one refused early (and closed) never spoils the next.
+    const req = http.request({ hostname, port, method, path: route, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -6,9 +6,9 @@
  */
 import { DBHelper, type DbRow } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
-import { addDoc, onSnapshot, queryDocs, updateDoc, type DocSnapshot } from '../platform/cloud/documents';
+import { addDoc, onChanges, queryDocs, updateDoc, type DocSnapshot, type LiveDelivery } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
-import { reconcileWords } from './vocabularies_words';
+import { applyWordChanges, reconcileWords } from './vocabularies_words';
 import { Vocabulary } from './vocabulary';
 
 const vocabulariesPath = (userId: string) => `users/${userId}/vocabularies`;
@@ -21,19 +21,28 @@ function unawaited(write: Promise<unknown>): void {
 }
 
 /**
- * One live copy of a vocabulary's words into the local table. Deliveries are handled one at a
- * time, and only the newest waiting one is handled, so an older full set never overwrites a
- * newer one.
+ * One live copy of a vocabulary's words into the local table. The first delivery (and the one
+ * after a reconnect) is the full set, the others only the changed words. Deliveries are
+ * written one batch at a time: what arrives meanwhile is gathered (a newer full set replaces
+ * everything gathered before it, a newer change of a word replaces the older one), so the
+ * table ends as the cloud is and no change is lost.
  */
 class LiveWordCopy {
-  private waiting: DocSnapshot[] | null = null;
+  private full: DocSnapshot[] | null = null;
+  private readonly changes = new Map<string, DocSnapshot | null>();
   private running: Promise<void> | null = null;
   stop: () => void = () => undefined;
 
   constructor(readonly vocabularyId: string) {}
 
-  deliver(docs: DocSnapshot[]): void {
-    this.waiting = docs;
+  deliver(delivery: LiveDelivery): void {
+    if (delivery.kind === 'snapshot') {
+      this.full = delivery.docs;
+      this.changes.clear();
+    } else {
+      for (const doc of [...delivery.added, ...delivery.modified]) this.changes.set(doc.id, { id: doc.id, data: doc.data });
+      for (const id of delivery.removed) this.changes.set(id, null);
+    }
     if (!this.running) this.running = this.drain();
   }
 
@@ -44,11 +53,14 @@ class LiveWordCopy {
 
   private async drain(): Promise<void> {
     try {
-      while (this.waiting) {
-        const docs = this.waiting;
-        this.waiting = null;
+      while (this.full || this.changes.size > 0) {
+        const full = this.full;
+        const changes = new Map(this.changes);
+        this.full = null;
+        this.changes.clear();
         try {
-          await reconcileWords(this.vocabularyId, docs);
+          if (full) await reconcileWords(this.vocabularyId, full);
+          await applyWordChanges(changes);
         } catch (e) {
           console.warn('local word copy failed:', e);
         }
@@ -170,10 +182,10 @@ export class Vocabularies extends ChangeNotifier {
     if (!this._liveWords.has(vocabularyId)) {
       const copy = new LiveWordCopy(vocabularyId);
       this._liveWords.set(vocabularyId, copy);
-      copy.stop = onSnapshot(
+      copy.stop = onChanges(
         wordsPath(userId, vocabularyId),
         undefined,
-        (docs) => copy.deliver(docs),
+        (delivery) => copy.deliver(delivery),
         () => {
           // the cloud ended the listener (refused, or signed out): a later sync may start it again
           if (this._liveWords.get(vocabularyId) === copy) this._liveWords.delete(vocabularyId);

@@ -64,3 +64,15 @@ export async function reconcileWords(vocabularyId: string, docs: readonly DocSna
   await Promise.all(writes);
   await wordsWritten();
 }
+
+/**
+ * Writes single word changes to the local table: a document replaces its row, `null` removes
+ * it. Issued back to back, so they commit in one transaction.
+ */
+export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot | null>): Promise<void> {
+  if (changes.size === 0) return;
+  const writes: Promise<void>[] = [];
+  for (const [id, doc] of changes) writes.push(doc ? DBHelper.insertWord(wordRowFromDoc(doc)) : DBHelper.deleteWord(id));
+  await Promise.all(writes);
+  await wordsWritten();
+}

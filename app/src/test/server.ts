@@ -39,6 +39,8 @@ async function listen(dataDir: string, port: number, env: Record<string, string>
     THROTTLE_ACCOUNT_FAILURES: '1000',
     THROTTLE_IP_FAILURES: '1000000',
     THROTTLE_ACCOUNT_MAILS: '1000',
+    THROTTLE_RECIPIENT_MAILS: '1000',
+    THROTTLE_IP_SIGNUPS: '1000000',
     RATE_LIMIT_PER_MINUTE: '0',
     ...env,
   });

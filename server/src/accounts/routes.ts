@@ -19,7 +19,7 @@ type CredentialsBody = { email: string; password: string };
 export function accountRoutes(service: AccountService, authenticate: Authenticate) {
   return async function (app: FastifyInstance) {
     app.post<{ Body: CredentialsBody }>('/v1/accounts/signup', { schema: { body: Credentials } }, async (request, reply) => {
-      const result = await service.signUp(request.body.email, request.body.password);
+      const result = await service.signUp(request.body.email, request.body.password, request.ip);
       return reply.code(201).send(result);
     });
 

@@ -25,6 +25,8 @@ export interface AccountServiceOptions {
   publicUrl: string;
   throttle: ThrottleSettings;
   now: () => number;
+  /** Where failures of work done after the answer go. */
+  log?: (message: string, error: unknown) => void;
   /** Removes the stored photo file of a deleted account. */
   removePhotoFile: (uid: string) => Promise<void>;
 }
@@ -32,15 +34,24 @@ export interface AccountServiceOptions {
 export type PageOutcome = 'done' | 'invalid' | 'mismatch' | 'weak';
 
 export class AccountService {
+  /** Failures per (account, caller address): what stops a guesser without locking the owner out. */
   private readonly accountFailures: Throttle;
+  /** Failures per account from anywhere: a much higher ceiling against guessing spread over addresses. */
+  private readonly accountCeiling: Throttle;
   private readonly ipFailures: Throttle;
   private readonly accountMails: Throttle;
+  private readonly recipientMails: Throttle;
+  private readonly ipSignups: Throttle;
+  private readonly pendingMails = new Set<Promise<void>>();
   private dummyHash: Promise<string>;
 
   constructor(private readonly o: AccountServiceOptions) {
-    this.accountFailures = new Throttle(o.db, 'signin-account', o.throttle.accountFailures, o.throttle.failureWindowMs, o.now);
+    this.accountFailures = new Throttle(o.db, 'signin-pair', o.throttle.accountFailures, o.throttle.failureWindowMs, o.now);
+    this.accountCeiling = new Throttle(o.db, 'signin-account', o.throttle.accountCeiling, o.throttle.failureWindowMs, o.now);
     this.ipFailures = new Throttle(o.db, 'signin-ip', o.throttle.ipFailures, o.throttle.failureWindowMs, o.now);
     this.accountMails = new Throttle(o.db, 'mail-account', o.throttle.accountMails, o.throttle.mailWindowMs, o.now);
+    this.recipientMails = new Throttle(o.db, 'mail-recipient', o.throttle.recipientMails, o.throttle.mailWindowMs, o.now);
+    this.ipSignups = new Throttle(o.db, 'signup-ip', o.throttle.ipSignups, o.throttle.mailWindowMs, o.now);
     // Compared against when the address has no account, so both answers take as long.
     this.dummyHash = hashPassword(randomToken(16));
   }
@@ -49,12 +60,15 @@ export class AccountService {
     return this.o.store;
   }
 
-  async signUp(email: unknown, password: unknown): Promise<{ user: PublicUser; token: string }> {
+  async signUp(email: unknown, password: unknown, ip = ''): Promise<{ user: PublicUser; token: string }> {
     const address = checkEmail(email);
     const secret = checkPassword(password);
+    const ipKey = `s:${ip}`;
+    if (await this.ipSignups.exceeded(ipKey)) throw tooManyRequests();
     if (await this.o.store.findByEmail(address)) throw emailInUse();
     const account = await this.o.store.create(address, await hashPassword(secret));
     if (!account) throw emailInUse();
+    await this.ipSignups.record(ipKey);
     const token = await this.o.store.createSession(account.uid);
     return { user: toPublicUser(account), token };
   }
@@ -62,19 +76,24 @@ export class AccountService {
   /** Checks e-mail and password with throttling; the same failure whatever was wrong. */
   private async checkCredentials(email: unknown, password: unknown, ip: string) {
     const address = typeof email === 'string' ? email.toLowerCase() : '';
+    const pairKey = `p:${address}\n${ip}`;
     const accountKey = `a:${address}`;
     const ipKey = `i:${ip}`;
-    if ((await this.accountFailures.exceeded(accountKey)) || (await this.ipFailures.exceeded(ipKey))) throw tooManyRequests();
+    if ((await this.accountFailures.exceeded(pairKey)) || (await this.accountCeiling.exceeded(accountKey)) || (await this.ipFailures.exceeded(ipKey))) {
+      throw tooManyRequests();
+    }
     const account = address ? await this.o.store.findByEmail(address) : undefined;
     const secret = typeof password === 'string' ? password : '';
     const ok = account
       ? await verifyPassword(account.password_hash, secret)
       : (await verifyPassword(await this.dummyHash, secret)) && false;
     if (!account || !ok) {
-      await Promise.all([this.accountFailures.record(accountKey), this.ipFailures.record(ipKey)]);
+      await this.accountFailures.record(pairKey);
+      await this.accountCeiling.record(accountKey);
+      await this.ipFailures.record(ipKey);
       throw invalidCredential();
     }
-    await this.accountFailures.reset(accountKey);
+    await this.accountFailures.reset(pairKey);
     return account;
   }
 
@@ -114,6 +133,7 @@ export class AccountService {
     const hashed = await hashPassword(secret);
     const ended = await this.o.store.transaction(async (trx) => {
       await trx.updateTable('accounts').set({ password_hash: hashed }).where('uid', '=', session.uid).execute();
+      await this.o.store.endMailTokens(session.uid, 'reset', trx);
       return this.o.store.endSessions(session.uid, session.tokenHash, trx);
     });
     this.o.hub.ended(ended);
@@ -150,23 +170,41 @@ export class AccountService {
     });
   }
 
+  /** Takes one mail from the account's and the recipient's allowance; false when either is used up. */
+  private async takeMailAllowance(uid: string, to: string): Promise<boolean> {
+    const accountKey = `m:${uid}`;
+    const recipientKey = `r:${to.toLowerCase()}`;
+    if ((await this.accountMails.exceeded(accountKey)) || (await this.recipientMails.exceeded(recipientKey))) return false;
+    await this.accountMails.record(accountKey);
+    await this.recipientMails.record(recipientKey);
+    return true;
+  }
+
   async sendVerification(session: Session, languageCode: unknown): Promise<void> {
     const account = await this.me(session);
-    const key = `m:${account.uid}`;
-    if (await this.accountMails.exceeded(key)) throw tooManyRequests();
-    await this.accountMails.record(key);
+    if (!(await this.takeMailAllowance(account.uid, account.email))) throw tooManyRequests();
     await this.mail(account.uid, account.email, 'verify', languageCode);
   }
 
-  /** Answers the same whether or not the account exists; a throttled request sends nothing. */
+  /**
+   * Answers at once and the same way whether or not the account exists: the lookup and the
+   * mail happen afterwards, and a delivery failure only reaches the log.
+   */
   async sendReset(email: unknown, languageCode: unknown): Promise<void> {
     const address = checkEmail(email);
-    const account = await this.o.store.findByEmail(address);
-    if (!account) return;
-    const key = `m:${account.uid}`;
-    if (await this.accountMails.exceeded(key)) return;
-    await this.accountMails.record(key);
-    await this.mail(account.uid, account.email, 'reset', languageCode);
+    const job = (async () => {
+      const account = await this.o.store.findByEmail(address);
+      if (!account || !(await this.takeMailAllowance(account.uid, account.email))) return;
+      await this.mail(account.uid, account.email, 'reset', languageCode);
+    })()
+      .catch((e: unknown) => this.o.log?.('reset mail not sent', e))
+      .finally(() => this.pendingMails.delete(job));
+    this.pendingMails.add(job);
+  }
+
+  /** Resolves when every queued mail has been handed over (or failed). */
+  async mailsSettled(): Promise<void> {
+    while (this.pendingMails.size > 0) await Promise.all([...this.pendingMails]);
   }
 
   /** The language of a usable link, or undefined when the link cannot be used. */
@@ -197,6 +235,7 @@ export class AccountService {
     const ended = await this.o.store.transaction(async (trx) => {
       if (!(await this.o.store.consumeMailToken(row.token_hash, trx))) return undefined;
       await trx.updateTable('accounts').set({ password_hash: hashed }).where('uid', '=', row.uid).execute();
+      await this.o.store.endMailTokens(row.uid, 'reset', trx);
       return this.o.store.endSessions(row.uid, undefined, trx);
     });
     if (!ended) return 'invalid';

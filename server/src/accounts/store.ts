@@ -89,6 +89,22 @@ export class AccountStore {
     return { uid: row.uid, tokenHash: hash, authAt: row.auth_at, expiresAt: Math.max(renewed, row.expires_at) };
   }
 
+  /** Which of these sessions still exist and have not expired (no renewal: a socket is not a use). */
+  async activeSessions(hashes: string[]): Promise<Set<string>> {
+    const active = new Set<string>();
+    const now = this.now();
+    for (let i = 0; i < hashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(i, i + 500))
+        .where('expires_at', '>', now)
+        .execute();
+      for (const row of rows) active.add(row.token_hash);
+    }
+    return active;
+  }
+
   async markAuthenticated(hash: string): Promise<void> {
     await this.db.updateTable('sessions').set({ auth_at: this.now() }).where('token_hash', '=', hash).execute();
   }
@@ -124,6 +140,11 @@ export class AccountStore {
       .executeTakeFirst();
     if (!row || row.used_at !== null || row.expires_at <= this.now()) return undefined;
     return row;
+  }
+
+  /** Uses up every outstanding link of `kind` of the account (a new password ends older reset links). */
+  async endMailTokens(uid: string, kind: MailTokensTable['kind'], db: Kysely<Database> = this.db): Promise<void> {
+    await db.updateTable('mail_tokens').set({ used_at: this.now() }).where('uid', '=', uid).where('kind', '=', kind).where('used_at', 'is', null).execute();
   }
 
   /** Uses the token up; false when it was not usable (a second click, expiry, a race). */

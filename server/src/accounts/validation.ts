@@ -3,11 +3,13 @@ import { badRequest } from '../errors.js';
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
-// A plain address shape: something@domain.tld, no spaces, within the SMTP length limit.
-const EMAIL = /^[^\s@\u0000-\u001f]+@[^\s@.\u0000-\u001f]+(\.[^\s@.\u0000-\u001f]+)+$/;
+// Exactly one plain address, local@domain.tld: the local part from the characters an address may
+// hold unquoted (no list separators, angle brackets, quotes, spaces, control characters or lone surrogates, which
+// a mailer would read as a second recipient or a display name), labels of letters, digits and "-".
+const EMAIL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u00A0-\uD7FF\uE000-\uFFFF-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~\u00A0-\uD7FF\uE000-\uFFFF-]+)*@[A-Za-z0-9\u00A0-\uD7FF\uE000-\uFFFF-]+(\.[A-Za-z0-9\u00A0-\uD7FF\uE000-\uFFFF-]+)+$/u;
 
 export function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) {
+  if (typeof email !== 'string' || email.length > 254 || email.indexOf('@') > 64 || !EMAIL.test(email)) {
     throw badRequest('invalid-email', 'The e-mail address is not valid.');
   }
   return email;

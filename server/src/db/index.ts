@@ -36,7 +36,9 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   // NORMAL syncs at checkpoints, which is durable against process crashes.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
+  // Waiting blocks the whole process (the driver is synchronous): when another process holds
+  // the lock, requests fail fast with 503 rather than freezing every other request.
+  file.pragma('busy_timeout = 100');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   try {
     await migrate(kysely, 'sqlite');

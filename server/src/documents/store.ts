@@ -113,6 +113,12 @@ export class DocumentStore {
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
+    const rows = await this.queryRows(collection, spec);
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
+  /** The query's documents with their data as stored (JSON text), for callers that pass it on unparsed. */
+  async queryRows(collection: DocPath, spec: QuerySpec): Promise<{ id: string; data: string }[]> {
     let q = this.db.selectFrom('documents').select(['id', this.sql.dataText().as('data')]).where('parent', '=', collection.path);
     for (const f of spec.where) q = q.where(this.sql.compare(f));
     if (spec.orderBy) {
@@ -124,7 +130,6 @@ export class DocumentStore {
     // vocabularies made in one second would otherwise swap places at random).
     q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
-    const rows = await q.execute();
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+    return q.execute();
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SessionHub } from '../accounts/session_hub.js';
@@ -14,23 +15,51 @@ export interface LiveOptions {
   accounts: AccountStore;
   documents: DocumentStore;
   maxSubscriptions?: number;
-  /** Shortest gap between two snapshots of one subscription; writes in between are folded into one. */
+  /** Shortest gap between two deliveries of one query; writes in between are folded into one. */
   minSnapshotIntervalMs?: number;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
+  /** How often every socket's session is checked again (expiry, sign-out on another server). */
+  sessionCheckIntervalMs?: number;
+  maxSocketsPerSession?: number;
+  maxSocketsPerAccount?: number;
+  /** Different queries one account may hold on one collection (identical ones share a run). */
+  maxQueriesPerCollection?: number;
+  /** Subscribe messages one socket may send at once, and how many more it earns per second. */
+  subscribeBurst?: number;
+  subscribePerSecond?: number;
+  /** Bytes the server keeps for a socket that does not read; past it the socket is dropped. */
+  maxBufferedBytes?: number;
 }
 
+/** One subscription of one socket; it belongs to the group of its identical query. */
 interface Subscription {
   id: string | number;
+  conn: Connection;
+  group: Group;
+  closed: boolean;
+}
+
+/**
+ * The subscriptions of one account with the same path and query. The query runs once per
+ * change for all of them, and each delivery is serialised once.
+ */
+interface Group {
+  key: string;
+  uid: string;
   path: DocPath;
   spec: QuerySpec;
-  conn: Connection;
+  /** Subscriptions that have had their snapshot and now get changes. */
+  members: Set<Subscription>;
+  /** Subscriptions still waiting for their first snapshot. */
+  fresh: Set<Subscription>;
+  /** The last result, id → hash of the stored data, in result order. */
+  state: Map<string, string> | null;
   dirty: boolean;
   running: boolean;
-  closed: boolean;
   timer?: NodeJS.Timeout;
   lastSent: number;
-  /** How long the last snapshot took to build; big collections get snapshots less often. */
+  /** How long the last run took; expensive queries get runs less often. */
   lastCost: number;
 }
 
@@ -39,33 +68,62 @@ interface Connection {
   session?: Session;
   subs: Map<string | number, Subscription>;
   alive: boolean;
+  tokens: number;
+  tokensAt: number;
+  dropped: boolean;
 }
 
-// Socket close codes for the client: the session is missing or ended, or the auth came too late.
+// Socket close codes for the client: the session is missing or ended, the auth came too late,
+// or the session/account already holds as many sockets as it may.
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
-const MAX_BUFFERED = 8 * 1024 * 1024;
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
+// A client that leaves this much unread is dropped (application close code, never sent: terminated).
+const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
+
+const dataHash = (data: string) => createHash('sha1').update(data).digest('base64');
+const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
+const indexedDocJson = (id: string, data: string, index: number) => `{"id":${JSON.stringify(id)},"data":${data},"index":${index}}`;
 
 export class LiveQueries {
-  private readonly byParent = new Map<string, Set<Subscription>>();
+  private readonly groups = new Map<string, Group>();
+  private readonly byParent = new Map<string, Set<Group>>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   private readonly maxSubs: number;
   private readonly minInterval: number;
+  private readonly maxBuffered: number;
   private readonly unsubscribers: (() => void)[] = [];
-  private pingTimer?: NodeJS.Timeout;
+  private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(private readonly o: LiveOptions) {
     this.maxSubs = o.maxSubscriptions ?? 100;
     this.minInterval = o.minSnapshotIntervalMs ?? 100;
+    this.maxBuffered = o.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
     this.unsubscribers.push(o.bus.subscribe((change) => this.onChange(change)));
     this.unsubscribers.push(o.sessions.onEnded((hashes) => this.onSessionsEnded(hashes)));
-    this.pingTimer = setInterval(() => this.ping(), o.pingIntervalMs ?? 30_000);
-    this.pingTimer.unref();
+    this.timers.push(setInterval(() => this.ping(), o.pingIntervalMs ?? 30_000));
+    this.timers.push(setInterval(() => void this.checkSessions(), o.sessionCheckIntervalMs ?? 30_000));
+    for (const t of this.timers) t.unref();
+  }
+
+  /** Counts for diagnostics and tests. */
+  get stats() {
+    let subscriptions = 0;
+    for (const conn of this.connections) subscriptions += conn.subs.size;
+    return { connections: this.connections.size, subscriptions, groups: this.groups.size };
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, subs: new Map(), alive: true };
+    const conn: Connection = {
+      socket,
+      subs: new Map(),
+      alive: true,
+      tokens: this.o.subscribeBurst ?? 200,
+      tokensAt: Date.now(),
+      dropped: false,
+    };
     this.connections.add(conn);
     const authTimer = setTimeout(() => {
       if (!conn.session) socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
@@ -76,7 +134,7 @@ export class LiveQueries {
     socket.on('message', (raw, isBinary) => {
       conn.alive = true;
       void this.onMessage(conn, isBinary ? null : raw.toString()).catch(() => {
-        this.send(conn, { type: 'error', code: 'internal' });
+        this.send(conn, JSON.stringify({ type: 'error', code: 'internal' }));
       });
     });
     socket.on('close', () => {
@@ -88,15 +146,43 @@ export class LiveQueries {
 
   close(): void {
     for (const u of this.unsubscribers) u();
-    clearInterval(this.pingTimer);
+    for (const t of this.timers) clearInterval(t);
     for (const conn of [...this.connections]) {
       conn.socket.terminate();
       this.drop(conn);
     }
   }
 
-  private send(conn: Connection, message: object): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+  /** Sends unless the client has left too much unread, in which case it is dropped instead. */
+  private send(conn: Connection, text: string): boolean {
+    if (conn.dropped || conn.socket.readyState !== conn.socket.OPEN) return false;
+    if (conn.socket.bufferedAmount > this.maxBuffered) {
+      conn.socket.terminate();
+      this.drop(conn);
+      return false;
+    }
+    conn.socket.send(text);
+    return true;
+  }
+
+  private sendError(conn: Connection, code: string, id?: string | number): void {
+    this.send(conn, JSON.stringify(id === undefined ? { type: 'error', code } : { type: 'error', id, code }));
+  }
+
+  private refuseSocket(conn: Connection, code: string, closeCode: number): void {
+    this.sendError(conn, code);
+    conn.socket.close(closeCode, code);
+  }
+
+  private takeSubscribeToken(conn: Connection): boolean {
+    const burst = this.o.subscribeBurst ?? 200;
+    const rate = this.o.subscribePerSecond ?? 50;
+    const t = Date.now();
+    conn.tokens = Math.min(burst, conn.tokens + ((t - conn.tokensAt) / 1000) * rate);
+    conn.tokensAt = t;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
   }
 
   private async onMessage(conn: Connection, text: string | null): Promise<void> {
@@ -106,41 +192,40 @@ export class LiveQueries {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
       msg = parsed as Record<string, unknown>;
     } catch {
-      this.send(conn, { type: 'error', code: 'invalid-message' });
+      this.sendError(conn, 'invalid-message');
       return;
     }
     if (msg.type === 'ping') {
-      this.send(conn, { type: 'pong' });
+      this.send(conn, '{"type":"pong"}');
       return;
     }
     if (!conn.session) {
       if (msg.type !== 'auth' || typeof msg.token !== 'string' || msg.token.length > 200) {
-        this.send(conn, { type: 'error', code: 'unauthenticated' });
-        conn.socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
-        return;
+        return this.refuseSocket(conn, 'unauthenticated', CLOSE_UNAUTHENTICATED);
       }
       const session = await this.o.accounts.findSession(msg.token);
-      if (!session) {
-        this.send(conn, { type: 'error', code: 'unauthenticated' });
-        conn.socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
-        return;
+      if (!session) return this.refuseSocket(conn, 'unauthenticated', CLOSE_UNAUTHENTICATED);
+      if (!this.connections.has(conn) || conn.session) return;
+      const ofSession = this.bySession.get(session.tokenHash);
+      const ofAccount = this.byAccount.get(session.uid);
+      if ((ofSession?.size ?? 0) >= (this.o.maxSocketsPerSession ?? 5) || (ofAccount?.size ?? 0) >= (this.o.maxSocketsPerAccount ?? 20)) {
+        return this.refuseSocket(conn, 'too-many-connections', CLOSE_TOO_MANY_SOCKETS);
       }
-      if (!this.connections.has(conn)) return;
       conn.session = session;
-      let set = this.bySession.get(session.tokenHash);
-      if (!set) this.bySession.set(session.tokenHash, (set = new Set()));
-      set.add(conn);
-      this.send(conn, { type: 'ready' });
+      addTo(this.bySession, session.tokenHash, conn);
+      addTo(this.byAccount, session.uid, conn);
+      this.send(conn, '{"type":"ready"}');
       return;
     }
     const id = msg.id;
     const validId = (typeof id === 'string' && id.length > 0 && id.length <= 100) || (typeof id === 'number' && Number.isSafeInteger(id));
     switch (msg.type) {
       case 'subscribe': {
-        if (!validId) return this.send(conn, { type: 'error', code: 'invalid-message' });
+        if (!validId) return this.sendError(conn, 'invalid-message');
         const subId = id as string | number;
-        if (conn.subs.has(subId)) return this.send(conn, { type: 'error', id: subId, code: 'duplicate-id' });
-        if (conn.subs.size >= this.maxSubs) return this.send(conn, { type: 'error', id: subId, code: 'too-many-subscriptions' });
+        if (!this.takeSubscribeToken(conn)) return this.sendError(conn, 'too-many-requests', subId);
+        if (conn.subs.has(subId)) return this.sendError(conn, 'duplicate-id', subId);
+        if (conn.subs.size >= this.maxSubs) return this.sendError(conn, 'too-many-subscriptions', subId);
         let path: DocPath;
         let spec: QuerySpec;
         try {
@@ -150,14 +235,19 @@ export class LiveQueries {
           if (path.kind !== 'collection') throw new AppError(400, 'invalid-path');
           spec = parseQueryObject(path.collection, msg.query);
         } catch (e) {
-          return this.send(conn, { type: 'error', id: subId, code: e instanceof AppError ? e.code : 'invalid-message' });
+          return this.sendError(conn, e instanceof AppError ? e.code : 'invalid-message', subId);
         }
-        const sub: Subscription = { id: subId, path, spec, conn, dirty: false, running: false, closed: false, lastSent: 0, lastCost: 0 };
+        const group = this.groupFor(conn.session.uid, path, spec);
+        if (!group) return this.sendError(conn, 'too-many-subscriptions', subId);
+        const sub: Subscription = { id: subId, conn, group, closed: false };
         conn.subs.set(subId, sub);
-        let set = this.byParent.get(path.path);
-        if (!set) this.byParent.set(path.path, (set = new Set()));
-        set.add(sub);
-        void this.run(sub);
+        group.fresh.add(sub);
+        // A new subscriber gets its snapshot now, not after the folding pause.
+        if (group.timer) {
+          clearTimeout(group.timer);
+          group.timer = undefined;
+        }
+        this.schedule(group);
         return;
       }
       case 'unsubscribe': {
@@ -166,75 +256,165 @@ export class LiveQueries {
         return;
       }
       default:
-        this.send(conn, { type: 'error', code: 'invalid-message' });
+        this.sendError(conn, 'invalid-message');
     }
+  }
+
+  private groupFor(uid: string, path: DocPath, spec: QuerySpec): Group | undefined {
+    const key = `${uid}\n${path.path}\n${JSON.stringify(spec)}`;
+    const existing = this.groups.get(key);
+    if (existing) return existing;
+    const siblings = this.byParent.get(path.path);
+    let ofAccount = 0;
+    for (const g of siblings ?? []) if (g.uid === uid) ofAccount++;
+    if (ofAccount >= (this.o.maxQueriesPerCollection ?? 20)) return undefined;
+    const group: Group = {
+      key,
+      uid,
+      path,
+      spec,
+      members: new Set(),
+      fresh: new Set(),
+      state: null,
+      dirty: false,
+      running: false,
+      lastSent: 0,
+      lastCost: 0,
+    };
+    this.groups.set(key, group);
+    addTo(this.byParent, path.path, group);
+    return group;
   }
 
   private onChange(change: Change): void {
-    const subs = this.byParent.get(change.parent);
-    if (!subs) return;
-    for (const sub of subs) {
-      if (sub.conn.session?.uid === change.owner) this.schedule(sub);
+    for (const group of this.byParent.get(change.parent) ?? []) {
+      if (group.uid !== change.owner) continue;
+      group.dirty = true;
+      this.schedule(group);
     }
   }
 
-  private schedule(sub: Subscription): void {
-    sub.dirty = true;
-    if (sub.timer || sub.running || sub.closed) return;
-    let wait = Math.max(0, sub.lastSent + Math.max(this.minInterval, sub.lastCost * 2) - Date.now());
-    // A client that does not read its socket gets its snapshots later, not piled up.
-    if (sub.conn.socket.bufferedAmount > MAX_BUFFERED) wait = Math.max(wait, this.minInterval * 5);
-    sub.timer = setTimeout(() => {
-      sub.timer = undefined;
-      void this.run(sub);
+  /**
+   * The first change after a quiet spell goes out at once; what follows within the pause is
+   * folded into the next delivery.
+   */
+  private schedule(group: Group): void {
+    if (group.timer || group.running || !this.groups.has(group.key)) return;
+    if (!group.dirty && group.fresh.size === 0) return;
+    const wait = group.fresh.size > 0 ? 0 : Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now());
+    if (wait === 0) {
+      void this.run(group);
+      return;
+    }
+    group.timer = setTimeout(() => {
+      group.timer = undefined;
+      void this.run(group);
     }, wait);
   }
 
-  private async run(sub: Subscription): Promise<void> {
-    if (sub.closed) return;
-    sub.dirty = false;
-    sub.running = true;
+  private async run(group: Group): Promise<void> {
+    group.running = true;
+    // Only a delivery of changes opens a folding pause; a snapshot for a newcomer does not.
+    const forChanges = group.dirty;
+    group.dirty = false;
+    const fresh = [...group.fresh];
+    group.fresh.clear();
     const started = Date.now();
     try {
-      const docs = await this.o.documents.query(sub.path, sub.spec);
-      if (!sub.closed) this.send(sub.conn, { type: 'snapshot', id: sub.id, docs });
+      const rows = await this.o.documents.queryRows(group.path, group.spec);
+      if (!this.groups.has(group.key)) return;
+      const state = new Map<string, string>();
+      for (const row of rows) state.set(row.id, dataHash(row.data));
+      const previous = group.state;
+      if (previous && group.members.size > 0) {
+        const added: string[] = [];
+        const modified: string[] = [];
+        const removed: string[] = [];
+        rows.forEach((row, index) => {
+          const before = previous.get(row.id);
+          if (before === undefined) added.push(indexedDocJson(row.id, row.data, index));
+          else if (before !== state.get(row.id)) modified.push(indexedDocJson(row.id, row.data, index));
+        });
+        for (const id of previous.keys()) if (!state.has(id)) removed.push(JSON.stringify(id));
+        if (added.length + modified.length + removed.length > 0) {
+          const body = `"added":[${added.join(',')}],"modified":[${modified.join(',')}],"removed":[${removed.join(',')}]}`;
+          for (const sub of [...group.members]) {
+            if (!sub.closed) this.send(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},${body}`);
+          }
+        }
+      }
+      group.state = state;
+      const waiting = fresh.filter((s) => !s.closed);
+      if (waiting.length > 0) {
+        const docs = `"docs":[${rows.map((r) => docJson(r.id, r.data)).join(',')}]}`;
+        for (const sub of waiting) {
+          if (sub.closed) continue;
+          group.members.add(sub);
+          this.send(sub.conn, `{"type":"snapshot","id":${JSON.stringify(sub.id)},${docs}`);
+        }
+      }
     } catch {
-      if (!sub.closed) this.send(sub.conn, { type: 'error', id: sub.id, code: 'internal' });
+      for (const sub of [...group.members, ...fresh]) {
+        if (sub.closed) continue;
+        this.sendError(sub.conn, 'internal', sub.id);
+        this.remove(sub);
+      }
     } finally {
-      sub.running = false;
-      sub.lastSent = Date.now();
-      sub.lastCost = sub.lastSent - started;
-      if (sub.dirty) this.schedule(sub);
+      group.running = false;
+      group.lastCost = Date.now() - started;
+      if (forChanges) group.lastSent = Date.now();
+      this.schedule(group);
     }
   }
 
   private remove(sub: Subscription): void {
+    if (sub.closed) return;
     sub.closed = true;
-    clearTimeout(sub.timer);
     sub.conn.subs.delete(sub.id);
-    const set = this.byParent.get(sub.path.path);
-    set?.delete(sub);
-    if (set?.size === 0) this.byParent.delete(sub.path.path);
+    const group = sub.group;
+    group.members.delete(sub);
+    group.fresh.delete(sub);
+    if (group.members.size === 0 && group.fresh.size === 0) {
+      clearTimeout(group.timer);
+      group.timer = undefined;
+      this.groups.delete(group.key);
+      removeFrom(this.byParent, group.path.path, group);
+    }
   }
 
   private drop(conn: Connection): void {
+    conn.dropped = true;
     if (!this.connections.delete(conn)) return;
     for (const sub of [...conn.subs.values()]) this.remove(sub);
     if (conn.session) {
-      const set = this.bySession.get(conn.session.tokenHash);
-      set?.delete(conn);
-      if (set?.size === 0) this.bySession.delete(conn.session.tokenHash);
+      removeFrom(this.bySession, conn.session.tokenHash, conn);
+      removeFrom(this.byAccount, conn.session.uid, conn);
     }
+  }
+
+  private endConnection(conn: Connection): void {
+    this.sendError(conn, 'unauthenticated');
+    conn.socket.close(CLOSE_UNAUTHENTICATED, 'session ended');
+    this.drop(conn);
   }
 
   private onSessionsEnded(hashes: string[]): void {
     for (const hash of hashes) {
-      for (const conn of [...(this.bySession.get(hash) ?? [])]) {
-        this.send(conn, { type: 'error', code: 'unauthenticated' });
-        conn.socket.close(CLOSE_UNAUTHENTICATED, 'session ended');
-        this.drop(conn);
-      }
+      for (const conn of [...(this.bySession.get(hash) ?? [])]) this.endConnection(conn);
     }
+  }
+
+  /** Ends the sockets whose session expired or was ended where this process did not see it. */
+  async checkSessions(): Promise<void> {
+    const hashes = [...this.bySession.keys()];
+    if (hashes.length === 0) return;
+    let active: Set<string>;
+    try {
+      active = await this.o.accounts.activeSessions(hashes);
+    } catch {
+      return; // the database is busy or gone; the next round checks again
+    }
+    for (const hash of hashes) if (!active.has(hash)) this.onSessionsEnded([hash]);
   }
 
   private ping(): void {
@@ -248,6 +428,18 @@ export class LiveQueries {
       conn.socket.ping();
     }
   }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  set?.delete(value);
+  if (set?.size === 0) map.delete(key);
 }
 
 export function liveRoutes(live: LiveQueries) {

@@ -28,6 +28,8 @@ export interface MailerOptions {
   from: string;
   outboxDir: string;
   printLinks: boolean;
+  /** Where the console line of an outbox mail goes (standard output when not given). */
+  print?: (line: string) => void;
 }
 
 const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ');
@@ -71,7 +73,7 @@ class OutboxMailer implements Mailer {
     const file = path.join(this.options.outboxDir, name);
     await fs.writeFile(`${file}.tmp`, buildEml(message, this.options.from, date), 'utf8');
     await fs.rename(`${file}.tmp`, file);
-    if (this.options.printLinks && message.link) console.log(`[mail] to ${oneLine(message.to)}: ${message.link}`);
+    if (this.options.printLinks && message.link) (this.options.print ?? console.log)(`[mail] to ${oneLine(message.to)}: ${message.link}`);
   }
 
   close(): void {}
@@ -87,7 +89,8 @@ class SmtpMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     await this.transport.sendMail({
       from: this.options.from,
-      to: message.to,
+      // A structured address: nodemailer never splits it into a list.
+      to: { name: '', address: message.to },
       subject: message.subject,
       text: message.text,
       ...(message.replyTo ? { replyTo: message.replyTo } : {}),

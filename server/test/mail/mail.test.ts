@@ -51,3 +51,55 @@ describe('outbox message', () => {
     expect(eml.split('\r\n\r\n')[0]).not.toMatch(/^Bcc:/m);
   });
 });
+
+describe('SMTP delivery', () => {
+  it('hands the recipient over as one address, never as a list', async () => {
+    const { createServer } = await import('node:net');
+    const { createMailer } = await import('../../src/mail/mailer.js');
+    // A minimal SMTP peer that notes the recipients it is given.
+    const recipients: string[] = [];
+    const smtp = createServer((socket) => {
+      let inData = false;
+      let buffer = '';
+      socket.write('220 test ESMTP\r\n');
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString('utf8');
+        let at: number;
+        while ((at = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          if (inData) {
+            if (line === '.') {
+              inData = false;
+              socket.write('250 queued\r\n');
+            }
+            continue;
+          }
+          const verb = line.slice(0, 4).toUpperCase();
+          if (verb === 'EHLO' || verb === 'HELO') socket.write('250 test\r\n');
+          else if (verb === 'RCPT') {
+            recipients.push(line);
+            socket.write('250 ok\r\n');
+          } else if (verb === 'DATA') {
+            inData = true;
+            socket.write('354 go on\r\n');
+          } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const port = (smtp.address() as { port: number }).port;
+    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}`, from: 'Lexibo <no-reply@localhost>', outboxDir: '/nonexistent', printLinks: false });
+    try {
+      // Even an address that slipped past the check is one recipient, not two.
+      await mailer.send({ kind: 'reset', to: 'a1,victim@target.example', subject: 'Reset', text: 'x', link: 'http://x' }).catch(() => undefined);
+      await mailer.send({ kind: 'reset', to: 'me@example.com', subject: 'Reset', text: 'x', link: 'http://x' });
+    } finally {
+      mailer.close();
+      await new Promise((resolve) => smtp.close(resolve));
+    }
+    expect(recipients.some((r) => r.includes('victim@target.example') && !r.includes('a1'))).toBe(false);
+    expect(recipients.at(-1)).toBe('RCPT TO:<me@example.com>');
+  });
+});

@@ -119,9 +119,18 @@ describe('live queries', () => {
     const stopHard = c.documents.onSnapshot(words, { where: [['isHard', '==', true]] }, (docs) => hardOnes.push(docs.length));
 
     await vi.waitFor(() => expect(last()).toEqual(['alt']));
-    await writer.documents.addDoc(words, { ...word(vid, uid, 'neu', 2), isHard: true });
+    const neu = await writer.documents.addDoc(words, { ...word(vid, uid, 'neu', 2), isHard: true });
     await vi.waitFor(() => expect(last()).toEqual(['alt', 'neu']));
     await vi.waitFor(() => expect(hardOnes[hardOnes.length - 1]).toBe(1));
+    // Changes move, drop and bring back documents in the listener's copy as the query orders them.
+    const mitte = await writer.documents.addDoc(words, word(vid, uid, 'mitte', 2));
+    await vi.waitFor(() => expect(last()).toEqual(['alt', 'neu', 'mitte']));
+    await writer.documents.updateDoc(`${words}/${neu}`, { dateCreated: 0 });
+    await vi.waitFor(() => expect(last()).toEqual(['neu', 'alt', 'mitte']));
+    await writer.documents.deleteDoc(`${words}/${mitte}`);
+    await vi.waitFor(() => expect(last()).toEqual(['neu', 'alt']));
+    await writer.documents.updateDoc(`${words}/${neu}`, { dateCreated: 2 });
+    await vi.waitFor(() => expect(last()).toEqual(['alt', 'neu']));
 
     // The server goes away and comes back: the listeners are subscribed again.
     await server.restart();
@@ -133,8 +142,9 @@ describe('live queries', () => {
 
     stop();
     const count = results.length;
-    await writer.documents.addDoc(words, word(vid, uid, 'später', 4));
-    await vi.waitFor(() => expect(hardOnes.length).toBeGreaterThan(2));
+    const hardCount = hardOnes.length;
+    await writer.documents.addDoc(words, { ...word(vid, uid, 'später', 4), isHard: true });
+    await vi.waitFor(() => expect(hardOnes.length).toBeGreaterThan(hardCount));
     expect(results.length).toBe(count);
     stopHard();
     expect(c.live.size).toBe(0);

@@ -1,5 +1,8 @@
 import { getCloud } from './client';
 import type { CloudError } from './errors';
+import type { LiveDelivery } from './live';
+
+export type { LiveDelivery, LiveChanges } from './live';
 
 export type DocData = Record<string, unknown>;
 export interface DocSnapshot {
@@ -56,4 +59,17 @@ export function onSnapshot(
   onError?: (e: CloudError) => void,
 ): () => void {
   return getCloud().documents.onSnapshot(collectionPath, query, onNext, onError);
+}
+
+/**
+ * Like `onSnapshot`, for a copy kept elsewhere: the full result first (and after every
+ * reconnect), then only the documents that were added, modified or removed.
+ */
+export function onChanges(
+  collectionPath: string,
+  query: Query | undefined,
+  onDelivery: (delivery: LiveDelivery) => void,
+  onError?: (e: CloudError) => void,
+): () => void {
+  return getCloud().documents.onChanges(collectionPath, query, onDelivery, onError);
 }

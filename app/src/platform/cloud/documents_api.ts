@@ -1,6 +1,6 @@
 import type { AuthSession } from './auth_session';
 import { CloudError } from './errors';
-import type { LiveQueries } from './live';
+import type { LiveDelivery, LiveQueries } from './live';
 import type { DocData, DocSnapshot, Query } from './documents';
 
 /** "users/a b/x" → "users/a%20b/x": each segment encoded on its own. */
@@ -80,5 +80,14 @@ export class DocumentsApi {
     onError?: (e: CloudError) => void,
   ): () => void {
     return this.live.listen(trimPath(collectionPath), query ?? {}, onNext, onError);
+  }
+
+  onChanges(
+    collectionPath: string,
+    query: Query | undefined,
+    onDelivery: (delivery: LiveDelivery) => void,
+    onError?: (e: CloudError) => void,
+  ): () => void {
+    return this.live.listenChanges(trimPath(collectionPath), query ?? {}, onDelivery, onError);
   }
 }

@@ -23,22 +23,54 @@ export interface LiveDoc {
   data: Record<string, unknown>;
 }
 
+/** What changed since the last delivery; `index` is the document's place in the new result. */
+export interface LiveChanges {
+  added: (LiveDoc & { index: number })[];
+  modified: (LiveDoc & { index: number })[];
+  removed: string[];
+}
+
+/** A full result (on subscribe and after a reconnect), or the changes since the last delivery. */
+export type LiveDelivery = { kind: 'snapshot'; docs: LiveDoc[] } | ({ kind: 'changes' } & LiveChanges);
+
 interface Listener {
   path: string;
   query: LiveQuery;
-  onNext: (docs: LiveDoc[]) => void;
+  onDelivery: (delivery: LiveDelivery) => void;
   onError?: (e: CloudError) => void;
+  retryTimer?: ReturnType<typeof setTimeout>;
+}
+
+/** The result after `changes`: the others keep their order, the changed ones go to their index. */
+export function applyLiveChanges(docs: readonly LiveDoc[], changes: LiveChanges): LiveDoc[] {
+  const gone = new Set<string>(changes.removed);
+  for (const d of changes.modified) gone.add(d.id);
+  const next = docs.filter((d) => !gone.has(d.id));
+  const placed = [...changes.added, ...changes.modified].sort((x, y) => x.index - y.index);
+  for (const d of placed) next.splice(d.index, 0, { id: d.id, data: d.data });
+  return next;
+}
+
+function toDoc(d: { id?: unknown; data?: unknown }): LiveDoc {
+  return { id: String(d.id), data: (d.data ?? {}) as Record<string, unknown> };
+}
+
+function toIndexed(d: { id?: unknown; data?: unknown; index?: unknown }): LiveDoc & { index: number } {
+  return { ...toDoc(d), index: typeof d.index === 'number' ? d.index : Number.MAX_SAFE_INTEGER };
 }
 
 const OPEN = 1;
 const CLOSE_UNAUTHENTICATED = 4401;
 const FIRST_RETRY_MS = 500;
+// A subscribe the server refused for coming too fast is sent again after this pause.
+const SUBSCRIBE_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 10_000;
 
 /**
  * Every live query of one client over one WebSocket. The socket opens with the first listener and
  * closes with the last; when it drops, it is opened again after a growing pause and every
  * listener still registered is subscribed again (the server then sends a full snapshot).
+ * After the first snapshot the server sends only what changed.
  */
 export class LiveQueries {
   private socket: WebSocketLike | null = null;
@@ -67,21 +99,44 @@ export class LiveQueries {
     return this.socketReady;
   }
 
+  /** `onNext` gets the whole result each time (the changes applied here). */
   listen(
     path: string,
     query: LiveQuery,
     onNext: (docs: LiveDoc[]) => void,
     onError?: (e: CloudError) => void,
   ): () => void {
+    let docs: LiveDoc[] = [];
+    return this.listenChanges(
+      path,
+      query,
+      (delivery) => {
+        docs = delivery.kind === 'snapshot' ? delivery.docs : applyLiveChanges(docs, delivery);
+        onNext(docs);
+      },
+      onError,
+    );
+  }
+
+  /** `onDelivery` gets the first (and every resubscribed) result whole, then only the changes. */
+  listenChanges(
+    path: string,
+    query: LiveQuery,
+    onDelivery: (delivery: LiveDelivery) => void,
+    onError?: (e: CloudError) => void,
+  ): () => void {
     const id = String(this.nextId++);
-    this.listeners.set(id, { path, query, onNext, onError });
+    this.listeners.set(id, { path, query, onDelivery, onError });
     void this.session.ready.then(() => {
       if (!this.listeners.has(id)) return;
       if (this.socketReady) this.subscribe(id);
       else this.connect();
     });
     return () => {
-      if (!this.listeners.delete(id)) return;
+      const listener = this.listeners.get(id);
+      if (!listener) return;
+      clearTimeout(listener.retryTimer);
+      this.listeners.delete(id);
       if (this.socketReady) this.send({ type: 'unsubscribe', id });
       if (this.listeners.size === 0) this.closeSocket();
     };
@@ -90,6 +145,7 @@ export class LiveQueries {
   private fail(id: string, code: string): void {
     const listener = this.listeners.get(id);
     if (!listener) return;
+    clearTimeout(listener.retryTimer);
     this.listeners.delete(id);
     try {
       listener.onError?.(new CloudError(code));
@@ -166,7 +222,7 @@ export class LiveQueries {
   }
 
   private receive(text: string): void {
-    let message: { type?: unknown; id?: unknown; docs?: unknown; code?: unknown };
+    let message: { type?: unknown; id?: unknown; docs?: unknown; code?: unknown; added?: unknown; modified?: unknown; removed?: unknown };
     try {
       message = JSON.parse(text);
     } catch {
@@ -181,20 +237,35 @@ export class LiveQueries {
       case 'snapshot': {
         const listener = this.listeners.get(String(message.id));
         if (!listener || !Array.isArray(message.docs)) return;
-        const docs = (message.docs as { id: unknown; data: unknown }[]).map((d) => ({
-          id: String(d.id),
-          data: (d.data ?? {}) as Record<string, unknown>,
-        }));
-        try {
-          listener.onNext(docs);
-        } catch (e) {
-          console.error(e);
-        }
+        this.deliver(listener, { kind: 'snapshot', docs: (message.docs as { id: unknown; data: unknown }[]).map(toDoc) });
+        break;
+      }
+      case 'changes': {
+        const listener = this.listeners.get(String(message.id));
+        if (!listener) return;
+        const list = (v: unknown) => (Array.isArray(v) ? v : []);
+        this.deliver(listener, {
+          kind: 'changes',
+          added: list(message.added).map(toIndexed),
+          modified: list(message.modified).map(toIndexed),
+          removed: list(message.removed).map(String),
+        });
         break;
       }
       case 'error': {
         const code = typeof message.code === 'string' ? message.code : 'unknown';
-        if (message.id !== undefined && message.id !== null) {
+        if (message.id !== undefined && message.id !== null && code === 'too-many-requests') {
+          // Subscribed too fast (many vocabularies at once after a reconnect): ask again shortly.
+          const id = String(message.id);
+          const listener = this.listeners.get(id);
+          if (listener) {
+            clearTimeout(listener.retryTimer);
+            listener.retryTimer = setTimeout(() => {
+              listener.retryTimer = undefined;
+              if (this.socketReady) this.subscribe(id);
+            }, SUBSCRIBE_RETRY_MS);
+          }
+        } else if (message.id !== undefined && message.id !== null) {
           // The server refused or ended this one subscription.
           this.fail(String(message.id), code);
         } else {
@@ -204,6 +275,14 @@ export class LiveQueries {
         }
         break;
       }
+    }
+  }
+
+  private deliver(listener: Listener, delivery: LiveDelivery): void {
+    try {
+      listener.onDelivery(delivery);
+    } catch (e) {
+      console.error(e);
     }
   }
 
@@ -242,6 +321,7 @@ export class LiveQueries {
 
   dispose(): void {
     this.disposed = true;
+    for (const listener of this.listeners.values()) clearTimeout(listener.retryTimer);
     this.listeners.clear();
     this.closeSocket();
   }

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LogSink } from '../src/log_sink.js';
+import { api, makeDataDir, rawApi, signUp, startTestServer } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** The real runner in a child process; its standard output goes to `stdout` when given (a file descriptor). */
+function runServer(env: Record<string, string>, stdout?: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', stdout ?? 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  child.stdout?.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function waitForHealth(url: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/v1/health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('server did not start');
+}
+
+describe('faults of the machine', () => {
+  it('keeps answering when the disk under its log is full', async () => {
+    const port = await freePort();
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    const full = fsSync.openSync('/dev/full', 'w');
+    const run = runServer({ PORT: String(port), DATA_DIR: await makeDataDir(), RATE_LIMIT_PER_MINUTE: '0' }, full);
+    fsSync.closeSync(full);
+    const url = `http://127.0.0.1:${port}`;
+    await waitForHealth(url);
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => fetch(`${url}/v1/health`)));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+    }
+    expect(run.child.exitCode).toBeNull();
+  });
+
+  it('a log writer that fails or never finishes drops lines instead of piling them up', () => {
+    const stuck = new LogSink(1, 1000, () => undefined);
+    for (let i = 0; i < 100; i++) stuck.write('x'.repeat(100));
+    expect(stuck.dropped).toBeGreaterThan(80);
+    const failing = new LogSink(1, 1000, (_fd, _t, done) => done(new Error('ENOSPC')));
+    failing.write('line\n');
+    failing.write('line\n');
+    expect(failing.dropped).toBe(2);
+  });
+
+  it('answers 503 at once while another process holds the database, and recovers', async () => {
+    const dataDir = await makeDataDir();
+    const server = await startTestServer({ dataDir });
+    try {
+      const user = await signUp(server);
+      const vocabs = `/v1/documents/users/${user.uid}/vocabularies`;
+      const other = new SqliteDatabase(path.join(dataDir, 'lexibo.db'));
+      other.exec('BEGIN EXCLUSIVE');
+      const blocked = await api(server, 'POST', vocabs, { token: user.token, body: { data: { title: 'x' } } });
+      expect(blocked.status).toBe(503);
+      expect(blocked.body.error.code).toBe('unavailable');
+      other.exec('COMMIT');
+      other.close();
+      expect((await api(server, 'POST', vocabs, { token: user.token, body: { data: { title: 'x' } } })).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('start-up with an unusable DATA_DIR or a locked database ends with one clear sentence', async () => {
+    const dir = await makeDataDir();
+    const file = path.join(dir, 'a-file');
+    await fs.writeFile(file, '');
+    const locked = await makeDataDir();
+    const first = await startTestServer({ dataDir: locked });
+    await first.close();
+    const holder = new SqliteDatabase(path.join(locked, 'lexibo.db'));
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      for (const [dataDir, words] of [
+        [file, /DATA_DIR .* is not a folder/],
+        [locked, /locked by another process/],
+      ] as const) {
+        const run = runServer({ PORT: String(await freePort()), DATA_DIR: dataDir });
+        expect(await run.exited).toBe(1);
+        const lines = run.stderr().trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(words);
+      }
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('answers too long addresses and headers in the error form', async () => {
+    const server = await startTestServer();
+    try {
+      const { port } = new URL(server.url);
+      const headers = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: '/v1/health', headers: { 'x-big': 'b'.repeat(20_000) } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      const cases = [
+        [headers.status, JSON.parse(headers.body)],
+        ...[await rawApi(server, 'GET', `/v1/documents/users/${'a'.repeat(9000)}`), await rawApi(server, 'GET', `/v1/health?q=${'a'.repeat(12_000)}`)].map(
+          (r) => [r.status, r.body],
+        ),
+      ];
+      expect(cases.map(([status]) => status)).toEqual([431, 414, 414]);
+      for (const [, body] of cases) expect(body).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { makeDataDir } from '../helpers.js';
+
+// SIGKILL in the middle of parallel write bursts, round after round on one DATA_DIR: every
+// write the server acknowledged is there after the restart, and the file passes integrity_check.
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url));
+const ROUNDS = 8;
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function start(dataDir: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', THROTTLE_IP_SIGNUPS: '1000', APP_DIR: '/nonexistent' },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/v1/health`)).ok) return { child, url, exited };
+    } catch {
+      // starting
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('server did not start');
+}
+
+const post = (url: string, route: string, token: string | undefined, body: unknown) =>
+  fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+
+describe('crash rounds', () => {
+  it(`keeps every acknowledged write through ${ROUNDS} SIGKILLs`, async () => {
+    const dataDir = await makeDataDir();
+    let server = await start(dataDir);
+    const signup = (await (await post(server.url, '/v1/accounts/signup', undefined, { email: 'crash@example.com', password: 'crash test 1' })).json()) as { token: string; user: { uid: string } };
+    const token: string = signup.token;
+    const vocabs = `/v1/documents/users/${signup.user.uid}/vocabularies`;
+    const acked: string[] = [];
+    let attempted = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const burst = Array.from({ length: 200 }, (_, i) =>
+        post(server.url, vocabs, token, { data: { title: `r${round}-${i}` } })
+          .then(async (res) => {
+            if (res.status === 201) acked.push(((await res.json()) as { id: string }).id);
+          })
+          .catch(() => undefined),
+      );
+      attempted += burst.length;
+      // Kill while the burst is in flight.
+      await new Promise((r) => setTimeout(r, 20 + round * 7));
+      server.child.kill('SIGKILL');
+      await Promise.all(burst);
+      await server.exited;
+      server = await start(dataDir);
+    }
+    const list = (await (await fetch(server.url + vocabs, { headers: { authorization: `Bearer ${token}` } })).json()) as { docs: { id: string }[] };
+    const present = new Set(list.docs.map((d) => d.id));
+    server.child.kill('SIGKILL');
+    await server.exited;
+    const file = new SqliteDatabase(path.join(dataDir, 'lexibo.db'));
+    const integrity = file.pragma('integrity_check', { simple: true });
+    file.close();
+    console.log(`crash rounds: ${ROUNDS}, writes attempted ${attempted}, acknowledged ${acked.length}, missing ${acked.filter((id) => !present.has(id)).length}`);
+    expect(acked.length).toBeGreaterThan(0);
+    expect(acked.filter((id) => !present.has(id))).toEqual([]);
+    expect(integrity).toBe('ok');
+  });
+});
