@@ -316,3 +316,15 @@ export function rawApi(
     req.end(body);
   });
 }
+
+export type LiveDoc = { id: string; data: Record<string, unknown> };
+
+/** What a client does with a live delivery: a snapshot replaces, changes are applied by index. */
+export function applyLive(docs: LiveDoc[], msg: any): LiveDoc[] {
+  if (msg.type === 'snapshot') return msg.docs;
+  const gone = new Set<string>([...msg.removed, ...msg.modified.map((d: LiveDoc) => d.id)]);
+  const next = docs.filter((d) => !gone.has(d.id));
+  const placed = [...msg.added, ...msg.modified].sort((x, y) => x.index - y.index);
+  for (const d of placed) next.splice(d.index, 0, { id: d.id, data: d.data });
+  return next;
+}

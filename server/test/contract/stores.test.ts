@@ -1,7 +1,7 @@
 // What the document, account and live stores must do alike on every database: this file runs on
 // SQLite and, in the "postgres" project, on PostgreSQL (see vitest.config.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, backend, makeDataDir, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, applyLive, backend, makeDataDir, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 let server: TestServer;
 let u: TestUser;
@@ -148,18 +148,21 @@ describe(`account store (${backend})`, () => {
 });
 
 describe(`live store (${backend})`, () => {
-  it('sends a fresh snapshot after an update and after a delete', async () => {
+  it('delivers an update and a delete after the first snapshot', async () => {
     const user = await signUp(server);
     const id = await add(user, { title: 'one' });
     const live = await openLive(server);
     live.send({ type: 'auth', token: user.token });
     await live.next((m) => m.type === 'ready');
     live.send({ type: 'subscribe', id: 1, path: `users/${user.uid}/vocabularies`, query: { where: [['title', '>=', 'o']] } });
-    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([{ id, data: { title: 'one' } }]);
+    let docs = applyLive([], await live.next((m) => m.type === 'snapshot'));
+    expect(docs).toEqual([{ id, data: { title: 'one' } }]);
     await api(server, 'PATCH', `${vocabs(user)}/${id}`, { token: user.token, body: { data: { wordCount: 4 } } });
-    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([{ id, data: { title: 'one', wordCount: 4 } }]);
+    docs = applyLive(docs, await live.next((m) => m.type === 'changes'));
+    expect(docs).toEqual([{ id, data: { title: 'one', wordCount: 4 } }]);
     await api(server, 'DELETE', `${vocabs(user)}/${id}`, { token: user.token });
-    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([]);
+    docs = applyLive(docs, await live.next((m) => m.type === 'changes'));
+    expect(docs).toEqual([]);
     live.close();
   });
 });

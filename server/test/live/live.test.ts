@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveQueries } from '../../src/live/endpoint.js';
-import { api, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, applyLive, openLive, signUp, startTestServer, type LiveDoc, type TestServer, type TestUser } from '../helpers.js';
 
 let server: TestServer;
 let a: TestUser;
@@ -24,17 +24,8 @@ async function authed(u: TestUser) {
   return live;
 }
 
-type Doc = { id: string; data: Record<string, unknown> };
-
-/** What a client does with a delivery: a snapshot replaces, changes are applied by index. */
-function apply(docs: Doc[], msg: any): Doc[] {
-  if (msg.type === 'snapshot') return msg.docs;
-  const gone = new Set<string>([...msg.removed, ...msg.modified.map((d: Doc) => d.id)]);
-  const next = docs.filter((d) => !gone.has(d.id));
-  const placed = [...msg.added, ...msg.modified].sort((x, y) => x.index - y.index);
-  for (const d of placed) next.splice(d.index, 0, { id: d.id, data: d.data });
-  return next;
-}
+type Doc = LiveDoc;
+const apply = applyLive;
 
 const add = (u: TestUser, data: object) => api(server, 'POST', `/v1/documents/${vocabs(u)}`, { token: u.token, body: { data } });
 

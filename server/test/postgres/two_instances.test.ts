@@ -6,7 +6,7 @@ import { openDb } from '../../src/db/index.js';
 import { migrationProvider } from '../../src/db/migrations.js';
 import { PgChangeBus } from '../../src/live/pg_bus.js';
 import type { Change } from '../../src/live/bus.js';
-import { api, freshDatabaseUrl, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, applyLive, freshDatabaseUrl, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 let databaseUrl: string;
 let a: TestServer;
@@ -49,23 +49,24 @@ describe('two instances on one PostgreSQL database', () => {
     const live = await authed(a, user);
     const path = `users/${user.uid}/vocabularies`;
     live.send({ type: 'subscribe', id: 1, path, query: { orderBy: 'dateCreated' } });
-    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([]);
+    let docs = applyLive([], await live.next((m) => m.type === 'snapshot'));
+    expect(docs).toEqual([]);
     const added = await api(b, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: 'from B', dateCreated: 1 } } });
-    expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([{ id: added.body.id, data: { title: 'from B', dateCreated: 1 } }]);
+    docs = applyLive(docs, await live.next((m) => m.type === 'changes'));
+    expect(docs).toEqual([{ id: added.body.id, data: { title: 'from B', dateCreated: 1 } }]);
 
-    // A burst through B reaches A folded into few snapshots that end with every document.
+    // A burst through B reaches A folded into few deliveries that end with every document.
     await Promise.all(
       Array.from({ length: 80 }, (_, i) =>
         api(b, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: `w${i}`, dateCreated: 2 + i } } }),
       ),
     );
     let count = 0;
-    let last: any;
     do {
-      last = await live.next((m) => m.type === 'snapshot');
+      docs = applyLive(docs, await live.next((m) => m.type === 'changes' || m.type === 'snapshot'));
       count++;
-    } while (last.docs.length < 81);
-    expect(last.docs).toHaveLength(81);
+    } while (docs.length < 81);
+    expect(docs.map((d) => d.data.dateCreated)).toEqual(Array.from({ length: 81 }, (_, i) => 1 + i));
     expect(count).toBeLessThan(40);
     live.close();
   });
