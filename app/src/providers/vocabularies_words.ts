@@ -71,8 +71,22 @@ export async function reconcileWords(vocabularyId: string, docs: readonly DocSna
  */
 export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot | null>): Promise<void> {
   if (changes.size === 0) return;
+  // a test date only moves forward here too: a local one not yet sent must survive the delivery
+  const rows = [...changes.values()].flatMap((doc) => (doc ? [wordRowFromDoc(doc)] : []));
+  const localDates = new Map<string, number>();
+  for (const vocabularyId of new Set(rows.map((r) => textOf(r.vocabulary)))) {
+    for (const old of await DBHelper.getDataWords(vocabularyId)) localDates.set(textOf(old.id), intOf(old.dateTested));
+  }
   const writes: Promise<void>[] = [];
-  for (const [id, doc] of changes) writes.push(doc ? DBHelper.insertWord(wordRowFromDoc(doc)) : DBHelper.deleteWord(id));
+  for (const [id, doc] of changes) {
+    if (!doc) {
+      writes.push(DBHelper.deleteWord(id));
+      continue;
+    }
+    const row = wordRowFromDoc(doc);
+    row.dateTested = Math.max(intOf(row.dateTested), localDates.get(id) ?? 0);
+    writes.push(DBHelper.insertWord(row));
+  }
   await Promise.all(writes);
   await wordsWritten();
 }
