@@ -11,10 +11,12 @@ import { Languages } from './providers/languages';
 import { NotificationService } from './providers/notification_service';
 import { ProviderScope } from './providers/provider';
 import { TestWord } from './providers/test_word';
+import { TestWords } from './providers/test_words';
 import { Users } from './providers/users';
 import { Vocabularies } from './providers/vocabularies';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
+import { Words } from './providers/words';
 import { homeRoutes, routeTable } from './routes';
 import { DialogHost } from './widgets/DialogHost';
 
@@ -35,7 +37,7 @@ export interface MyAppProps {
 
 /** The state objects, created once for the life of the root. */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new NotificationService()];
+  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new Words(), new TestWords(), new NotificationService()];
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {

@@ -11,6 +11,7 @@ import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
 import { configureCloud } from './platform/cloud/client';
 import { NotificationService } from './providers/notification_service';
+import { testDatesOutbox } from './providers/test_dates_outbox';
 import { installScreenMetrics } from './screen_metrics';
 
 const NOTIFICATION_SETUP_WAIT_MS = 1500;
@@ -44,6 +45,8 @@ async function main(root: Root): Promise<void> {
   // The local store opens at start; the root shows a notice if another tab holds it.
   const storeOpened = openLocalStore();
   storeOpened.catch(() => {}); // shown by the root
+  // Test dates that could not reach the cloud in an earlier run go out once someone is signed in.
+  testDatesOutbox.start();
 
   // 3. Translation needs no client set-up: requests go through our server, which holds the key.
 

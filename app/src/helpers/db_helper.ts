@@ -44,6 +44,15 @@ const USERS: DbFile = {
   create: 'CREATE TABLE users(id TEXT PRIMARY KEY, email TEXT, name TEXT, photoUrl TEXT, nativeLanguage TEXT)',
 };
 
+/** Test dates the cloud has not taken yet (no connection), one row per word: the latest date. */
+const TEST_DATES: DbFile = {
+  file: 'testDatesOutbox.db',
+  version: 1,
+  table: 'testDates',
+  columns: ['wordId', 'userId', 'vocabularyId', 'dateTested'],
+  create: 'CREATE TABLE testDates(wordId TEXT PRIMARY KEY, userId TEXT, vocabularyId TEXT, dateTested INTEGER)',
+};
+
 /** The three files as created on first use (exported for tests and tools). */
 export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS } as const;
 
@@ -215,6 +224,28 @@ export class DBHelper {
     return DBHelper._run(WORDS, (c) =>
       c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND isHard =? and dateTested<? ORDER BY random() LIMIT ?`, [vocabularyId, '1', String(before), limit]),
     );
+  }
+
+  // --- testDatesOutbox.db ---
+
+  /** Keeps a test date for the cloud; a word already waiting keeps the later of its two dates. */
+  static queueTestDate(row: { wordId: string; userId: string; vocabularyId: string; dateTested: number }): Promise<void> {
+    return DBHelper._run(TEST_DATES, (c) =>
+      c.execute(
+        'INSERT INTO testDates (wordId, userId, vocabularyId, dateTested) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT(wordId) DO UPDATE SET userId=excluded.userId, vocabularyId=excluded.vocabularyId, dateTested=max(dateTested, excluded.dateTested)',
+        [row.wordId, row.userId, row.vocabularyId, row.dateTested],
+      ),
+    );
+  }
+
+  static getQueuedTestDates(userId: string): Promise<Row[]> {
+    return DBHelper._run(TEST_DATES, (c) => c.query('SELECT * FROM testDates WHERE userId =?', [userId]));
+  }
+
+  /** Drops the word's waiting date once the cloud holds `dateTested`; a later date queued meanwhile stays. */
+  static removeQueuedTestDate(wordId: string, dateTested: number): Promise<void> {
+    return DBHelper._run(TEST_DATES, (c) => c.execute('DELETE FROM testDates WHERE wordId = ? AND dateTested <= ?', [wordId, dateTested]));
   }
 
   // --- users.db ---

@@ -40,7 +40,8 @@ async function wordsWritten(): Promise<void> {
 }
 
 /**
- * Makes the local words of `vocabularyId` equal to `docs` (the vocabulary's complete cloud set).
+ * Makes the local words of `vocabularyId` equal to `docs` (the vocabulary's complete cloud set),
+ * except that a local test date later than the cloud's is kept.
  * The writes are issued back to back, so the driver commits them in one transaction; the
  * returned promise waits for them.
  */
@@ -55,6 +56,8 @@ export async function reconcileWords(vocabularyId: string, docs: readonly DocSna
   for (const doc of docs) {
     const row = wordRowFromDoc(doc);
     const old = localById.get(doc.id);
+    // a test date only moves forward: one taken offline is newer than the cloud's until it is sent
+    if (old) row.dateTested = Math.max(intOf(row.dateTested), intOf(old.dateTested));
     if (!old || !sameRow(row, old)) writes.push(DBHelper.insertWord(row));
   }
   if (writes.length === 0) return;

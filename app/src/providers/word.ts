@@ -1,5 +1,15 @@
+import { DBHelper } from '../helpers/db_helper';
+import { currentTimeInSeconds } from '../helpers/time';
+import { updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
+import { vocabularyDocPath, wordDocPath } from './cloud_paths';
 import { textOf, type Row } from './row_values';
+import { testDatesOutbox } from './test_dates_outbox';
+
+/** Local writes nobody waits for must not surface as unhandled rejections. */
+function unawaited(write: Promise<unknown>): void {
+  write.catch((e: unknown) => console.warn('local word write failed:', e));
+}
 
 export interface WordFields {
   id?: string;
@@ -51,6 +61,39 @@ export class Word extends ChangeNotifier {
   toggleBottomRowVisibility(): void {
     this.bottomRowHidden = !this.bottomRowHidden;
     this.notifyListeners();
+  }
+
+  /**
+   * Flips the hard mark: the word document and the vocabulary's "dateModified" in the cloud
+   * (awaited), then the local rows (not awaited). The record shows the new mark at once and
+   * takes the old one back when the cloud refuses.
+   */
+  async toggleHardStatusFirebase(vocabularyId: string, userId: string, wordId: string): Promise<void> {
+    const now = currentTimeInSeconds();
+    const isHard = !this.isHard;
+    this.isHard = isHard;
+    try {
+      await updateDoc(wordDocPath(userId, vocabularyId, wordId), { isHard, dateModified: now });
+      await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now });
+    } catch (e) {
+      this.isHard = !isHard;
+      this.notifyListeners();
+      throw e;
+    }
+    unawaited(DBHelper.updateHardWord(wordId, isHard ? 1 : 0));
+    unawaited(DBHelper.updateVocabularyDateModifiedOnly(vocabularyId, now));
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the day of a correct answer ("yyyyMMdd" as a number); the vocabulary's time stays.
+   * The local row takes it whatever the cloud answers, so a test taken offline keeps its dates;
+   * a cloud write that cannot reach the server waits in the outbox and is sent later.
+   */
+  async updateDateTested(userId: string, vocabularyId: string, wordId: string, dateTested: number): Promise<void> {
+    unawaited(DBHelper.updateDateTested(wordId, dateTested));
+    this.notifyListeners();
+    await testDatesOutbox.send({ userId, vocabularyId, wordId, dateTested });
   }
 
   /** From a local row. Anything but 0 in "isHard" (an empty column too) counts as hard; `userId` stays empty. */

@@ -1,0 +1,318 @@
+import { mdiArrowLeft, mdiCheck, mdiCheckCircle, mdiClose, mdiCog, mdiMicrophone, mdiPercent, mdiStop } from '@mdi/js';
+import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
+import { useTexts } from '../app_localizations';
+import { todayDateTested } from '../helpers/date_tested';
+import { useBackHandler, useMounted, useNavigator } from '../navigation';
+import { checkConnectivity, type ConnectivityResult } from '../platform/connectivity';
+import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
+import { getPreferences } from '../platform/preferences';
+import { createSpeechToText, pauseLimitMs, type SpeechResult, type SpeechToText } from '../platform/speech';
+import { Auth } from '../providers/auth';
+import { useProviderRead } from '../providers/provider';
+import { testWordsFetch, TestWords } from '../providers/test_words';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { Word } from '../providers/word';
+import { Words } from '../providers/words';
+import { H, useScreenSize } from '../screen_metrics';
+import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
+import { Icon } from '../widgets/Icon';
+import { platformRandom, spokenAnswer, TestRun } from './test_run';
+import { readTestSettings } from './test_settings';
+import './test.css';
+import './vocabularies.css';
+
+/** The leave-test question; "yes" opens the words overview. */
+function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
+  showAlertWithOptions({
+    title: texts.text('test_quit'),
+    message: texts.text('test_back'),
+    note: ' ',
+    onYes: (h) => {
+      h.close();
+      leave();
+    },
+  });
+}
+
+/** A test of the opened vocabulary: native word shown, foreign word typed or spoken. */
+export function TestScreen() {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const auth = useProviderRead(Auth);
+  // the device's back action: ask while a word is left to ask, else simply close
+  useBackHandler(() => {
+    if (auth.testFinished) nav.pop();
+    else askQuit(texts, () => void nav.pushNamed('/words-overview'));
+  });
+  return <TestBody />;
+}
+
+function TestBody() {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const auth = useProviderRead(Auth);
+  const users = useProviderRead(Users);
+  const vocabularies = useProviderRead(Vocabularies);
+  const testWords = useProviderRead(TestWords);
+  const words = useProviderRead(Words);
+  const defaultWord = useProviderRead(Word);
+  const { width } = useScreenSize();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [answer, setAnswer] = useState('');
+  const [hintHidden, setHintHidden] = useState(false);
+  const run = useRef<TestRun | null>(null);
+  const [random] = useState(platformRandom);
+  const speech = useRef<SpeechToText | null>(null);
+  const vocabularyId = useRef('');
+  const connectivity = useRef<ConnectivityResult | null>(null);
+  const mobile = auth.useMobile ?? true;
+  const isIos = auth.isIos ?? false;
+
+  // _initSpeech: the recognizer is ready (or known to be missing) a little after the screen opens
+  useEffect(() => {
+    let live = true;
+    let stopChanges = () => {};
+    void createSpeechToText().then(async (stt) => {
+      if (!live) return;
+      speech.current = stt;
+      stopChanges = stt.onChange(redraw);
+      await stt.initialize();
+      if (live) redraw();
+    });
+    return () => {
+      live = false;
+      stopChanges();
+      void speech.current?.stop();
+    };
+  }, []);
+
+  // Opening: the stored settings, then the words, then the first question.
+  useEffect(() => {
+    void (async () => {
+      const prefs = await getPreferences();
+      const settings = await readTestSettings(prefs, vocabularies);
+      if (!mounted()) return;
+      vocabularyId.current = auth.vocabularyId ?? '';
+      const fetch = testWordsFetch(testWords, settings.selection, settings.order);
+      try {
+        if (fetch) await fetch(vocabularyId.current, settings.wordCount);
+      } catch (e) {
+        console.warn('test words could not be loaded:', e);
+      }
+      if (!mounted()) return;
+      // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
+      const loaded = testWords.items;
+      const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
+      run.current = r;
+      auth.testFinished = r.draw();
+      redraw();
+    })();
+    // once, when the screen opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const r = run.current;
+
+  const stopListening = () => {
+    void speech.current?.stop();
+    setHintHidden(false);
+  };
+
+  const onSpeechResult = (result: SpeechResult) => {
+    if (!mounted()) return;
+    // an empty result (nothing recognised) leaves the field as it was
+    if (result.recognizedWords !== '') setAnswer(spokenAnswer(result.recognizedWords));
+    stopListening();
+  };
+
+  const toggleListening = async () => {
+    const stt = speech.current;
+    if (!stt || !stt.isAvailable) return;
+    if (stt.isListening) {
+      stopListening();
+      return;
+    }
+    await stt.listen({ localeId: auth.vocabularyLanguageShort ?? '', pauseForMs: pauseLimitMs(isIos), onResult: onSpeechResult });
+    redraw();
+  };
+
+  const changeToHard = async (dialog: AlertHandle, wordId: string) => {
+    connectivity.current = await checkConnectivity();
+    if (connectivity.current === 'none') {
+      void showAlertNoOptions(texts.text('error'), texts.text('auth_internet_error'));
+      return;
+    }
+    if (!mounted()) return;
+    words.toggleHardStatusFirebase(vocabularyId.current, users.id, wordId).catch((e: unknown) => console.warn('hard mark not stored:', e));
+    dialog.close();
+  };
+
+  const checkAnswer = (e?: FormEvent) => {
+    e?.preventDefault();
+    if (!r || r.finished) return;
+    stopListening();
+    const wordId = r.currentId;
+    const expected = r.expectedAnswer;
+    if (r.check(answer) === 'correct') {
+      if (wordId) {
+        defaultWord
+          .updateDateTested(users.id, vocabularyId.current, wordId, todayDateTested())
+          .catch((err: unknown) => console.warn('test date not stored in the cloud:', err));
+      }
+      setAnswer('');
+      auth.testFinished = r.draw();
+      redraw();
+      return;
+    }
+    redraw();
+    const title = texts.text('test_wrong_answer');
+    const message = `${texts.text('test_correct_answer_is')}: ${expected}`;
+    if (r.currentHard) void showAlertNoOptions(title, message);
+    else if (wordId) showAlertWithOptions({ title, message, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) });
+  };
+
+  const repeatTest = () => {
+    if (!r) return;
+    r.repeat();
+    auth.testFinished = r.draw();
+    redraw();
+  };
+
+  const leaveTest = () => void nav.pushNamed('/words-overview');
+  const back = () => {
+    if (isKeyboardOpen()) {
+      closeKeyboard();
+      return;
+    }
+    if (r && r.finished) leaveTest();
+    else askQuit(texts, leaveTest);
+  };
+
+  const listening = speech.current?.isListening ?? false;
+  const progress = r?.progress ?? 0;
+  const done = progress >= 1;
+  const sideMargin = width > 500 ? width * 0.15 : 20;
+  const iconSize = mobile ? H(0.05) : H(0.03);
+  const listenLabel = texts.text(listening ? 'test_listen_stop' : 'test_listen');
+  const ringRadius = 0.13; // of the screen height
+  const ringLine = 0.015;
+
+  return (
+    <div className="screen test-screen">
+      <header className="top-bar" style={{ height: H(0.07) }}>
+        <button type="button" className="icon-button" aria-label={texts.text('test_quit')} onClick={back}>
+          <Icon path={mdiArrowLeft} size={iconSize} color="#fff" />
+        </button>
+        <button type="button" className="icon-button" aria-label={texts.text('test_setup')} onClick={() => void nav.pushNamed('/test-setup')}>
+          <Icon path={mdiCog} size={iconSize} color="#fff" />
+        </button>
+      </header>
+      <div className="scroll-body">
+        <div className="test-progress-header" style={{ height: H(0.18) }}>
+          <div className="test-ring-outer" style={{ width: H(2 * ringRadius + 0.03), height: H(2 * ringRadius + 0.03) }}>
+            <div
+              className="test-ring"
+              role="progressbar"
+              aria-label={texts.text('test_progress')}
+              aria-valuemin={0}
+              aria-valuemax={r?.neededAnswers ?? 0}
+              aria-valuenow={r?.correctAnswers ?? 0}
+              style={{ width: H(2 * ringRadius), height: H(2 * ringRadius) }}
+            >
+              <svg viewBox="0 0 100 100" className="test-ring-svg" aria-hidden="true">
+                <circle cx="50" cy="50" r={50 - (ringLine / ringRadius) * 25} className="test-ring-track" style={{ strokeWidth: (ringLine / ringRadius) * 50 }} />
+                <circle
+                  cx="50"
+                  cy="50"
+                  r={50 - (ringLine / ringRadius) * 25}
+                  className="test-ring-value"
+                  pathLength={100}
+                  style={{ strokeWidth: (ringLine / ringRadius) * 50, strokeDasharray: progress >= 1 ? 'none' : `${progress * 100} 100` }}
+                />
+              </svg>
+              {done ? (
+                <Icon path={mdiCheckCircle} size={H(0.1)} color="var(--primary)" />
+              ) : (
+                <div className="test-ring-count" style={{ fontSize: H(0.03) }}>
+                  <span>{r?.correctAnswers ?? 0}</span>
+                  <span className="test-ring-line" />
+                  <span>{r?.neededAnswers ?? 0}</span>
+                </div>
+              )}
+            </div>
+          </div>
+        </div>
+        <div style={{ height: H(0.13), flex: 'none' }} />
+        {!done ? (
+          <form className="test-question-area" style={{ minHeight: H(0.35), margin: `0 ${sideMargin}px` }} onSubmit={checkAnswer}>
+            <p className="test-question" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
+              {r?.question ?? ''}
+            </p>
+            <div className="test-answer">
+              <input
+                type="text"
+                value={answer}
+                onChange={(e) => setAnswer(e.target.value)}
+                onClick={() => setHintHidden(true)}
+                placeholder={hintHidden ? '' : texts.text('test_your_answer')}
+                aria-label={texts.text('test_your_answer')}
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                enterKeyHint="done"
+                style={{ fontSize: mobile ? H(0.024) : H(0.018) }}
+              />
+              <button
+                type="button"
+                className="test-mic"
+                title={listenLabel}
+                aria-label={listenLabel}
+                aria-pressed={listening}
+                onClick={() => void toggleListening()}
+              >
+                <Icon path={listening ? mdiStop : mdiMicrophone} size={H(0.035)} color="var(--primary)" />
+              </button>
+            </div>
+          </form>
+        ) : (
+          <table className="test-results" style={{ width: width >= 600 ? width * 0.8 : '100%' }}>
+            <thead>
+              <tr>
+                <th scope="col">
+                  <Icon path={mdiPercent} size={H(0.04)} color="#fff" label={texts.text('test_success_rate')} />
+                </th>
+                <th scope="col">
+                  <Icon path={mdiCheck} size={H(0.04)} color="#fff" label={texts.text('test_correct_count')} />
+                </th>
+                <th scope="col">
+                  <Icon path={mdiClose} size={H(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
+                </th>
+              </tr>
+            </thead>
+            <tbody style={{ fontSize: H(0.03) }}>
+              <tr>
+                <td>{`${r?.successPercentage ?? 0}%`}</td>
+                <td>{r?.correctCount ?? 0}</td>
+                <td>{r?.wrongAnswers ?? 0}</td>
+              </tr>
+            </tbody>
+          </table>
+        )}
+      </div>
+      <div className="test-bottom-bar">
+        {r && r.finished ? (
+          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={repeatTest}>
+            {texts.text('test_repeat')}
+          </button>
+        ) : (
+          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={() => checkAnswer()}>
+            {texts.text('test_check_answer')}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+import { mdiArrowLeft, mdiMinus, mdiPlus } from '@mdi/js';
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useMounted, useNavigator } from '../navigation';
+import { getPreferences } from '../platform/preferences';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Vocabularies } from '../providers/vocabularies';
+import { H, useScreenSize } from '../screen_metrics';
+import { showAlertNoOptions } from '../widgets/DialogHost';
+import { Icon } from '../widgets/Icon';
+import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
+import './test.css';
+import './vocabularies.css';
+
+/** How the next test of the opened vocabulary is made; every choice is stored at once. */
+export function TestSetupScreen() {
+  return <TestSetupBody />;
+}
+
+function TestSetupBody() {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const auth = useProviderRead(Auth);
+  const vocabularies = useProvider(Vocabularies);
+  const { height } = useScreenSize();
+  const mobile = auth.useMobile ?? true;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const setup = useRef<TestSetup | null>(null);
+  const [countOpen, setCountOpen] = useState(false);
+  const [repetitionOpen, setRepetitionOpen] = useState(false);
+  const selectionName = useId();
+  const orderName = useId();
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const prefs = await getPreferences();
+      if (!live) return;
+      const s = new TestSetup(prefs, vocabularies);
+      setup.current = s;
+      await s.load();
+      redraw();
+      if (!mounted()) return;
+      s.fitToPool();
+      redraw();
+    })();
+    return () => {
+      live = false;
+    };
+    // once, when the screen first shows
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const s = setup.current;
+  const notEnough = () => void showAlertNoOptions(texts.text('error'), texts.text('test_not_enough_words'));
+  const act = (change: (s: TestSetup) => 'alert' | void | undefined) => {
+    if (!s) return;
+    if (change(s) === 'alert') notEnough();
+    redraw();
+  };
+
+  const titleFont = mobile ? H(0.022) : H(0.018);
+  const radioFont = mobile ? H(0.02) : H(0.016);
+  const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void) => (
+    <label className="test-radio" style={{ fontSize: radioFont }}>
+      {/* a click, not a change: tapping the chosen option runs the rule too (an empty pool alerts) */}
+      <input type="radio" name={name} checked={checked} onClick={onChoose} onChange={() => {}} />
+      {texts.text(key)}
+    </label>
+  );
+  const counter = (value: number, lessLabel: string, moreLabel: string, less: () => void, more: () => void) => (
+    <>
+      <div className="test-counter">
+        <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} onClick={less}>
+          <Icon path={mdiMinus} size={H(0.03)} color="#000" />
+        </button>
+        <output style={{ fontSize: titleFont }}>{value}</output>
+        <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} onClick={more}>
+          <Icon path={mdiPlus} size={H(0.03)} color="#000" />
+        </button>
+      </div>
+      <div style={{ height: 30 }} />
+    </>
+  );
+  const panelStyle = { width: mobile ? 'calc(100% - 60px)' : 'calc(70% - 60px)' };
+  const wordCount = s?.wordCount ?? 10;
+  const repetitions = s?.repetitions ?? 2;
+
+  return (
+    <div className="screen">
+      <header className="top-bar test-setup-bar" style={{ height: Math.ceil(height * 0.09) }}>
+        <button type="button" className="icon-button" aria-label={texts.text('test_new')} onClick={() => void nav.pushNamed('/test')}>
+          <Icon path={mdiArrowLeft} size={mobile ? H(0.05) : H(0.03)} color="#fff" />
+        </button>
+        <h1 className="test-setup-title" style={{ fontSize: mobile ? H(0.022) : H(0.016) }}>
+          {texts.text('test_setup')}
+        </h1>
+        <span className="test-bar-spacer" style={{ width: mobile ? H(0.05) : H(0.03) }} />
+      </header>
+      <div className="scroll-body">
+        <div style={{ height: mobile ? H(0.024) : H(0.08), flex: 'none' }} />
+        <details className="test-panel" style={panelStyle}>
+          <summary style={{ fontSize: titleFont }}>
+            <span>{texts.text('test_word_selection')}</span>
+          </summary>
+          <hr />
+          <fieldset className="test-radio-group">
+            {radio(selectionName, 'words_all', (s?.selection ?? 'words_all') === 'words_all', () => act((m) => m.chooseSelection('words_all')))}
+            {radio(selectionName, 'test_difficult_words', s?.selection === 'test_difficult_words', () =>
+              act((m) => m.chooseSelection('test_difficult_words')),
+            )}
+          </fieldset>
+          <hr />
+          <fieldset className="test-radio-group">
+            {radio(orderName, 'test_recently_added_words', (s?.order ?? 'test_recently_added_words') === 'test_recently_added_words', () =>
+              act((m) => m.chooseOrder('test_recently_added_words')),
+            )}
+            {radio(orderName, 'test_random_words', s?.order === 'test_random_words', () => act((m) => m.chooseOrder('test_random_words')))}
+          </fieldset>
+        </details>
+        <details className="test-panel" style={panelStyle} onToggle={(e) => setCountOpen(e.currentTarget.open)}>
+          <summary style={{ fontSize: titleFont }}>
+            <span>{texts.text('test_word_count')}</span>
+            <span className="test-panel-subtitle" style={{ color: countOpen ? 'var(--primary)' : '#000' }}>
+              {wordCount}
+            </span>
+          </summary>
+          {counter(wordCount, 'test_word_count_less', 'test_word_count_more', () => act((m) => m.minusWordNumber()), () => act((m) => m.addWordNumber()))}
+        </details>
+        <details className="test-panel" style={panelStyle} onToggle={(e) => setRepetitionOpen(e.currentTarget.open)}>
+          <summary style={{ fontSize: titleFont }}>
+            <span>{texts.text('test_repetition_count')}</span>
+            <span className="test-panel-subtitle" style={{ color: repetitionOpen ? 'var(--primary)' : '#000' }}>
+              {repetitions}
+            </span>
+          </summary>
+          {counter(repetitions, 'test_repetition_less', 'test_repetition_more', () => act((m) => m.minusRepetition()), () => act((m) => m.addRepetition()))}
+        </details>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { TestWord } from '../providers/test_word';
+import { answerIsCorrect, seededRandom, spokenAnswer, successPercentage, TestRun } from './test_run';
+
+const words = (n: number) =>
+  Array.from({ length: n }, (_, i) => new TestWord({ id: `w${i}`, wordForeign: `f${i}`, wordNative: `n${i}`, score: 0, isHard: i === 0 }));
+
+describe('answers', () => {
+  it.each([
+    ['Hund', ' Hund ', true],
+    ['Hund', 'Hund\t', true],
+    [' Hund', 'Hund', true],
+    ['Hund', 'hund', false],
+    ['Hund', 'Hund.', false],
+    ['café', 'cafe', false],
+    ['der Hund', 'der  Hund', false],
+  ])('expected %j, given %j: %s', (expected, given, ok) => {
+    expect(answerIsCorrect(expected, given)).toBe(ok);
+  });
+
+  it('a spoken answer arrives with its first character lower-cased, the rest unchanged', () => {
+    expect(spokenAnswer('Hund')).toBe('hund');
+    expect(spokenAnswer('New York')).toBe('new York');
+    expect(spokenAnswer('Ärger')).toBe('ärger');
+    expect(spokenAnswer('')).toBe('');
+    expect(answerIsCorrect('Hund', spokenAnswer('Hund'))).toBe(false);
+    expect(answerIsCorrect('hund', spokenAnswer('Hund'))).toBe(true);
+  });
+
+  it.each([
+    [5, 1, 80],
+    [3, 1, 67],
+    [8, 1, 88], // 87.5 rounds up
+    [1, 1, 0],
+    [0, 0, 0],
+  ])('%i attempts, %i wrong: %i %%', (attempts, wrong, pct) => {
+    expect(successPercentage(attempts, wrong)).toBe(pct);
+  });
+});
+
+/** Plays a run to its end, answering every question right; answers the asked ids in order. */
+function playThrough(run: TestRun): string[] {
+  const asked: string[] = [];
+  run.draw();
+  while (!run.finished) {
+    asked.push(run.currentId!);
+    expect(run.check(run.expectedAnswer)).toBe('correct');
+    run.draw();
+  }
+  return asked;
+}
+
+describe('the draw', () => {
+  it('with 3 words and 2 repetitions never asks the same position twice in a row while 3 remain', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const list = words(3);
+      const run = new TestRun(() => list, 2, 3, seededRandom(seed));
+      run.draw();
+      let last: number | null = null;
+      while (!run.finished && run.remaining === 3) {
+        expect(run.currentIndex).not.toBe(last);
+        last = run.currentIndex;
+        run.check(run.expectedAnswer);
+        run.draw();
+      }
+    }
+  });
+
+  it('with 2 words and 2 repetitions may ask the same position twice in a row', () => {
+    let repeated = false;
+    for (let seed = 1; seed <= 100 && !repeated; seed++) {
+      const list = words(2);
+      const run = new TestRun(() => list, 2, 2, seededRandom(seed));
+      run.draw();
+      const first = run.currentIndex;
+      run.check(run.expectedAnswer);
+      run.draw();
+      repeated = run.remaining === 2 && run.currentIndex === first;
+    }
+    expect(repeated).toBe(true);
+  });
+
+  it('asks each word exactly the repetition count, the ring counting up to the needed answers', () => {
+    const list = words(3);
+    const run = new TestRun(() => list, 2, 3, seededRandom(7));
+    expect(run.neededAnswers).toBe(6);
+    const asked = playThrough(run);
+    expect(asked.sort()).toEqual(['w0', 'w0', 'w1', 'w1', 'w2', 'w2']);
+    expect(run.correctAnswers).toBe(6);
+    expect(run.progress).toBe(1);
+    expect(list.map((w) => w.score)).toEqual([2, 2, 2]);
+  });
+
+  it('a selection without words is finished at the first draw and stays so on repeat', () => {
+    const run = new TestRun(() => [], 2, 0, seededRandom(1));
+    expect(run.draw()).toBe(true);
+    expect(run.question).toBe('');
+    run.repeat();
+    expect(run.draw()).toBe(true);
+    expect(run.progress).toBe(0);
+  });
+});
+
+describe('judging and results', () => {
+  it('a wrong answer counts but keeps the word, the score and the progress', () => {
+    const list = words(3);
+    const run = new TestRun(() => list, 1, 3, seededRandom(3));
+    run.draw();
+    const id = run.currentId;
+    expect(run.check('nope')).toBe('wrong');
+    expect(run).toMatchObject({ currentId: id, attempts: 1, wrongAnswers: 1, correctCount: 0, successPercentage: 0, progress: 0 });
+    expect(list.every((w) => w.score === 0)).toBe(true);
+  });
+
+  it('4 correct and 1 wrong give 80 %, 4 and 1; repeat resets counts and scores and tests the same words', () => {
+    const list = words(4);
+    const run = new TestRun(() => list, 1, 4, seededRandom(11));
+    run.draw();
+    run.check('nope');
+    const asked = playThrough(run);
+    expect(run).toMatchObject({ successPercentage: 80, correctCount: 4, wrongAnswers: 1, attempts: 5, progress: 1 });
+
+    run.repeat();
+    expect(run).toMatchObject({ score: 0, correctAnswers: 0, progress: 0, attempts: 0, wrongAnswers: 0, successPercentage: 0, correctCount: 0 });
+    expect(list.every((w) => w.score === 0)).toBe(true);
+    expect(playThrough(run).sort()).toEqual([...asked].sort());
+  });
+
+  it('the current record carries the hard flag as loaded', () => {
+    const list = words(1);
+    const run = new TestRun(() => list, 1, 1, seededRandom(1));
+    run.draw();
+    expect(run).toMatchObject({ currentId: 'w0', currentHard: true, question: 'n0', expectedAnswer: 'f0' });
+  });
+});

@@ -1,0 +1,283 @@
+/**
+ * The test setup and test screens in a page, against the real server and a local store; the
+ * speech recognizer is a scripted engine, as no real one runs here.
+ */
+import '../testing/dom_in_node';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLocalizations, AppLocalizationsContext } from '../app_localizations';
+import { DBHelper } from '../helpers/db_helper';
+import { todayDateTested } from '../helpers/date_tested';
+import { Navigator, type NavigatorController } from '../navigation';
+import type { CloudClient } from '../platform/cloud/client';
+import { addDoc, getDoc } from '../platform/cloud/documents';
+import { setConnectivityOverride } from '../platform/connectivity';
+import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
+import { setSpeechEngine, type EngineCallbacks } from '../platform/speech';
+import { setSqlDriver } from '../platform/sqlite';
+import { NodeSqlDriver } from '../platform/sqlite/node_driver';
+import { Auth } from '../providers/auth';
+import { ProviderScope } from '../providers/provider';
+import { TestWord } from '../providers/test_word';
+import { TestWords } from '../providers/test_words';
+import { testDatesOutbox } from '../providers/test_dates_outbox';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import { Word } from '../providers/word';
+import { Words } from '../providers/words';
+import { routeTable } from '../routes';
+import { configureTestCloud } from '../test/cloud';
+import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
+import { DialogHost } from '../widgets/DialogHost';
+
+let server: TestServer;
+let user: TestUser;
+let cloud: CloudClient;
+let en: AppLocalizations;
+let sqlDir: string;
+let driver: NodeSqlDriver;
+let vid: string;
+/** foreign word by native word */
+const answers = new Map<string, string>();
+const ids = new Map<string, string>();
+let spoken: { locale: string; callbacks: EngineCallbacks }[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  user = await createVerifiedUser(server);
+  const languages = join(__dirname, '..', '..', 'public', 'languages');
+  en = new AppLocalizations({ languageCode: 'en', countryCode: 'US' }, {
+    baseUrl: 'http://app.test/',
+    fetch: async () => new Response(await readFile(join(languages, 'en.json'))),
+  });
+  await en.load();
+  sqlDir = mkdtempSync(join(tmpdir(), 'lexibo-test-screens-'));
+  driver = new NodeSqlDriver(sqlDir);
+  setSqlDriver(driver);
+  Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+});
+afterAll(async () => {
+  await driver.close();
+  setSqlDriver(null);
+  rmSync(sqlDir, { recursive: true, force: true });
+  await server.close();
+});
+
+const realOverview = routeTable['/words-overview'];
+beforeEach(async () => {
+  cloud = configureTestCloud(server);
+  await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
+  localStorage.clear();
+  resetPreferencesForTests();
+  routeTable['/words-overview'] = () => <p>words overview</p>;
+  spoken = [];
+  setSpeechEngine({
+    initialize: async () => true,
+    start: async (locale, callbacks) => {
+      spoken.push({ locale, callbacks });
+      return { stop: () => callbacks.onEnd() };
+    },
+  });
+  vid = await addDoc(`users/${user.uid}/vocabularies`, { title: 'Deutsch', language: 'de-DE', wordCount: 3, dateModified: 1 });
+  answers.clear();
+  ids.clear();
+  for (const [i, [native, foreign, hard]] of ([['dog', 'Hund', false], ['cat', 'Katze', false], ['house', 'Haus', true]] as const).entries()) {
+    const id = await addDoc(`users/${user.uid}/vocabularies/${vid}/words`, { vocabulary: vid, wordForeign: foreign, wordNative: native, descr: '', isHard: hard, dateTested: 0 });
+    await DBHelper.insertWord({ id, vocabulary: vid, wordForeign: foreign, wordNative: native, descr: '', dateCreated: i, dateModified: i, isHard: hard ? 1 : 0, userId: user.uid, dateTested: 0 });
+    answers.set(native, foreign);
+    ids.set(native, id);
+  }
+  const prefs = await getPreferences();
+  await prefs.setInt('slova', 1);
+  await prefs.setInt('typVyberu', 2);
+  await prefs.setInt('pocetSlov', 3);
+  await prefs.setInt('pocetOpakovani', 2);
+});
+afterEach(() => {
+  cleanup();
+  testDatesOutbox.cancelRetry();
+  cloud.dispose();
+  setConnectivityOverride(null);
+  setSpeechEngine(null);
+  if (realOverview) routeTable['/words-overview'] = realOverview;
+  else delete routeTable['/words-overview'];
+});
+
+let auth: Auth;
+let words: Words;
+
+async function mount(route: string): Promise<NavigatorController> {
+  auth = new Auth();
+  Object.assign(auth, { vocabularyId: vid, vocabularyLanguageShort: 'de', useMobile: true, isIos: false, deviceHeight: 844, deviceWidth: 390 });
+  const users = new Users();
+  users.id = user.uid;
+  const vocabularies = new Vocabularies();
+  vocabularies.allWordsCount = 3;
+  vocabularies.hardWordsCount = 1;
+  words = new Words();
+  await words.fetchAndSetWords(vid);
+  let nav!: NavigatorController;
+  render(
+    <ProviderScope values={[auth, users, vocabularies, words, new TestWords(), new Word(), new TestWord()]}>
+      <AppLocalizationsContext.Provider value={en}>
+        <Navigator routes={routeTable} home={<p>home</p>} overlay={<DialogHost />} connectBack={false} onReady={(n) => (nav = n)} />
+      </AppLocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+  await act(async () => void nav.pushNamed(route));
+  return nav;
+}
+
+const t = (key: string) => en.text(key);
+/** The shown route (the ones below are inert). */
+const topRoute = () => [...document.querySelectorAll<HTMLElement>('.nav-route')].filter((e) => !e.hidden && !e.hasAttribute('inert')).pop()!;
+const top = () => within(topRoute());
+const question = () => topRoute().querySelector('.test-question')?.textContent ?? '';
+const field = () => top().getByRole('textbox', { name: t('test_your_answer') }) as HTMLInputElement;
+const ring = () => top().getByRole('progressbar', { name: t('test_progress') });
+
+async function answer(text: string): Promise<void> {
+  fireEvent.change(field(), { target: { value: text } });
+  await act(async () => fireEvent.click(top().getByRole('button', { name: t('test_check_answer') })));
+}
+
+async function cloudWord(native: string) {
+  return (await getDoc(`users/${user.uid}/vocabularies/${vid}/words/${ids.get(native)}`))!.data;
+}
+
+describe('TestScreen', () => {
+  it('runs 3 words × 2 to the results with one wrong answer that marks the word hard, stores the dates, repeats', async () => {
+    const nav = await mount('/test');
+    await waitFor(() => expect(ring().getAttribute('aria-valuemax')).toBe('6'));
+    expect(ring().getAttribute('aria-valuenow')).toBe('0');
+    expect(auth.testFinished).toBe(false);
+
+    // a wrong answer on a word that is not hard offers the mark; the field keeps the answer
+    await waitFor(() => expect(question()).not.toBe(''));
+    while (question() === 'house') await answer('Haus');
+    const asked = question();
+    await answer(` ${answers.get(asked)!.toLowerCase()} `);
+    const dialog = await screen.findByRole('dialog', { name: t('test_wrong_answer') });
+    expect(dialog.textContent).toContain(`${t('test_correct_answer_is')}: ${answers.get(asked)}`);
+    expect(dialog.textContent).toContain(t('word_to_hard_?'));
+    expect(question()).toBe(asked);
+    expect(field().value).toBe(` ${answers.get(asked)!.toLowerCase()} `);
+    fireEvent.click(within(dialog).getByRole('button', { name: t('yes') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(async () => expect((await cloudWord(asked)).isHard).toBe(true));
+
+    while (!screen.queryByRole('table')) {
+      await answer(` ${answers.get(question())} `);
+      if (!screen.queryByRole('table')) expect(field().value).toBe('');
+    }
+    expect(ring().getAttribute('aria-valuenow')).toBe('6');
+    expect(auth.testFinished).toBe(true);
+    // 6 correct of 7 attempts: 85.7 % shown as 86
+    expect(top().getAllByRole('cell').map((c) => c.textContent)).toEqual(['86%', '6', '1']);
+    expect(top().getByRole('img', { name: t('test_success_rate') })).toBeTruthy();
+
+    // the dates: locally at once, and in the cloud
+    const today = todayDateTested();
+    await waitFor(async () => {
+      const rows = await DBHelper.getDataWords(vid);
+      expect(rows.map((r) => r.dateTested)).toEqual([today, today, today]);
+    });
+    for (const native of answers.keys()) await waitFor(async () => expect((await cloudWord(native)).dateTested).toBe(today));
+
+    // repeat: the same words, counts back to 0, nothing loaded again
+    await act(async () => fireEvent.click(top().getByRole('button', { name: t('test_repeat') })));
+    expect(ring().getAttribute('aria-valuenow')).toBe('0');
+    expect(answers.has(question())).toBe(true);
+    expect(top().queryByRole('table')).toBeNull();
+    expect(nav.stack.map((e) => e.name)).toEqual([null, '/test']);
+  });
+
+  it('a wrong answer on a hard word shows only the correct word; marking offline says so and keeps the dialog', async () => {
+    // many repetitions, so no word runs out while the test waits for the one it needs
+    await (await getPreferences()).setInt('pocetOpakovani', 10);
+    await mount('/test');
+    await waitFor(() => expect(question()).not.toBe(''));
+    while (question() !== 'house') await answer(answers.get(question())!);
+    await answer('Haus.');
+    const hard = await screen.findByRole('dialog', { name: t('test_wrong_answer') });
+    expect(within(hard).queryByRole('button', { name: t('yes') })).toBeNull();
+    fireEvent.click(within(hard).getByRole('button', { name: t('ok') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    while (question() === 'house') await answer('Haus');
+    setConnectivityOverride('none');
+    await answer('wrong');
+    const offer = await screen.findByRole('dialog', { name: t('test_wrong_answer') });
+    fireEvent.click(within(offer).getByRole('button', { name: t('yes') }));
+    const error = await screen.findByRole('dialog', { name: t('error') });
+    expect(error.textContent).toContain(t('auth_internet_error'));
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+  });
+
+  it('a spoken answer fills the field with its first letter lower-cased; the microphone shows it listens', async () => {
+    await mount('/test');
+    await waitFor(() => expect(top().getByRole('button', { name: t('test_listen') })).toBeTruthy());
+    await act(async () => fireEvent.click(top().getByRole('button', { name: t('test_listen') })));
+    expect(spoken.map((s) => s.locale)).toEqual(['de']);
+    const stop = top().getByRole('button', { name: t('test_listen_stop') });
+    expect(stop.getAttribute('aria-pressed')).toBe('true');
+    await act(async () => spoken[0].callbacks.onResult({ recognizedWords: 'Hund', finalResult: false }));
+    expect(field().value).toBe('hund');
+    expect(top().getByRole('button', { name: t('test_listen') }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a recognizer that cannot start leaves the screen unchanged', async () => {
+    setSpeechEngine({ initialize: async () => true, start: () => Promise.reject(new Error('not-allowed')) });
+    await mount('/test');
+    const mic = await waitFor(() => top().getByRole('button', { name: t('test_listen') }));
+    await act(async () => fireEvent.click(mic));
+    expect(top().getByRole('button', { name: t('test_listen') }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('leaving: the back arrow asks first and opens the words overview; the device back closes a finished test', async () => {
+    const nav = await mount('/test');
+    await waitFor(() => expect(question()).not.toBe(''));
+    fireEvent.click(top().getByRole('button', { name: t('test_quit') }));
+    const quit = await screen.findByRole('dialog', { name: t('test_quit') });
+    fireEvent.click(within(quit).getByRole('button', { name: t('yes') }));
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null, '/test', '/words-overview']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => nav.pop());
+    act(() => void nav.handleBack());
+    expect(await screen.findByRole('dialog', { name: t('test_quit') })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: t('no') }));
+    auth.testFinished = true;
+    act(() => void nav.handleBack());
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null]));
+  });
+});
+
+describe('TestSetupScreen', () => {
+  it('shows the stored settings, refuses more words than there are, stores each change, and its back arrow starts a new test', async () => {
+    const nav = await mount('/test-setup');
+    const prefs = await getPreferences();
+    await waitFor(() => expect((top().getByRole('radio', { name: t('test_random_words') }) as HTMLInputElement).checked).toBe(true));
+    expect((top().getByRole('radio', { name: t('words_all') }) as HTMLInputElement).checked).toBe(true);
+
+    fireEvent.click(top().getByRole('button', { name: t('test_word_count_more') }));
+    const alert = await screen.findByRole('dialog', { name: t('error') });
+    expect(alert.textContent).toContain(t('test_not_enough_words'));
+    fireEvent.click(within(alert).getByRole('button', { name: t('ok') }));
+
+    fireEvent.click(top().getByRole('radio', { name: t('test_difficult_words') }));
+    expect((top().getByRole('radio', { name: t('test_difficult_words') }) as HTMLInputElement).checked).toBe(true);
+    expect([prefs.getInt('slova'), prefs.getInt('pocetSlov')]).toEqual([2, 1]);
+    fireEvent.click(top().getByRole('button', { name: t('test_repetition_more') }));
+    expect(prefs.getInt('pocetOpakovani')).toBe(3);
+
+    await act(async () => fireEvent.click(top().getByRole('button', { name: t('test_new') })));
+    expect(nav.stack.map((e) => e.name)).toEqual([null, '/test-setup', '/test']);
+    await waitFor(() => expect(ring().getAttribute('aria-valuemax')).toBe('3'));
+    expect(question()).toBe('house');
+  });
+});

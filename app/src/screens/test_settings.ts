@@ -1,0 +1,147 @@
+/**
+ * The four stored test settings and the rules of the test setup screen. Every change is
+ * written to the preferences store at once; the test screen reads them when it opens.
+ */
+import type { PreferencesStore } from '../platform/preferences';
+
+export const TEST_PREFS = {
+  /** 1: all words; 2: the hard words only. */
+  selection: 'slova',
+  /** 1: the most recently added first; 2: random. */
+  order: 'typVyberu',
+  wordCount: 'pocetSlov',
+  repetitions: 'pocetOpakovani',
+} as const;
+
+const DEFAULTS: [string, number][] = [
+  [TEST_PREFS.selection, 1],
+  [TEST_PREFS.order, 1],
+  [TEST_PREFS.wordCount, 10],
+  [TEST_PREFS.repetitions, 2],
+];
+
+export const MAX_REPETITIONS = 10;
+
+function store(prefs: PreferencesStore, key: string, value: number): void {
+  prefs.setInt(key, value).catch((e: unknown) => console.warn(`preference ${key} not stored:`, e));
+}
+
+/**
+ * Writes the default of each test setting the store does not hold yet. The values are in the
+ * store's memory at once; the returned promise waits for them to be written through.
+ */
+export async function initialSharedPrefs(prefs: PreferencesStore): Promise<void> {
+  await Promise.all(DEFAULTS.filter(([k]) => !prefs.containsKey(k)).map(([k, v]) => prefs.setInt(k, v)));
+}
+
+export type WordSelection = 'words_all' | 'test_difficult_words';
+export type WordOrder = 'test_recently_added_words' | 'test_random_words';
+
+export interface WordPools {
+  allWordsCount: number;
+  hardWordsCount: number;
+}
+
+/** The choices shown on the setup screen, and what each control does to them. */
+export class TestSetup {
+  selection: WordSelection = 'words_all';
+  order: WordOrder = 'test_recently_added_words';
+  wordCount = 10;
+  repetitions = 2;
+  /** Size of the chosen pool; unknown until the stored settings are read. */
+  maxWordNumber: number | undefined = undefined;
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly pools: WordPools,
+  ) {}
+
+  private _pool(option: WordSelection): number {
+    return option === 'words_all' ? this.pools.allWordsCount : this.pools.hardWordsCount;
+  }
+
+  /** Shows the stored settings; a word count above the pool is shown lowered, not stored. */
+  async load(): Promise<void> {
+    if (this.pools.hardWordsCount === 0) store(this.prefs, TEST_PREFS.selection, 1);
+    this.selection = 'words_all';
+    this.order = 'test_recently_added_words';
+    void initialSharedPrefs(this.prefs).catch((e: unknown) => console.warn('test settings not stored:', e));
+    const selection = this.prefs.getInt(TEST_PREFS.selection);
+    if (selection === 1) this.selection = 'words_all';
+    else if (selection === 2) this.selection = 'test_difficult_words';
+    const order = this.prefs.getInt(TEST_PREFS.order);
+    if (order === 1) this.order = 'test_recently_added_words';
+    else if (order === 2) this.order = 'test_random_words';
+    this.wordCount = this.prefs.getInt(TEST_PREFS.wordCount) ?? this.wordCount;
+    this.repetitions = this.prefs.getInt(TEST_PREFS.repetitions) ?? this.repetitions;
+  }
+
+  /** Step after loading, once the screen is known to be still shown. */
+  fitToPool(): void {
+    const pool = this._pool(this.selection);
+    this.maxWordNumber = pool;
+    if (pool < this.wordCount) this.wordCount = pool;
+  }
+
+  /** A word selection option tapped; answers 'alert' when its pool has no words. */
+  chooseSelection(option: WordSelection): 'alert' | undefined {
+    const pool = this._pool(option);
+    if (pool === 0) {
+      if (option === 'words_all') this.maxWordNumber = 0;
+      return 'alert';
+    }
+    this.maxWordNumber = pool;
+    this.selection = option;
+    store(this.prefs, TEST_PREFS.selection, option === 'words_all' ? 1 : 2);
+    if (pool < this.wordCount) {
+      this.wordCount = pool;
+      store(this.prefs, TEST_PREFS.wordCount, pool);
+    }
+    return undefined;
+  }
+
+  chooseOrder(option: WordOrder): void {
+    this.order = option;
+    store(this.prefs, TEST_PREFS.order, option === 'test_recently_added_words' ? 1 : 2);
+  }
+
+  minusWordNumber(): void {
+    if (this.wordCount !== 1) this.wordCount--;
+    store(this.prefs, TEST_PREFS.wordCount, this.wordCount);
+  }
+
+  /** Answers 'alert' at the pool size; above it (the pool shrank) it does nothing. */
+  addWordNumber(): 'alert' | undefined {
+    if (this.maxWordNumber === undefined) return undefined;
+    if (this.wordCount < this.maxWordNumber) {
+      this.wordCount++;
+      store(this.prefs, TEST_PREFS.wordCount, this.wordCount);
+    } else if (this.wordCount === this.maxWordNumber) return 'alert';
+    return undefined;
+  }
+
+  minusRepetition(): void {
+    if (this.repetitions > 1) this.repetitions--;
+    store(this.prefs, TEST_PREFS.repetitions, this.repetitions);
+  }
+
+  addRepetition(): void {
+    if (this.repetitions < MAX_REPETITIONS) this.repetitions++;
+    store(this.prefs, TEST_PREFS.repetitions, this.repetitions);
+  }
+}
+
+/** The settings a test runs with, the word count lowered to the pool. */
+export async function readTestSettings(
+  prefs: PreferencesStore,
+  pools: WordPools,
+): Promise<{ selection: number | null; order: number | null; repetitions: number; wordCount: number }> {
+  await initialSharedPrefs(prefs);
+  const selection = prefs.getInt(TEST_PREFS.selection);
+  const order = prefs.getInt(TEST_PREFS.order);
+  const repetitions = prefs.getInt(TEST_PREFS.repetitions) ?? 2;
+  let wordCount = prefs.getInt(TEST_PREFS.wordCount) ?? 10;
+  if (selection === 1 && pools.allWordsCount < wordCount) wordCount = pools.allWordsCount;
+  if (selection === 2 && pools.hardWordsCount < wordCount) wordCount = pools.hardWordsCount;
+  return { selection, order, repetitions, wordCount };
+}
