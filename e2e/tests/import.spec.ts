@@ -3,60 +3,9 @@
  * of 1,000 rows with duplicates and bad rows, its preview, the import in batches, the words in
  * the overview and the vocabulary's count; then both exports read back and compared.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const en: Record<string, string> = JSON.parse(readFileSync(resolve(here, '../../app/public/languages/en.json'), 'utf8'));
-
-interface Account {
-  email: string;
-  password: string;
-  uid: string;
-  token: string;
-}
-
-async function api<T>(request: APIRequestContext, method: string, path: string, data?: unknown, token?: string): Promise<T> {
-  const res = await request.fetch(path, { method, data, headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  const body = await res.text();
-  if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${body}`);
-  return (body ? JSON.parse(body) : undefined) as T;
-}
-
-async function verifyLink(email: string): Promise<string> {
-  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
-  for (let i = 0; i < 50; i++) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
-    } catch {
-      // not written yet
-    }
-    for (const name of names.reverse()) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      if (!text.includes(email)) continue;
-      const m = text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
-      if (m) return m[0];
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no verification mail to ${email}`);
-}
-
-async function createAccount(request: APIRequestContext): Promise<Account> {
-  const email = `import-${randomBytes(5).toString('hex')}@example.com`;
-  const password = 'correct horse 1';
-  const { user, token } = await api<{ user: { uid: string }; token: string }>(request, 'POST', '/v1/accounts/signup', { email, password });
-  await api(request, 'PUT', `/v1/documents/users/${user.uid}`, { data: { userName: 'Tester', email, photoUrl: 'noImage', nativeLanguage: 'en-US' } }, token);
-  await api(request, 'POST', '/v1/accounts/verification-mail', { languageCode: 'en' }, token);
-  const link = new URL(await verifyLink(email));
-  const res = await request.post(link.pathname + link.search, { form: { token: link.searchParams.get('token') ?? '' } });
-  expect(res.ok()).toBe(true);
-  return { email, password, uid: user.uid, token };
-}
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { api, createAccount, en, openVocabulary, top, type Account } from './word_list_fixtures.js';
 
 /** The vocabulary already holds these three. */
 const HELD: [string, string][] = [
@@ -95,8 +44,6 @@ function fixture(): { tsv: string; fresh: [string, string][] } {
   return { tsv: `${rows.join('\n')}\n`, fresh };
 }
 
-const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])').last();
-
 test.use({ locale: 'en-US', permissions: ['notifications'], acceptDownloads: true });
 
 test('imports a 1,000-row list with a preview, shows the words and the count, and exports them back', async ({ page, request }) => {
@@ -108,19 +55,8 @@ test('imports a 1,000-row list with a preview, shows the words and the count, an
   const file = test.info().outputPath('words.tsv');
   writeFileSync(file, tsv);
 
-  await page.goto('/');
-  await page.getByRole('textbox', { name: en.auth_email }).fill(account.email);
-  await page.getByLabel(en.auth_psw).and(page.locator('input')).fill(account.password);
-  await page.getByRole('button', { name: en.auth_log_in, exact: false }).click();
-  const row = page.locator('.nav-route:not([hidden]) .voc-row-open', { hasText: 'German' });
-  await expect(row).toBeVisible({ timeout: 20_000 });
-  // the held words reach the local table through the sign-in's synchronisation
+  await openVocabulary(page, account, 'German', 3);
   const list = top(page).getByRole('list', { name: en.words_all });
-  await expect(async () => {
-    if (!(await row.isVisible())) await top(page).getByRole('button', { name: en.drawer_home }).click();
-    await row.click();
-    await expect(list.getByRole('listitem')).toHaveCount(3, { timeout: 2500 });
-  }).toPass({ timeout: 20_000 });
 
   // the preview counts before anything is written
   await top(page).getByRole('button', { name: en.words_import_export }).click();
@@ -140,6 +76,7 @@ test('imports a 1,000-row list with a preview, shows the words and the count, an
 
   // back on the overview: the newest word first, the count in the cloud and on the home screen
   await expect(list.getByRole('listitem').first()).toContainText('Wört 994');
+  await page.screenshot({ path: test.info().outputPath('overview.png') });
   const cloud = await api<{ data: { wordCount: number } }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}`, undefined, account.token);
   expect(cloud.data.wordCount).toBe(998);
   const docs = (await api<{ docs: { data: { wordForeign: string } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token)).docs;
