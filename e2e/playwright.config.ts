@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { translateUpstreamPort } from './translate_upstream';
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -58,6 +59,8 @@ export default defineConfig({
       // many accounts from one loopback address
       THROTTLE_IP_FAILURES: '100000',
       THROTTLE_ACCOUNT_MAILS: '1000',
+      // the word tests start a fake translation service there
+      TRANSLATE_UPSTREAM: `http://127.0.0.1:${translateUpstreamPort()}`,
     },
   },
 });

@@ -1,5 +1,5 @@
 import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiSwapVertical } from '@mdi/js';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
@@ -224,8 +224,14 @@ function RevealButton(props: { label: string; image: string; width: number; onCl
       <span
         className="reveal-image"
         aria-hidden="true"
-        style={{ width: H(0.04), height: H(0.04), ['--img' as string]: `url(assets/images/${props.image}.png)` }}
+        style={{ width: H(0.04), height: H(0.04), ...maskOf(`assets/images/${props.image}.png`) }}
       />
     </button>
   );
+}
+
+/** The image as a mask, so it takes the button's white; the address is resolved against the page. */
+function maskOf(path: string): CSSProperties {
+  const url = `url("${new URL(path, document.baseURI).href}")`;
+  return { WebkitMaskImage: url, maskImage: url };
 }

@@ -59,7 +59,7 @@ export function WordField(props: {
     autoComplete: 'off',
   } as const;
   return (
-    <label className="field-label" style={{ fontSize: tablet ? H(0.014) : H(0.017) }}>
+    <label className="field-label" style={{ fontSize: tablet ? H(0.014) : H(0.017), marginTop: H(0.015) }}>
       {props.label}
       {props.multiline ? (
         <textarea {...common} rows={2} onChange={(e) => props.onChange(e.target.value)} />

@@ -1,6 +1,6 @@
 import { mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
 import { useDrag } from '@use-gesture/react';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
@@ -196,45 +196,61 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   };
 
   const bind = useDrag(
-    ({ first, last, movement: [mx], tap, event }) => {
-      if (first && event.type === 'pointerdown') {
-        if (pressTimer.current) clearTimeout(pressTimer.current);
-        pressTimer.current = setTimeout(() => {
-          pressTimer.current = null;
-          suppressClick.current = true;
-          longPress();
-        }, LONG_PRESS_MS);
+    ({ last, movement: [mx], tap }) => {
+      const width = rowRef.current?.offsetWidth ?? 1;
+      const base = pane === 'start' ? width / 2 : pane === 'end' ? -width / 2 : 0;
+      if (tap) {
+        setDragX(null);
+        return;
       }
-      if (Math.abs(mx) > 8 && pressTimer.current) {
-        clearTimeout(pressTimer.current);
-        pressTimer.current = null;
-      }
+      cancelPress();
       if (last) {
-        if (pressTimer.current) {
-          clearTimeout(pressTimer.current);
-          pressTimer.current = null;
-        }
-        if (tap) {
-          setDragX(null);
-          return;
-        }
+        // a swipe is no tap: the click that follows it is dropped
         suppressClick.current = true;
         setTimeout(() => (suppressClick.current = false), 0);
-        const width = rowRef.current?.offsetWidth ?? 1;
-        const base = pane === 'start' ? width / 2 : pane === 'end' ? -width / 2 : 0;
         const x = base + mx;
         setPane(x > width / 6 ? 'start' : x < -width / 6 ? 'end' : 'none');
         setDragX(null);
         return;
       }
-      if (!tap) {
-        const width = rowRef.current?.offsetWidth ?? 1;
-        const base = pane === 'start' ? width / 2 : pane === 'end' ? -width / 2 : 0;
-        setDragX(Math.max(-width / 2, Math.min(width / 2, base + mx)));
-      }
+      setDragX(Math.max(-width / 2, Math.min(width / 2, base + mx)));
     },
     { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
+
+  const pressStart = useRef<{ x: number; y: number } | null>(null);
+  const cancelPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+    pressStart.current = null;
+  };
+  const drag = bind() as Partial<Record<'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel', (e: PointerEvent<HTMLButtonElement>) => void>>;
+  const pressHandlers = {
+    ...drag,
+    onPointerDown: (e: PointerEvent<HTMLButtonElement>) => {
+      drag.onPointerDown?.(e);
+      cancelPress();
+      pressStart.current = { x: e.clientX, y: e.clientY };
+      pressTimer.current = setTimeout(() => {
+        pressTimer.current = null;
+        suppressClick.current = true;
+        longPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent<HTMLButtonElement>) => {
+      drag.onPointerMove?.(e);
+      const s0 = pressStart.current;
+      if (s0 && Math.hypot(e.clientX - s0.x, e.clientY - s0.y) > 8) cancelPress();
+    },
+    onPointerUp: (e: PointerEvent<HTMLButtonElement>) => {
+      drag.onPointerUp?.(e);
+      cancelPress();
+    },
+    onPointerCancel: (e: PointerEvent<HTMLButtonElement>) => {
+      drag.onPointerCancel?.(e);
+      cancelPress();
+    },
+  };
 
   const action = trailingAction(word);
   const small = tablet ? H(0.013) : H(0.018);
@@ -285,7 +301,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
               if (e.key === 'ArrowRight') setPane((p) => (p === 'end' ? 'none' : 'start'));
               if (e.key === 'ArrowLeft') setPane((p) => (p === 'start' ? 'none' : 'end'));
             }}
-            {...bind()}
+            {...pressHandlers}
           >
             {title !== '' && (
               <span className="word-foreign" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
