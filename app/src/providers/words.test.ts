@@ -128,6 +128,18 @@ describe('Words: importing', () => {
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(cloud.map((d) => d.id)));
     expect(words.items.at(-2)).toMatchObject({ wordForeign: 'Wort 1201', wordNative: 'word 1201', descr: 'note', isHard: false });
     expect(rows.find((r) => r.wordForeign === 'Wort 7')).toMatchObject({ descr: 'note', isHard: 0, dateTested: 0, userId: user.uid });
+    // creation times keep the list's order when the rows are read back, newest last
+    expect(rows.map((r) => r.wordForeign)).toEqual(listed(1203).map((w) => w.wordForeign));
+    expect(Number(rows[1202].dateCreated) - Number(rows[0].dateCreated)).toBe(1202);
+  });
+
+  it('dates the imported words after the newest word already there', async () => {
+    const now = Math.round(Date.now() / 1000);
+    await DBHelper.insertWord({ id: 'held', vocabulary: vid, wordForeign: 'Haus', wordNative: 'house', descr: '', dateCreated: now - 3, dateModified: now, isHard: 0, userId: user.uid, dateTested: 0 });
+    await new Words().importWordsFireStore(listed(20), vid, user.uid, 1);
+    const rows = await localWords();
+    expect(rows.map((r) => r.wordForeign)).toEqual(['Haus', ...listed(20).map((w) => w.wordForeign)]);
+    expect(rows[1].dateCreated).toBe(now - 2);
   });
 
   it('stops between batches when asked, keeping what was stored', async () => {

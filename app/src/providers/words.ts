@@ -123,15 +123,22 @@ export class Words extends ChangeNotifier {
    */
   async importWordsFireStore(list: readonly ListedWord[], vocabularyId: string, userId: string, wordCount: number, progress: ImportProgress = {}): Promise<number> {
     let stored = 0;
+    // Creation times one second apart, ending at the start of the import but after the
+    // vocabulary's newest word: the lists order words by creation time, so the file's order
+    // is kept (its last row the newest) and the imported words follow those already there.
+    const held = await DBHelper.getDataWords(vocabularyId);
+    const newest = held.reduce((max, r) => Math.max(max, Number(r.dateCreated) || 0), 0);
+    const firstCreated = Math.max(currentTimeInSeconds() - (list.length - 1), newest + 1);
     for (const batch of importBatches(list)) {
       if (progress.shouldStop?.()) break;
       const now = currentTimeInSeconds();
-      const docs = batch.map((w) => ({
+      const offset = stored;
+      const docs = batch.map((w, i) => ({
         vocabulary: vocabularyId,
         wordForeign: w.wordForeign,
         wordNative: w.wordNative,
         descr: w.descr,
-        dateCreated: now,
+        dateCreated: firstCreated + offset + i,
         dateModified: now,
         isHard: false,
         userId,
