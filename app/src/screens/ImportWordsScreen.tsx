@@ -106,11 +106,13 @@ export function ImportWordsScreen() {
     }
   };
 
-  const back = () => {
-    // an import running on stops after its current batch
-    stopAsked.current = true;
-    nav.pop();
-  };
+  // leaving the screen (its arrow or the device's back) stops a running import after its current batch
+  useEffect(
+    () => () => {
+      stopAsked.current = true;
+    },
+    [],
+  );
 
   const foreignLabel = `${(auth.vocabularyLanguageShort ?? '').toUpperCase()}-${texts.text('word')}`;
   const nativeLabel = `${users.hasNativeLanguage ? users.nativeLanguage.substring(0, 2).toUpperCase() : ''}-${texts.text('word')}`;
@@ -120,7 +122,7 @@ export function ImportWordsScreen() {
   return (
     <div className="screen" style={{ background: 'rgb(236, 236, 236)' }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
-        <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
+        <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={() => nav.pop()}>
           <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
         </button>
       </header>
