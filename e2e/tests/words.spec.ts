@@ -226,6 +226,20 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('button', { name: en.save }).click();
   await expect(wordRows(page)).toHaveCount(4);
 
+  // a store the server refuses: the alert names the failure and the screen keeps the typing
+  await top(page).getByRole('button', { name: en.word_add }).click();
+  await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('Vogel');
+  await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill('bird');
+  await top(page).getByRole('textbox', { name: en.words_notes }).fill('x'.repeat(2001));
+  await top(page).getByRole('button', { name: en.save }).click();
+  const refused = page.getByRole('dialog', { name: en.error });
+  await expect(refused).toContainText('2000');
+  await refused.getByRole('button', { name: en.ok }).click();
+  await expect(top(page).getByRole('textbox', { name: `DE-${en.word}` })).toHaveValue('Vogel');
+  await top(page).getByRole('button', { name: en.cancel }).click();
+  await expect(wordRows(page)).toHaveCount(4);
+  expect((await cloudVocabulary(request, account)).data.wordCount).toBe(4);
+
   // speaking the foreign word in the vocabulary's language, at the engine's normal pace
   await row(page, 'Katze').getByRole('button', { name: en.word_speak }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual(['Katze|de-DE|1']);
@@ -277,6 +291,17 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await expect(row(page, 'Kater')).toHaveCount(1);
   await expect(row(page, 'Kater').locator('.word-native')).toHaveText('tomcat');
 
+  // a delete the cloud does not take is reported and the word stays
+  await swipe(page, row(page, 'Hund'), -200);
+  await row(page, 'Hund').getByRole('button', { name: en.delete }).click();
+  await context.setOffline(true);
+  await page.getByRole('dialog', { name: en['words_delete_?'] }).getByRole('button', { name: en.yes }).click();
+  const failed = page.getByRole('dialog', { name: en.error });
+  await expect(failed).toContainText(en.auth_internet_error);
+  await failed.getByRole('button', { name: en.ok }).click();
+  await context.setOffline(false);
+  await expect(row(page, 'Hund')).toHaveCount(1);
+
   // delete: the dialog's last line is the word and "?"
   await swipe(page, row(page, 'Hund'), -200);
   await row(page, 'Hund').getByRole('button', { name: en.delete }).click();
@@ -302,6 +327,11 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await search.fill('');
   await expect(top(page).locator('.word-foreign')).toHaveText(['Kater', 'Haus']);
   await shot(page, 'search');
+
+  // back on the home screen the vocabulary counts the two words left (the failed delete took nothing off)
+  await top(page).getByRole('button', { name: en.cancel }).click();
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toContainText(`${en.voc_item_words} 2`);
 
   // a second browser profile: its sync brings the words into its own local store
   const two = await newDevice(browser);

@@ -221,17 +221,9 @@ export function WordsOverviewBody() {
 function RevealButton(props: { label: string; image: string; width: number; onClick: () => void }) {
   return (
     <button type="button" className="words-bottom-button" style={{ width: props.width }} aria-label={props.label} onClick={props.onClick}>
-      <span
-        className="reveal-image"
-        aria-hidden="true"
-        style={{ width: H(0.04), height: H(0.04), ...maskOf(`assets/images/${props.image}.png`) }}
-      />
+      {/* the artwork is a small card of its own (white, showing which side is hidden), so it is drawn as it is */}
+      <img className="reveal-image" src={`assets/images/${props.image}.png`} alt="" style={{ width: H(0.04), height: H(0.04) }} />
     </button>
   );
 }
 
-/** The image as a mask, so it takes the button's white; the address is resolved against the page. */
-function maskOf(path: string): CSSProperties {
-  const url = `url("${new URL(path, document.baseURI).href}")`;
-  return { WebkitMaskImage: url, maskImage: url };
-}
