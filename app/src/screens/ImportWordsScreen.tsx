@@ -159,6 +159,7 @@ export function ImportWordsScreen() {
               <textarea
                 className="text-field"
                 rows={4}
+                dir="auto"
                 value={text}
                 disabled={importing}
                 spellCheck={false}
@@ -196,9 +197,9 @@ export function ImportWordsScreen() {
                     <tbody>
                       {parsed.words.slice(0, PREVIEW_ROWS).map((w, i) => (
                         <tr key={i}>
-                          <td>{w.wordForeign}</td>
-                          <td>{w.wordNative}</td>
-                          <td>{w.descr}</td>
+                          <td dir="auto">{w.wordForeign}</td>
+                          <td dir="auto">{w.wordNative}</td>
+                          <td dir="auto">{w.descr}</td>
                         </tr>
                       ))}
                     </tbody>
