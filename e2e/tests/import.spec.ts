@@ -61,7 +61,7 @@ test('imports a 1,000-row list with a preview, shows the words and the count, an
   // the preview counts before anything is written
   await top(page).getByRole('button', { name: en.words_import_export }).click();
   await top(page).getByLabel(en.words_import_file).setInputFiles(file);
-  const counts = top(page).locator('.import-counts dd');
+  const counts = top(page).getByRole('definition');
   await expect(counts).toHaveText(['995', '3', '2']);
   await expect(top(page).getByRole('checkbox', { name: en.words_import_header })).not.toBeChecked();
   const preview = top(page).getByRole('table', { name: en.words_import_preview });
