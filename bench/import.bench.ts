@@ -1,7 +1,7 @@
 // The import of a 5,000-row word list (parsing, the batches through the word repository, the
 // local rows) against adding the same rows through the server's batch route directly, and
 // against adding words one at a time (timed for a part and scaled up), all on one loopback server.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DBHelper } from '../app/src/helpers/db_helper';
@@ -53,12 +53,20 @@ async function timed(label: string, count: number, run: (vid: string) => Promise
   return ms;
 }
 
-const imported = await timed('import (parse, batches, local rows)', ROWS, async (vid) => {
-  const parsed = parseWordList(tsv, new Set());
-  await new Words().importWordsFireStore(parsed.words, vid, user.uid, 0);
-});
+const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 3));
+const importMs: number[] = [];
+const directMs: number[] = [];
+for (let rep = 0; rep < REPS; rep++) {
+  importMs.push(
+    await timed('import (parse, batches, local rows)', ROWS, async (vid) => {
+      const parsed = parseWordList(tsv, new Set());
+      await new Words().importWordsFireStore(parsed.words, vid, user.uid, 0);
+    }),
+  );
+  directMs.push(await timed('batch route directly', ROWS, batchRoute));
+}
 
-const direct = await timed('batch route directly', ROWS, async (vid) => {
+async function batchRoute(vid: string): Promise<void> {
   const rows = tsv.split('\n').map((line) => line.split('\t'));
   for (let i = 0; i < rows.length; i += 500) {
     const docs = rows.slice(i, i + 500).map(([wordForeign, wordNative, descr]) => ({
@@ -72,15 +80,57 @@ const direct = await timed('batch route directly', ROWS, async (vid) => {
     await res.text();
     if (res.status !== 201) throw new Error(`batch route: ${res.status}`);
   }
-});
+}
 
 const single = await timed(`one at a time (${SINGLE} words)`, SINGLE, async (vid) => {
   const words = new Words();
   for (let i = 0; i < SINGLE; i++) await words.addWordFireStore(new Word({ wordForeign: `Wört ${i}`, wordNative: `word ${i}`, descr: '' }), vid, user.uid, i);
 });
 
-console.log(`ratio import/batch route: ${(imported / direct).toFixed(2)}x`);
-console.log(`ratio one at a time (scaled to ${ROWS})/import: ${((single * ROWS) / SINGLE / imported).toFixed(1)}x`);
+const ratios = importMs.map((ms, i) => ms / directMs[i]);
+const scaledSingle = (single * ROWS) / SINGLE;
+console.log(`ratio import/batch route (min/median/max): ${summary(ratios).map((r) => r.toFixed(2)).join('/')}x`);
+console.log(`ratio one at a time (scaled to ${ROWS})/import: ${(scaledSingle / median(importMs)).toFixed(1)}x`);
+
+function median(values: number[]): number {
+  return summary(values)[1];
+}
+function summary(values: number[]): [number, number, number] {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return [s[0], s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, s[s.length - 1]];
+}
+const stats = (values: number[]) => {
+  const [min, med, max] = summary(values);
+  return { min, median: med, max };
+};
+
+// the record the benchmark table collects, when it asks for one
+if (process.env.BENCH_RESULTS_DIR) {
+  mkdirSync(process.env.BENCH_RESULTS_DIR, { recursive: true });
+  const ratio = stats(ratios);
+  writeFileSync(
+    join(process.env.BENCH_RESULTS_DIR, 'IMP.json'),
+    JSON.stringify({
+      id: 'IMP',
+      title: `import of ${ROWS} words`,
+      reps: REPS,
+      rows: [
+        {
+          metric: `import of ${ROWS} rows`,
+          unit: 'ms',
+          value: stats(importMs),
+          baseline: stats(directMs),
+          baselineLabel: 'batch route directly',
+          ratio,
+          goal: 'seconds, not minutes: under 10 s and within 3x of the batch route',
+          holds: stats(importMs).median < 10_000 && ratio.median <= 3,
+        },
+      ],
+      notes: [`adding the ${ROWS} words one at a time would take about ${(scaledSingle / 1000).toFixed(0)} s (${SINGLE} timed)`],
+    }),
+  );
+}
 
 await driver.close();
 setSqlDriver(null);
