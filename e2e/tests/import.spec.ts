@@ -81,6 +81,11 @@ test('imports a 1,000-row list with a preview, shows the words and the count, an
   expect(cloud.data.wordCount).toBe(998);
   const docs = (await api<{ docs: { data: { wordForeign: string } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token)).docs;
   expect(docs).toHaveLength(998);
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  const home = page.locator('.nav-route:not([hidden]) .voc-row-open', { hasText: 'German' });
+  await expect(home).toContainText(`${en.voc_item_words} 998`);
+  await home.click();
+  await expect(list.getByRole('listitem').first()).toContainText('Wört 994');
 
   // both exports hold the 998 words, the CSV with its byte-order mark
   const expected = [...HELD, ...fresh];
