@@ -11,6 +11,7 @@ import { EmailSentScreen } from './screens/EmailSentScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
 import { EditWordScreen } from './screens/EditWordScreen';
+import { ImportWordsScreen } from './screens/ImportWordsScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
 import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
@@ -49,6 +50,7 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   'add-word': () => <AddWordScreen />,
   'edit-word': () => <EditWordScreen />,
   '/search-word': () => <SearchWord />,
+  'import-words': () => <ImportWordsScreen />,
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

@@ -109,6 +109,56 @@ describe('Words: adding', () => {
   });
 });
 
+describe('Words: importing', () => {
+  const listed = (n: number) => Array.from({ length: n }, (_, i) => ({ wordForeign: `Wort ${i}`, wordNative: `word ${i}`, descr: i % 2 ? 'note' : '' }));
+
+  it('stores the words a batch at a time with one count raise each, in the cloud and locally', async () => {
+    await newVocabulary(4);
+    const words = new Words();
+    const seen: number[] = [];
+    const stored = await words.importWordsFireStore(listed(1203), vid, user.uid, 4, { onProgress: (n) => seen.push(n) });
+    expect(stored).toBe(1203);
+    expect(seen).toEqual([500, 1000, 1203]);
+    expect((await cloudVocabulary()).wordCount).toBe(1207);
+    expect((await localVocabulary()).wordCount).toBe(1207);
+    const cloud = await queryDocs(`${vocabularyPath()}/words`);
+    expect(cloud).toHaveLength(1203);
+    const rows = await localWords();
+    expect(rows).toHaveLength(1203);
+    expect(new Set(rows.map((r) => r.id))).toEqual(new Set(cloud.map((d) => d.id)));
+    expect(words.items.at(-2)).toMatchObject({ wordForeign: 'Wort 1201', wordNative: 'word 1201', descr: 'note', isHard: false });
+    expect(rows.find((r) => r.wordForeign === 'Wort 7')).toMatchObject({ descr: 'note', isHard: 0, dateTested: 0, userId: user.uid });
+    // creation times keep the list's order when the rows are read back, newest last
+    expect(rows.map((r) => r.wordForeign)).toEqual(listed(1203).map((w) => w.wordForeign));
+    expect(Number(rows[1202].dateCreated) - Number(rows[0].dateCreated)).toBe(1202);
+  });
+
+  it('dates the imported words after the newest word already there', async () => {
+    const now = Math.round(Date.now() / 1000);
+    await DBHelper.insertWord({ id: 'held', vocabulary: vid, wordForeign: 'Haus', wordNative: 'house', descr: '', dateCreated: now - 3, dateModified: now, isHard: 0, userId: user.uid, dateTested: 0 });
+    await new Words().importWordsFireStore(listed(20), vid, user.uid, 1);
+    const rows = await localWords();
+    expect(rows.map((r) => r.wordForeign)).toEqual(['Haus', ...listed(20).map((w) => w.wordForeign)]);
+    expect(rows[1].dateCreated).toBe(now - 2);
+  });
+
+  it('stops between batches when asked, keeping what was stored', async () => {
+    const words = new Words();
+    let stop = false;
+    const stored = await words.importWordsFireStore(listed(900), vid, user.uid, 0, { onProgress: () => (stop = true), shouldStop: () => stop });
+    expect(stored).toBe(500);
+    expect((await cloudVocabulary()).wordCount).toBe(500);
+    expect(await localWords()).toHaveLength(500);
+  });
+
+  it('cuts batches at 500 words and by size', async () => {
+    const { importBatches } = await import('./words');
+    expect(importBatches(listed(1001)).map((b) => b.length)).toEqual([500, 500, 1]);
+    const long = Array.from({ length: 500 }, () => ({ wordForeign: 'ü'.repeat(2000), wordNative: 'x'.repeat(2000), descr: 'y'.repeat(2000) }));
+    expect(importBatches(long).length).toBeGreaterThan(1);
+  });
+});
+
 describe('Words: loading, checking and finding', () => {
   it('loads the local rows oldest first, including rows the live copy wrote', async () => {
     await DBHelper.insertWord({ id: 'w2', vocabulary: vid, wordForeign: 'Rathaus', wordNative: 'town hall', descr: '', dateCreated: 20, dateModified: 20, isHard: 1, userId: user.uid, dateTested: 0 });

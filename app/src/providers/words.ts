@@ -6,10 +6,40 @@
  */
 import { DBHelper, type DbRow, type Row } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
-import { addDoc, deleteDoc, updateDoc } from '../platform/cloud/documents';
+import type { ListedWord } from '../helpers/word_list';
+import { addDoc, addDocs, deleteDoc, MAX_BATCH_DOCS, updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { vocabularyDocPath, wordDocPath, wordsCollectionPath } from './cloud_paths';
 import { Word } from './word';
+
+/** Upper bound of a batch request's size (the server takes 8 MiB), counted as UTF-8 at worst. */
+const MAX_BATCH_BYTES = 6 * 1024 * 1024;
+
+export interface ImportProgress {
+  /** Called after each stored batch with the number of words stored so far. */
+  onProgress?: (stored: number) => void;
+  /** Asked before each batch; true stops the import there. */
+  shouldStop?: () => boolean;
+}
+
+/** The list cut into batches the server takes in one request. */
+export function importBatches<T>(docs: readonly T[]): T[][] {
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const doc of docs) {
+    const size = JSON.stringify(doc).length * 3 + 16;
+    if (batch.length > 0 && (batch.length === MAX_BATCH_DOCS || bytes + size > MAX_BATCH_BYTES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(doc);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
 
 function unawaited(write: Promise<unknown>): void {
   write.catch((e: unknown) => console.warn('local word write failed:', e));
@@ -83,6 +113,51 @@ export class Words extends ChangeNotifier {
     };
     await DBHelper.insertWord(row);
     return now;
+  }
+
+  /**
+   * Adds many words the way `addWordFireStore` adds one, a batch at a time: each batch goes to
+   * the cloud in one transaction with one raise of the vocabulary's count, then into `items`
+   * and the local table. `wordCount` is the count before the import. A failure stops the import
+   * with the batches before it stored everywhere; answers the number of words stored.
+   */
+  async importWordsFireStore(list: readonly ListedWord[], vocabularyId: string, userId: string, wordCount: number, progress: ImportProgress = {}): Promise<number> {
+    let stored = 0;
+    // Creation times one second apart, ending at the start of the import but after the
+    // vocabulary's newest word: the lists order words by creation time, so the file's order
+    // is kept (its last row the newest) and the imported words follow those already there.
+    const held = await DBHelper.getDataWords(vocabularyId);
+    const newest = held.reduce((max, r) => Math.max(max, Number(r.dateCreated) || 0), 0);
+    const firstCreated = Math.max(currentTimeInSeconds() - (list.length - 1), newest + 1);
+    for (const batch of importBatches(list)) {
+      if (progress.shouldStop?.()) break;
+      const now = currentTimeInSeconds();
+      const offset = stored;
+      const docs = batch.map((w, i) => ({
+        vocabulary: vocabularyId,
+        wordForeign: w.wordForeign,
+        wordNative: w.wordNative,
+        descr: w.descr,
+        dateCreated: firstCreated + offset + i,
+        dateModified: now,
+        isHard: false,
+        userId,
+        dateTested: 0,
+      }));
+      const ids = await addDocs(wordsCollectionPath(userId, vocabularyId), docs, { data: { dateModified: now }, increment: { wordCount: batch.length } });
+      stored += batch.length;
+      for (let i = 0; i < batch.length; i++) {
+        const w = batch[i];
+        this._items.push(new Word({ id: ids[i], vocabulary: vocabularyId, userId, wordForeign: w.wordForeign, wordNative: w.wordNative, descr: w.descr, isHard: false }));
+      }
+      this.notifyListeners();
+      // issued back to back, the local writes go into one transaction
+      const local = [DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount + stored })];
+      docs.forEach((d, i) => local.push(DBHelper.insertWord({ ...d, id: ids[i], isHard: 0 })));
+      await Promise.all(local);
+      progress.onProgress?.(stored);
+    }
+    return stored;
   }
 
   /** Writes the changed record; the foreign word is stored without surrounding blanks. */

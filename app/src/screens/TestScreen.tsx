@@ -16,11 +16,15 @@ import { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { Icon } from '../widgets/Icon';
+import { readAnswerOptions } from './answer_options';
 import { platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestSettings } from './test_settings';
 import './test.css';
 import './vocabularies.css';
+
+const SPELLING_NOTE_MS = 2500;
 
 /** The leave-test question; "yes" opens the words overview. */
 function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
@@ -105,6 +109,7 @@ function TestBody() {
       // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
       const loaded = testWords.items;
       const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
+      r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
       run.current = r;
       auth.testFinished = r.draw();
       redraw();
@@ -156,6 +161,8 @@ function TestBody() {
     const wordId = r.currentId;
     const expected = r.expectedAnswer;
     if (r.check(answer) === 'correct') {
+      // right but for its marks: the correct spelling for a moment
+      if (r.marksDiffered) showFloatingBanner(`${texts.text('test_correct_spelling')}: ${expected}`, { ms: SPELLING_NOTE_MS });
       if (wordId) {
         defaultWord
           .updateDateTested(users.id, vocabularyId.current, wordId, todayDateTested())

@@ -9,6 +9,7 @@ import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
+import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
 import './test.css';
 import './vocabularies.css';
@@ -30,6 +31,7 @@ function TestSetupBody() {
   const setup = useRef<TestSetup | null>(null);
   const [countOpen, setCountOpen] = useState(false);
   const [repetitionOpen, setRepetitionOpen] = useState(false);
+  const [answerOptions, setAnswerOptions] = useState<AnswerOptions>(EXACT_ANSWERS);
   const selectionName = useId();
   const orderName = useId();
 
@@ -38,6 +40,7 @@ function TestSetupBody() {
     void (async () => {
       const prefs = await getPreferences();
       if (!live) return;
+      setAnswerOptions(readAnswerOptions(prefs, auth.vocabularyId ?? ''));
       const s = new TestSetup(prefs, vocabularies);
       setup.current = s;
       await s.load();
@@ -54,6 +57,13 @@ function TestSetupBody() {
   }, []);
 
   const s = setup.current;
+  const chooseAnswerOption = (name: keyof AnswerOptions, on: boolean) => {
+    const next = { ...answerOptions, [name]: on };
+    setAnswerOptions(next);
+    void getPreferences()
+      .then((prefs) => storeAnswerOptions(prefs, auth.vocabularyId ?? '', next))
+      .catch((e: unknown) => console.warn('answer options not stored:', e));
+  };
   const notEnough = () => void showAlertNoOptions(texts.text('error'), texts.text('test_not_enough_words'));
   const act = (change: (s: TestSetup) => 'alert' | void | undefined) => {
     if (!s) return;
@@ -137,6 +147,34 @@ function TestSetupBody() {
             </span>
           </summary>
           {counter(repetitions, 'test_repetition_less', 'test_repetition_more', () => act((m) => m.minusRepetition()), () => act((m) => m.addRepetition()))}
+        </details>
+        <details className="test-panel" style={panelStyle}>
+          <summary style={{ fontSize: titleFont }}>
+            <span>{texts.text('test_answer_options')}</span>
+          </summary>
+          <hr />
+          <div className="test-radio-group">
+            {(
+              [
+                ['ignoreCase', 'test_ignore_case'],
+                ['severalAnswers', 'test_several_answers'],
+                ['ignoreAccents', 'test_ignore_accents'],
+              ] as const
+            ).map(([name, key]) => (
+              <label key={name} className="test-switch-row" style={{ fontSize: radioFont }}>
+                <span>{texts.text(key)}</span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  className="reminder-switch"
+                  checked={answerOptions[name]}
+                  aria-checked={answerOptions[name]}
+                  onChange={(e) => chooseAnswerOption(name, e.target.checked)}
+                  style={{ width: H(0.06), height: H(0.03), ['--knob-travel' as string]: `calc(${H(0.06)} * 0.9 - ${H(0.03)} * 0.8)` }}
+                />
+              </label>
+            ))}
+          </div>
         </details>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline } from '@mdi/js';
+import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiSwapVertical } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
@@ -34,6 +34,9 @@ export function WordsOverviewScreen() {
         <h1 className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
         </h1>
+        <button type="button" className="icon-button" aria-label={texts.text('words_import_export')} onClick={() => void nav.pushNamed('import-words')}>
+          <Icon path={mdiSwapVertical} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+        </button>
         <button
           type="button"
           className="icon-button"

@@ -132,4 +132,16 @@ describe('judging and results', () => {
     run.draw();
     expect(run).toMatchObject({ currentId: 'w0', currentHard: true, question: 'n0', expectedAnswer: 'f0' });
   });
+
+  it('judges with the answer options and says when only the marks differed', () => {
+    const list = [new TestWord({ id: 'm', wordForeign: 'Müller', wordNative: 'miller', score: 0, isHard: false })];
+    const run = new TestRun(() => list, 2, 1, seededRandom(1));
+    run.draw();
+    expect(run.check('Muller')).toBe('wrong');
+    run.answerOptions = { ignoreCase: false, severalAnswers: false, ignoreAccents: true };
+    expect([run.check('Muller'), run.marksDiffered]).toEqual(['correct', true]);
+    run.draw();
+    expect([run.check('Müller'), run.marksDiffered]).toEqual(['correct', false]);
+    expect(run).toMatchObject({ correctAnswers: 2, wrongAnswers: 1, progress: 1 });
+  });
 });

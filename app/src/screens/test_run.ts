@@ -5,10 +5,11 @@
  */
 import { roundHalfAwayFromZero } from '../helpers/time';
 import type { TestWord } from '../providers/test_word';
+import { EXACT_ANSWERS, judgeAnswer, type AnswerOptions } from './answer_options';
 
 /** The typed (or spoken) answer against the expected word: only surrounding white space is forgiven. */
 export function answerIsCorrect(expected: string, given: string): boolean {
-  return expected.trim() === given.trim();
+  return judgeAnswer(expected, given, EXACT_ANSWERS).correct;
 }
 
 /** What a recognised utterance puts into the answer field: its first character lower-cased. */
@@ -56,6 +57,11 @@ export class TestRun {
   remaining = 1;
   currentIndex: number | null = null;
   previousIndex: number | null = null;
+
+  /** How answers are compared (exact unless the vocabulary's options say otherwise). */
+  answerOptions: AnswerOptions = EXACT_ANSWERS;
+  /** The last answer was right apart from its accents or other marks. */
+  marksDiffered = false;
 
   correctAnswers = 0;
   neededAnswers = 1;
@@ -109,7 +115,9 @@ export class TestRun {
    */
   check(answer: string): 'correct' | 'wrong' {
     this.attempts++;
-    if (!answerIsCorrect(this.expectedAnswer, answer)) {
+    const judged = judgeAnswer(this.expectedAnswer, answer, this.answerOptions);
+    this.marksDiffered = judged.marksDiffer;
+    if (!judged.correct) {
       this.wrongAnswers++;
       this._results();
       return 'wrong';

@@ -1,10 +1,35 @@
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/auth.js';
-import { badRequest, notFound } from '../errors.js';
+import { AppError, badRequest, notFound } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from './paths.js';
 import { parseQueryString } from './query.js';
 import { isPlainObject, validateData, validateIncrement } from './schemas.js';
-import type { DocumentStore } from './store.js';
+import type { DocumentStore, ParentUpdate } from './store.js';
+
+/** Most documents one batch write may add. */
+export const MAX_BATCH = 500;
+const BATCH_SUFFIX = ':batch';
+// A batch may carry 500 documents; what each one stores is still capped by its schema.
+const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
+// A single document keeps the API's usual body limit.
+const DOC_BODY_LIMIT = 256 * 1024;
+
+/** Ends the body of a single-document POST past DOC_BODY_LIMIT, counted as it arrives. */
+function limitSingleDocument(request: FastifyRequest<Wildcard>, payload: NodeJS.ReadableStream) {
+  if (request.params['*'].endsWith(BATCH_SUFFIX)) return payload;
+  const tooLarge = () => badRequest('body-too-large', 'The request body is too large.');
+  if (Number(request.headers['content-length'] ?? 0) > DOC_BODY_LIMIT) throw tooLarge();
+  let seen = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > DOC_BODY_LIMIT ? tooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (e) => counted.destroy(e));
+  return payload.pipe(counted);
+}
 
 type Wildcard = { Params: { '*': string } };
 
@@ -39,11 +64,56 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
       return doc;
     });
 
-    app.post<Wildcard>('/v1/documents/*', async (request, reply) => {
-      const path = await resolve(request, 'collection');
-      const id = await store.add(path, body(request, path));
-      return reply.code(201).send({ id });
-    });
+    app.post<Wildcard>(
+      '/v1/documents/*',
+      { bodyLimit: BATCH_BODY_LIMIT, preParsing: async (request, _reply, payload) => limitSingleDocument(request, payload) },
+      async (request, reply) => {
+        if (request.params['*'].endsWith(BATCH_SUFFIX)) return reply.code(201).send(await batch(request));
+        const path = await resolve(request, 'collection');
+        const id = await store.add(path, body(request, path));
+        return reply.code(201).send({ id });
+      },
+    );
+
+    /**
+     * `POST <collection>:batch` `{docs: [{data}, ...], parent?: {data?, increment?}}`: up to
+     * MAX_BATCH new documents and one update of the document holding the collection (the
+     * vocabulary's word count, say), all in one transaction.
+     */
+    async function batch(request: FastifyRequest<Wildcard>): Promise<{ ids: string[] }> {
+      const session = await authenticate(request);
+      const path = parsePath(request.params['*'].slice(0, -BATCH_SUFFIX.length));
+      checkAccess(path, session.uid);
+      if (path.kind !== 'collection') throw badRequest('invalid-path', 'A batch goes into a collection path.');
+      const b = request.body;
+      if (!isPlainObject(b) || !Array.isArray(b.docs) || b.docs.length === 0) {
+        throw badRequest('invalid-data', 'The body must be {"docs": [{"data": {...}}, ...]} with at least one document.');
+      }
+      if (b.docs.length > MAX_BATCH) throw badRequest('too-many-documents', `A batch holds at most ${MAX_BATCH} documents.`);
+      const docs = b.docs.map((doc, i) => {
+        try {
+          if (!isPlainObject(doc) || !('data' in doc)) throw badRequest('invalid-data', 'Each document must be {"data": {...}}.');
+          return validateData(path.collection, doc.data);
+        } catch (e) {
+          if (e instanceof AppError) throw new AppError(e.statusCode, e.code, `docs[${i}]: ${e.message}`);
+          throw e;
+        }
+      });
+      let parent: ParentUpdate | undefined;
+      if ('parent' in b) {
+        const segments = path.path.split('/');
+        if (!isPlainObject(b.parent) || segments.length < 2) throw badRequest('invalid-data', '"parent" must be an object, on a nested collection.');
+        const doc = parsePath(segments.slice(0, -1).join('/'));
+        const data = 'data' in b.parent ? validateData(doc.collection, b.parent.data) : {};
+        const increment = 'increment' in b.parent ? validateIncrement(doc.collection, b.parent.increment) : {};
+        const both = Object.keys(increment).filter((f) => f in data);
+        if (both.length > 0) throw badRequest('invalid-increment', `Field "${both[0]}" is both set and incremented.`);
+        parent = { doc, data, increment };
+      }
+      const ids = await store.addBatch(path, docs, parent);
+      if (!ids) throw notFound('The document holding this collection does not exist.');
+      return { ids };
+    }
 
     app.put<Wildcard>('/v1/documents/*', async (request) => {
       const path = await resolve(request, 'doc');

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
@@ -12,6 +12,18 @@ export interface DocSnapshot {
   id: string;
   data: DocData;
 }
+
+/** Fields set and amounts added on the document that holds a collection, with a batch into it. */
+export interface ParentUpdate {
+  doc: DocPath;
+  data: DocData;
+  increment: Record<string, number>;
+}
+
+const BATCH_INSERT_ROWS = 100;
+
+/** Thrown inside a batch's transaction so that its inserts are rolled back. */
+class MissingParent extends Error {}
 
 export class DocumentStore {
   private readonly db: Kysely<Database>;
@@ -84,27 +96,65 @@ export class DocumentStore {
    * False when the document does not exist.
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
-    const found = await this.db.transaction().execute(async (trx) => {
-      // On PostgreSQL other instances write too: the row stays locked until the merge is written.
-      let read = trx.selectFrom('documents').select(this.sql.dataText().as('data')).where('path', '=', doc.path);
-      if (this.dialect === 'postgres') read = read.forUpdate();
-      const row = await read.executeTakeFirst();
-      if (!row) return false;
-      const old = JSON.parse(row.data) as DocData;
-      const merged: DocData = { ...old, ...data };
-      for (const [field, amount] of Object.entries(increment)) {
-        const base = merged[field];
-        merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
-      }
-      await trx
-        .updateTable('documents')
-        .set({ data: JSON.stringify(merged), updated_at: this.now() })
-        .where('path', '=', doc.path)
-        .execute();
-      return true;
-    });
+    const found = await this.db.transaction().execute((trx) => this.merge(trx, doc, data, increment));
     if (found) this.changed(doc);
     return found;
+  }
+
+  /**
+   * Adds all of `docs` to `collection` and applies `parent` (fields and increments) to the
+   * document that holds the collection, in one transaction: either every write lands or none.
+   * The new ids in the order of `docs`; null, with nothing written, when the parent is missing.
+   */
+  async addBatch(collection: DocPath, docs: DocData[], parent?: ParentUpdate): Promise<string[] | null> {
+    const now = this.now();
+    const rows = docs.map((data) => {
+      const id = randomId(20);
+      return {
+        path: `${collection.path}/${id}`,
+        parent: collection.path,
+        id,
+        owner: collection.owner ?? '',
+        data: JSON.stringify(data),
+        created_at: now,
+        updated_at: now,
+      };
+    });
+    const written = await this.db.transaction().execute(async (trx) => {
+      // Several statements keep each one's parameter count well below both databases' limits.
+      for (let i = 0; i < rows.length; i += BATCH_INSERT_ROWS) {
+        await trx.insertInto('documents').values(rows.slice(i, i + BATCH_INSERT_ROWS)).execute();
+      }
+      if (!parent || (await this.merge(trx, parent.doc, parent.data, parent.increment))) return true;
+      throw new MissingParent();
+    }).catch((e: unknown) => {
+      if (e instanceof MissingParent) return false;
+      throw e;
+    });
+    if (!written) return null;
+    if (rows.length > 0) this.changed(collection);
+    if (parent) this.changed(parent.doc);
+    return rows.map((r) => r.id);
+  }
+
+  private async merge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
+    // On PostgreSQL other instances write too: the row stays locked until the merge is written.
+    let read = trx.selectFrom('documents').select(this.sql.dataText().as('data')).where('path', '=', doc.path);
+    if (this.dialect === 'postgres') read = read.forUpdate();
+    const row = await read.executeTakeFirst();
+    if (!row) return false;
+    const old = JSON.parse(row.data) as DocData;
+    const merged: DocData = { ...old, ...data };
+    for (const [field, amount] of Object.entries(increment)) {
+      const base = merged[field];
+      merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+    }
+    await trx
+      .updateTable('documents')
+      .set({ data: JSON.stringify(merged), updated_at: this.now() })
+      .where('path', '=', doc.path)
+      .execute();
+    return true;
   }
 
   async delete(doc: DocPath): Promise<void> {

@@ -172,6 +172,7 @@ describe('bad input', () => {
       ['PUT', doc, { data: [] }, 'invalid-data'],
       ['PUT', doc, { title: 'no data wrapper' }, 'invalid-data'],
       ['PUT', doc, big, 'body-too-large'],
+      ['POST', col, big, 'body-too-large'],
       ['PUT', doc, '{"data": {"title": "x"', 'invalid-json'],
       ['GET', `${col}?where=${encodeURIComponent("title') or 1=1 --")},==,"x"`, undefined, 'invalid-query-field'],
       ['GET', `${col}?where=${encodeURIComponent('json_extract(data,1)')},==,1`, undefined, 'invalid-query-field'],

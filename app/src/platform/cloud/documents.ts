@@ -21,6 +21,24 @@ export function addDoc(collectionPath: string, data: DocData): Promise<string> {
   return getCloud().documents.addDoc(collectionPath, data);
 }
 
+/** Changes of the document that holds a collection, made together with a batch into it. */
+export interface ParentChange {
+  data?: DocData;
+  increment?: Record<string, number>;
+}
+
+/** Most documents one batch may add. */
+export const MAX_BATCH_DOCS = 500;
+
+/**
+ * Adds up to MAX_BATCH_DOCS documents and changes the collection's parent document (a
+ * vocabulary's count, say) in one transaction on the server: all of it is stored, or nothing.
+ * Answers the new ids in the order of `docs`.
+ */
+export function addDocs(collectionPath: string, docs: DocData[], parent?: ParentChange): Promise<string[]> {
+  return getCloud().documents.addDocs(collectionPath, docs, parent);
+}
+
 /** The document, or null when there is none. */
 export function getDoc(docPath: string): Promise<DocSnapshot | null> {
   return getCloud().documents.getDoc(docPath);

@@ -1,7 +1,7 @@
 import type { AuthSession } from './auth_session';
 import { CloudError } from './errors';
 import type { LiveDelivery, LiveQueries } from './live';
-import type { DocData, DocSnapshot, Query } from './documents';
+import type { DocData, DocSnapshot, ParentChange, Query } from './documents';
 
 /** "users/a b/x" → "users/a%20b/x": each segment encoded on its own. */
 export function encodePath(path: string): string {
@@ -44,6 +44,16 @@ export class DocumentsApi {
     const answer = await this.session.request<{ id?: unknown }>('POST', this.url(collectionPath), { json: { data } });
     if (typeof answer?.id !== 'string') throw new CloudError('unknown', 'The server sent no id');
     return answer.id;
+  }
+
+  async addDocs(collectionPath: string, docs: DocData[], parent?: ParentChange): Promise<string[]> {
+    const json = { docs: docs.map((data) => ({ data })), ...(parent ? { parent } : {}) };
+    const answer = await this.session.request<{ ids?: unknown }>('POST', `${this.url(collectionPath)}:batch`, { json });
+    const ids = answer?.ids;
+    if (!Array.isArray(ids) || ids.length !== docs.length || !ids.every((id) => typeof id === 'string')) {
+      throw new CloudError('unknown', 'The server sent no ids');
+    }
+    return ids as string[];
   }
 
   async getDoc(docPath: string): Promise<DocSnapshot | null> {
