@@ -15,6 +15,7 @@ import { Users } from './providers/users';
 import { Vocabularies } from './providers/vocabularies';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
+import { Words } from './providers/words';
 import { homeRoutes, routeTable } from './routes';
 import { DialogHost } from './widgets/DialogHost';
 
@@ -35,7 +36,7 @@ export interface MyAppProps {
 
 /** The state objects, created once for the life of the root. */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new NotificationService()];
+  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new Words(), new NotificationService()];
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {

@@ -1,12 +1,16 @@
 import type { JSX } from 'react';
+import { AddWordScreen } from './screens/AddWordScreen';
 import { AuthScreen } from './screens/AuthScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
+import { EditWordScreen } from './screens/EditWordScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
 import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
+import { SearchWord } from './screens/SearchWord';
 import { SplashScreenIntro } from './screens/SplashScreenIntro';
 import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
+import { WordsOverviewScreen } from './screens/WordsOverviewScreen';
 
 /**
  * The named routes. Each screen joins this table when it is built; a name that is not here yet
@@ -21,6 +25,10 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   '/edit-vocabulary': () => <EditVocabularyScreen />,
   '/restore-deleted-vocabularies': () => <RestoreDeletedVocabularies />,
   'notifications-setup': () => <NotificationsSetupScreen />,
+  '/words-overview': () => <WordsOverviewScreen />,
+  'add-word': () => <AddWordScreen />,
+  'edit-word': () => <EditWordScreen />,
+  '/search-word': () => <SearchWord />,
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

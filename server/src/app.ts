@@ -22,6 +22,8 @@ import { PhotoStore } from './files/photos.js';
 import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
 import { LiveQueries, liveRoutes } from './live/endpoint.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { Throttle } from './accounts/throttle.js';
+import { translateRoutes } from './translate/proxy.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -178,6 +180,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(documentRoutes(documents, authenticate));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
+  const translateThrottle = new Throttle(settings.translate.perMinute, 60_000, now);
+  await app.register(translateRoutes(settings.translate, authenticate, translateThrottle));
 
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TranslateSettings } from './translate/proxy.js';
 
 export interface ThrottleSettings {
   /** Failed sign-ins / re-authentications per account in `failureWindowMs`. */
@@ -30,6 +31,8 @@ export interface Settings {
   /** live queries one socket may hold; the app keeps one per vocabulary on the device */
   liveMaxSubscriptions: number;
   throttle: ThrottleSettings;
+  /** The translation proxy's upstream and limits. */
+  translate: TranslateSettings;
   /** Print the link of each outbox mail on the console (embedded default). */
   printMailLinks: boolean;
   /** Clock in milliseconds; tests replace it. */
@@ -98,6 +101,13 @@ export function loadSettings(env: Env = process.env): Settings {
       throw new SettingsError(`CORS_ORIGINS entry "${origin}" must be an origin like https://example.com`);
     }
   }
+  const translateUpstream = str(env, 'TRANSLATE_UPSTREAM');
+  if (translateUpstream !== undefined) url('TRANSLATE_UPSTREAM', translateUpstream, ['http:', 'https:']);
+  const libreTranslateUrl = str(env, 'LIBRETRANSLATE_URL');
+  if (libreTranslateUrl !== undefined) url('LIBRETRANSLATE_URL', libreTranslateUrl, ['http:', 'https:']);
+  if (translateUpstream !== undefined && libreTranslateUrl !== undefined) {
+    throw new SettingsError('set either TRANSLATE_UPSTREAM or LIBRETRANSLATE_URL, not both');
+  }
   const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
@@ -123,6 +133,14 @@ export function loadSettings(env: Env = process.env): Settings {
       failureWindowMs: 15 * 60_000,
       accountMails: int(env, 'THROTTLE_ACCOUNT_MAILS', 5, 1, 1_000_000),
       mailWindowMs: 60 * 60_000,
+    },
+    translate: {
+      upstream: translateUpstream,
+      apiKey: str(env, 'TRANSLATE_API_KEY'),
+      libreTranslateUrl,
+      perMinute: int(env, 'TRANSLATE_PER_MINUTE', 60, 1, 1_000_000),
+      timeoutMs: 5000,
+      cacheSize: 5000,
     },
     printMailLinks: smtpUrl === undefined,
   };

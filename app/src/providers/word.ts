@@ -1,5 +1,14 @@
+import { DBHelper } from '../helpers/db_helper';
+import { currentTimeInSeconds } from '../helpers/time';
+import { updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
+import { vocabularyDocPath, wordDocPath } from './cloud_paths';
 import { textOf, type Row } from './row_values';
+
+/** Local writes nobody waits for must not surface as unhandled rejections. */
+function unawaited(write: Promise<unknown>): void {
+  write.catch((e: unknown) => console.warn('local word write failed:', e));
+}
 
 export interface WordFields {
   id?: string;
@@ -50,6 +59,35 @@ export class Word extends ChangeNotifier {
 
   toggleBottomRowVisibility(): void {
     this.bottomRowHidden = !this.bottomRowHidden;
+    this.notifyListeners();
+  }
+
+  /**
+   * Flips the hard mark: the word document and the vocabulary's "dateModified" in the cloud
+   * (awaited), then the local rows (not awaited). The record shows the new mark at once and
+   * takes the old one back when the cloud refuses.
+   */
+  async toggleHardStatusFirebase(vocabularyId: string, userId: string, wordId: string): Promise<void> {
+    const now = currentTimeInSeconds();
+    const isHard = !this.isHard;
+    this.isHard = isHard;
+    try {
+      await updateDoc(wordDocPath(userId, vocabularyId, wordId), { isHard, dateModified: now });
+      await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now });
+    } catch (e) {
+      this.isHard = !isHard;
+      this.notifyListeners();
+      throw e;
+    }
+    unawaited(DBHelper.updateHardWord(wordId, isHard ? 1 : 0));
+    unawaited(DBHelper.updateVocabularyDateModifiedOnly(vocabularyId, now));
+    this.notifyListeners();
+  }
+
+  /** Stores the day of a correct answer ("yyyyMMdd" as a number); the vocabulary's time stays. */
+  async updateDateTested(userId: string, vocabularyId: string, wordId: string, dateTested: number): Promise<void> {
+    await updateDoc(wordDocPath(userId, vocabularyId, wordId), { dateTested });
+    unawaited(DBHelper.updateDateTested(wordId, dateTested));
     this.notifyListeners();
   }
 

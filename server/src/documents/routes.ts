@@ -3,7 +3,7 @@ import type { Authenticate } from '../accounts/auth.js';
 import { badRequest, notFound } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from './paths.js';
 import { parseQueryString } from './query.js';
-import { isPlainObject, validateData } from './schemas.js';
+import { isPlainObject, validateData, validateIncrement } from './schemas.js';
 import type { DocumentStore } from './store.js';
 
 type Wildcard = { Params: { '*': string } };
@@ -53,7 +53,16 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
 
     app.patch<Wildcard>('/v1/documents/*', async (request) => {
       const path = await resolve(request, 'doc');
-      if (!(await store.update(path, body(request, path)))) throw notFound('No such document.');
+      // {"data": {...}} sets fields; {"increment": {"wordCount": 1}} adds atomically; both may come together
+      const b = request.body;
+      if (!isPlainObject(b) || (!('data' in b) && !('increment' in b))) {
+        throw badRequest('invalid-data', 'The body must be {"data": {...}} and/or {"increment": {...}}.');
+      }
+      const data = 'data' in b ? validateData(path.collection, b.data) : {};
+      const increment = 'increment' in b ? validateIncrement(path.collection, b.increment) : {};
+      const both = Object.keys(increment).filter((f) => f in data);
+      if (both.length > 0) throw badRequest('invalid-increment', `Field "${both[0]}" is both set and incremented.`);
+      if (!(await store.update(path, data, increment))) throw notFound('No such document.');
       return {};
     });
 

@@ -72,3 +72,22 @@ export function validateData(collection: CollectionName, data: unknown): DocData
   }
   return out;
 }
+
+/** Largest amount one increment may add or take away. */
+export const MAX_INCREMENT = 1_000_000;
+
+/** Checks an increment map: integer fields of the schema, whole amounts within bounds. */
+export function validateIncrement(collection: CollectionName, increment: unknown): Record<string, number> {
+  if (!isPlainObject(increment)) throw badRequest('invalid-increment', '"increment" must be an object of field: amount.');
+  const out: Record<string, number> = {};
+  for (const [field, amount] of Object.entries(increment)) {
+    const type = fieldType(collection, field);
+    if (!type) throw badRequest('unknown-field', `Unknown field "${field.slice(0, 100)}" in ${collection}.`);
+    if (type !== 'integer') throw badRequest('invalid-increment', `Field "${field}" is not a number.`);
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || Math.abs(amount) > MAX_INCREMENT) {
+      throw badRequest('invalid-increment', `The amount for "${field}" must be a whole number up to ${MAX_INCREMENT}.`);
+    }
+    out[field] = amount;
+  }
+  return out;
+}

@@ -91,12 +91,23 @@ export class DocumentStore {
     this.changed(doc);
   }
 
-  /** Merges the given fields; false when the document does not exist. */
-  async update(doc: DocPath, data: DocData): Promise<boolean> {
+  /**
+   * Merges the given fields and adds `increment`'s amounts to its integer fields (a missing or
+   * non-integer field counts as 0), in one transaction, so concurrent increments all count.
+   * False when the document does not exist.
+   */
+  async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
     const found = await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('documents').select('data').where('path', '=', doc.path).executeTakeFirst();
+      let read = trx.selectFrom('documents').select('data').where('path', '=', doc.path);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const row = await read.executeTakeFirst();
       if (!row) return false;
-      const merged = { ...(JSON.parse(row.data) as DocData), ...data };
+      const old = JSON.parse(row.data) as DocData;
+      const merged: DocData = { ...old, ...data };
+      for (const [field, amount] of Object.entries(increment)) {
+        const base = merged[field];
+        merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+      }
       await trx
         .updateTable('documents')
         .set({ data: JSON.stringify(merged), updated_at: this.now() })

@@ -193,3 +193,41 @@ describe('bad input', () => {
     expect((await api(server, 'GET', `/v1/documents/users/${u.uid}`, { token: u.token })).status).toBe(404);
   });
 });
+
+describe('increments', () => {
+  it('adds every one of many concurrent increments and decrements, with fields set alongside', async () => {
+    const added = await api(server, 'POST', vocabularies(a), { token: a.token, body: { data: vocabulary('Count', 10) } });
+    const path = `${vocabularies(a)}/${added.body.id}`;
+    const ups = Array.from({ length: 20 }, (_, i) =>
+      api(server, 'PATCH', path, { token: a.token, body: { data: { dateModified: 100 + i }, increment: { wordCount: 1 } } }),
+    );
+    const downs = Array.from({ length: 5 }, () => api(server, 'PATCH', path, { token: a.token, body: { increment: { wordCount: -1 } } }));
+    expect((await Promise.all([...ups, ...downs])).map((r) => r.status)).toEqual(Array(25).fill(200));
+    const data = (await api(server, 'GET', path, { token: a.token })).body.data;
+    expect(data.wordCount).toBe(15);
+    expect(data.title).toBe('Count');
+  });
+
+  it('refuses bad increments and changes nothing', async () => {
+    const added = await api(server, 'POST', vocabularies(a), { token: a.token, body: { data: vocabulary('Bad', 10) } });
+    const path = `${vocabularies(a)}/${added.body.id}`;
+    const cases: [unknown, string][] = [
+      [{ increment: { title: 1 } }, 'invalid-increment'],
+      [{ increment: { nope: 1 } }, 'unknown-field'],
+      [{ increment: { wordCount: 1.5 } }, 'invalid-increment'],
+      [{ increment: { wordCount: '1' } }, 'invalid-increment'],
+      [{ increment: [1] }, 'invalid-increment'],
+      [{ data: { wordCount: 4 }, increment: { wordCount: 1 } }, 'invalid-increment'],
+      [{}, 'invalid-data'],
+    ];
+    for (const [body, code] of cases) {
+      const res = await api(server, 'PATCH', path, { token: a.token, body });
+      expect([res.status, res.body.error?.code]).toEqual([400, code]);
+    }
+    expect((await api(server, 'GET', path, { token: a.token })).body.data).toEqual(vocabulary('Bad', 10));
+    const missing = await api(server, 'PATCH', `${vocabularies(a)}/nothere`, { token: a.token, body: { increment: { wordCount: 1 } } });
+    expect(missing.status).toBe(404);
+    const foreign = await api(server, 'PATCH', path, { token: b.token, body: { increment: { wordCount: 1 } } });
+    expect(foreign.status).toBe(403);
+  });
+});

@@ -28,9 +28,12 @@ export function setDoc(docPath: string, data: DocData): Promise<void> {
   return getCloud().documents.setDoc(docPath, data);
 }
 
-/** Changes the given fields of an existing document ("not-found" when it is missing). */
-export function updateDoc(docPath: string, data: DocData): Promise<void> {
-  return getCloud().documents.updateDoc(docPath, data);
+/**
+ * Changes the given fields of an existing document ("not-found" when it is missing).
+ * `increment` adds its amounts to integer fields on the server, so concurrent counts add up.
+ */
+export function updateDoc(docPath: string, data: DocData, increment?: Record<string, number>): Promise<void> {
+  return getCloud().documents.updateDoc(docPath, data, increment);
 }
 
 export function deleteDoc(docPath: string): Promise<void> {

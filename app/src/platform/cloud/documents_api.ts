@@ -59,8 +59,8 @@ export class DocumentsApi {
     await this.session.request('PUT', this.url(docPath), { json: { data } });
   }
 
-  async updateDoc(docPath: string, data: DocData): Promise<void> {
-    await this.session.request('PATCH', this.url(docPath), { json: { data } });
+  async updateDoc(docPath: string, data: DocData, increment?: Record<string, number>): Promise<void> {
+    await this.session.request('PATCH', this.url(docPath), { json: increment ? { data, increment } : { data } });
   }
 
   async deleteDoc(docPath: string): Promise<void> {

@@ -1,0 +1,251 @@
+/** The word repository and a word's own writes, against the real server and a local store on disk. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../helpers/db_helper';
+import { cloudAuth } from '../platform/cloud/auth';
+import { getCloud } from '../platform/cloud/client';
+import { addDoc, getDoc, queryDocs } from '../platform/cloud/documents';
+import { setSqlDriver } from '../platform/sqlite';
+import { NodeSqlDriver } from '../platform/sqlite/node_driver';
+import { configureTestCloud } from '../test/cloud';
+import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
+import { Word } from './word';
+import { Words } from './words';
+
+let server: TestServer;
+let user: TestUser;
+let driver: NodeSqlDriver;
+let dir: string;
+let vid: string;
+
+const vocabularyPath = () => `users/${user.uid}/vocabularies/${vid}`;
+const wordPath = (id: string) => `${vocabularyPath()}/words/${id}`;
+const cloudVocabulary = async () => (await getDoc(vocabularyPath()))!.data;
+const localVocabulary = async () => (await DBHelper.getData(user.uid)).find((r) => r.id === vid)!;
+const localWords = async () => DBHelper.getDataWords(vid);
+
+function word(wordForeign: string, wordNative = `${wordForeign}-n`, descr = ''): Word {
+  return new Word({ wordForeign, wordNative, descr });
+}
+
+/** A vocabulary with `wordCount` words in the cloud and its local row. */
+async function newVocabulary(wordCount = 0): Promise<void> {
+  vid = await addDoc(`users/${user.uid}/vocabularies`, { title: 'German', language: 'de-DE', nativeLanguage: 'en-US', userId: user.uid, dateCreated: 1, dateModified: 1, wordCount, deleted: false, bookmark: '', bookmarkHard: '' });
+  await DBHelper.insert({ id: vid, title: 'German', language: 'de-DE', nativeLanguage: 'en-US', userId: user.uid, dateCreated: 1, dateModified: 1, deleted: 0, wordCount, bookmark: '', bookmarkHard: '' });
+}
+
+/** Resolves once the unawaited local writes issued so far have run. */
+async function localWritesDone(): Promise<void> {
+  await DBHelper.getDataWords('');
+  await DBHelper.getData('');
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  configureTestCloud(server);
+  user = await createVerifiedUser(server);
+  await cloudAuth.signInWithEmailAndPassword(user.email, user.password);
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'lexibo-words-'));
+  driver = new NodeSqlDriver(dir);
+  setSqlDriver(driver);
+  await newVocabulary();
+});
+
+afterEach(async () => {
+  await driver.close();
+  setSqlDriver(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  getCloud().dispose();
+  await server?.close();
+});
+
+describe('Words: adding', () => {
+  it('writes the cloud document and count, appends the record, then the local rows', async () => {
+    const words = new Words();
+    let announced = 0;
+    words.addListener(() => announced++);
+    const hard = new Word({ wordForeign: 'Haus', wordNative: 'house', descr: 'n.', isHard: true });
+    const now = await words.addWordFireStore(hard, vid, user.uid, 0);
+    await words.addWordFireStore(word('Katze'), vid, user.uid, 1);
+
+    const [first, second] = words.items;
+    expect(words.items.map((w) => w.wordForeign)).toEqual(['Haus', 'Katze']);
+    expect(first).toMatchObject({ vocabulary: vid, userId: user.uid, wordNative: 'house', descr: 'n.', isHard: true });
+    expect(announced).toBe(2);
+    expect((await getDoc(wordPath(first.id)))!.data).toEqual({
+      vocabulary: vid, wordForeign: 'Haus', wordNative: 'house', descr: 'n.', dateCreated: now, dateModified: now, isHard: false, userId: user.uid, dateTested: 0,
+    });
+    expect(await cloudVocabulary()).toMatchObject({ wordCount: 2 });
+    expect((await localVocabulary()).wordCount).toBe(2);
+    const rows = await localWords();
+    expect(rows.map((r) => [r.id, r.wordForeign, r.isHard, r.dateTested, r.userId])).toEqual([
+      [first.id, 'Haus', 0, 0, user.uid],
+      [second.id, 'Katze', 0, 0, user.uid],
+    ]);
+  });
+
+  it('two devices adding at the same moment both count in the cloud', async () => {
+    const a = new Words();
+    const b = new Words();
+    await Promise.all([a.addWordFireStore(word('eins'), vid, user.uid, 0), b.addWordFireStore(word('zwei'), vid, user.uid, 0)]);
+    expect((await cloudVocabulary()).wordCount).toBe(2);
+    expect(await queryDocs(`${vocabularyPath()}/words`)).toHaveLength(2);
+  });
+
+  it('a refused vocabulary update leaves the list and the local rows as they were', async () => {
+    const words = new Words();
+    vid = 'no-such-vocabulary';
+    await expect(words.addWordFireStore(word('Haus'), vid, user.uid, 0)).rejects.toMatchObject({ code: 'not-found' });
+    expect(words.items).toEqual([]);
+    expect(await localWords()).toEqual([]);
+  });
+});
+
+describe('Words: loading, checking and finding', () => {
+  it('loads the local rows oldest first, including rows the live copy wrote', async () => {
+    await DBHelper.insertWord({ id: 'w2', vocabulary: vid, wordForeign: 'Rathaus', wordNative: 'town hall', descr: '', dateCreated: 20, dateModified: 20, isHard: 1, userId: user.uid, dateTested: 0 });
+    await DBHelper.insertWord({ id: 'w1', vocabulary: vid, wordForeign: 'Haus', wordNative: 'house', descr: '', dateCreated: 10, dateModified: 10, isHard: 0, userId: user.uid, dateTested: 0 });
+    await DBHelper.insertWord({ id: 'x', vocabulary: 'other', wordForeign: 'Haus', wordNative: 'house', descr: '', dateCreated: 5, dateModified: 5, isHard: 0, userId: user.uid, dateTested: 0 });
+    const words = new Words();
+    await words.fetchAndSetWords(vid);
+    expect(words.items.map((w) => [w.id, w.isHard])).toEqual([['w1', false], ['w2', true]]);
+    expect(words.findById('w2').wordForeign).toBe('Rathaus');
+    expect(() => words.findById('x')).toThrow();
+    // the duplicate check is exact and per vocabulary
+    expect((await words.addWordCheck(vid, 'Haus')).map((r) => r.id)).toEqual(['w1']);
+    expect(await words.addWordCheck(vid, 'haus')).toEqual([]);
+  });
+});
+
+describe('Words: updating, marking and deleting', () => {
+  it('stores the foreign word trimmed in both stores, the record as passed', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('Haus', 'house', 'n.'), vid, user.uid, 0);
+    const id = words.items[0].id;
+    const changed = new Word({ id, vocabulary: vid, wordForeign: '  Katze ', wordNative: 'cat', descr: 'f.', isHard: true });
+    const now = await words.updateWordFirestore(id, changed, vid, user.uid);
+    expect(words.items[0]).toBe(changed);
+    expect((await getDoc(wordPath(id)))!.data).toMatchObject({ wordForeign: 'Katze', wordNative: 'cat', descr: 'f.', isHard: true, dateModified: now });
+    expect((await cloudVocabulary()).dateModified).toBe(now);
+    await localWritesDone();
+    expect((await localWords())[0]).toMatchObject({ wordForeign: 'Katze', wordNative: 'cat', descr: 'f.', dateModified: now });
+    expect((await localVocabulary()).dateModified).toBe(now);
+    await expect(words.updateWordFirestore('missing', changed, vid, user.uid)).rejects.toThrow();
+  });
+
+  it('a refused update changes neither the list nor the local row', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('Haus'), vid, user.uid, 0);
+    const before = words.items[0];
+    const tooLong = new Word({ id: before.id, wordForeign: 'Haus', wordNative: 'x'.repeat(3000) });
+    await expect(words.updateWordFirestore(before.id, tooLong, vid, user.uid)).rejects.toMatchObject({ code: expect.any(String) });
+    expect(words.items[0]).toBe(before);
+    await localWritesDone();
+    expect((await localWords())[0].wordNative).toBe('Haus-n');
+  });
+
+  it('marking hard keeps a hard word hard and still stamps the times', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('Haus'), vid, user.uid, 0);
+    const w = words.items[0];
+    await words.toggleHardStatusFirebase(vid, user.uid, w.id);
+    const firstStamp = (await getDoc(wordPath(w.id)))!.data.dateModified as number;
+    const realNow = Date.now;
+    Date.now = () => realNow() + 5000;
+    try {
+      await words.toggleHardStatusFirebase(vid, user.uid, w.id);
+    } finally {
+      Date.now = realNow;
+    }
+    expect(w.isHard).toBe(true);
+    const doc = (await getDoc(wordPath(w.id)))!.data;
+    expect(doc.isHard).toBe(true);
+    expect(doc.dateModified).toBe(firstStamp + 5);
+    expect((await cloudVocabulary()).dateModified).toBe(firstStamp + 5);
+    await localWritesDone();
+    expect((await localWords())[0].isHard).toBe(1);
+  });
+
+  it('the word flips its own mark both ways and stores the test date without touching the vocabulary', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('Haus'), vid, user.uid, 0);
+    const w = words.items[0];
+    let announced = 0;
+    w.addListener(() => announced++);
+    for (const expected of [true, false]) {
+      await w.toggleHardStatusFirebase(vid, user.uid, w.id);
+      expect(w.isHard).toBe(expected);
+      expect((await getDoc(wordPath(w.id)))!.data.isHard).toBe(expected);
+      await localWritesDone();
+      expect((await localWords())[0].isHard).toBe(expected ? 1 : 0);
+    }
+    const vocabularyTime = (await cloudVocabulary()).dateModified;
+    const tester = new Word();
+    await tester.updateDateTested(user.uid, vid, w.id, 20261221);
+    expect((await getDoc(wordPath(w.id)))!.data.dateTested).toBe(20261221);
+    expect((await cloudVocabulary()).dateModified).toBe(vocabularyTime);
+    await localWritesDone();
+    expect((await localWords())[0].dateTested).toBe(20261221);
+    expect(announced).toBe(2);
+  });
+
+  it('a refused mark takes the old mark back', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('Haus'), vid, user.uid, 0);
+    const w = words.items[0];
+    await expect(w.toggleHardStatusFirebase(vid, 'someone-else', w.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(words.toggleHardStatusFirebase(vid, 'someone-else', w.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(w.isHard).toBe(false);
+    await localWritesDone();
+    expect((await localWords())[0].isHard).toBe(0);
+  });
+
+  it('deleting two in a row takes two off the count; a refused delete keeps the word', async () => {
+    await newVocabulary(0);
+    const words = new Words();
+    for (const [i, f] of ['eins', 'zwei', 'drei'].entries()) await words.addWordFireStore(word(f), vid, user.uid, i);
+    const [a, b, c] = words.items;
+    await words.deleteWordFirestore(a.id, vid, 3, user.uid);
+    await words.deleteWordFirestore(b.id, vid, 2, user.uid);
+    expect(words.items).toEqual([c]);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+    expect((await localVocabulary()).wordCount).toBe(1);
+    expect((await localWords()).map((r) => r.id)).toEqual([c.id]);
+    expect(await getDoc(wordPath(a.id))).toBeNull();
+
+    await expect(words.deleteWordFirestore(c.id, vid, 1, 'someone-else')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(words.items).toEqual([c]);
+    expect((await localWords()).map((r) => r.id)).toEqual([c.id]);
+
+    await words.deleteWordFirestore(c.id, vid, 1, user.uid);
+    expect(words.items).toEqual([]);
+    expect((await cloudVocabulary()).wordCount).toBe(0);
+  });
+});
+
+describe('Words: reveal toggles', () => {
+  it('hide and show one side of every loaded word, announcing on each changed word', async () => {
+    const words = new Words();
+    await words.addWordFireStore(word('eins'), vid, user.uid, 0);
+    await words.addWordFireStore(word('zwei'), vid, user.uid, 1);
+    const seen: string[] = [];
+    for (const w of words.items) w.addListener(() => seen.push(w.wordForeign));
+    words.hideTrWords();
+    expect(words.items.map((w) => [w.topRowHidden, w.bottomRowHidden])).toEqual([[true, false], [true, false]]);
+    words.hideTrWords();
+    expect(seen).toEqual(['eins', 'zwei']);
+    words.showTrWords();
+    words.hideBrWords();
+    expect(words.items.map((w) => [w.topRowHidden, w.bottomRowHidden])).toEqual([[false, true], [false, true]]);
+    words.showBrWords();
+    expect(words.items.every((w) => !w.topRowHidden && !w.bottomRowHidden)).toBe(true);
+  });
+});

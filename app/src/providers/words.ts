@@ -1,0 +1,171 @@
+/**
+ * The words of the opened vocabulary. They are read from the local table, which the
+ * synchronisation and the live word copies keep in step with the cloud. Every change goes to
+ * the cloud first (awaited, errors reach the caller and nothing local changes), then to the
+ * records here with an announcement, then to the local table.
+ */
+import { DBHelper, type DbRow, type Row } from '../helpers/db_helper';
+import { currentTimeInSeconds } from '../helpers/time';
+import { addDoc, deleteDoc, updateDoc } from '../platform/cloud/documents';
+import { ChangeNotifier } from './change_notifier';
+import { vocabularyDocPath, wordDocPath, wordsCollectionPath } from './cloud_paths';
+import { Word } from './word';
+
+function unawaited(write: Promise<unknown>): void {
+  write.catch((e: unknown) => console.warn('local word write failed:', e));
+}
+
+export class Words extends ChangeNotifier {
+  private _items: Word[] = [];
+  /** The words overview reveals the foreign rows. */
+  topRowsShown = true;
+  /** The words overview reveals the native rows. */
+  bottomRowsShown = true;
+
+  /** The loaded words, oldest first (a copy; the records are the shared objects). */
+  get items(): Word[] {
+    return [...this._items];
+  }
+
+  async fetchAndSetWords(vocabularyId: string): Promise<void> {
+    const rows = await DBHelper.getDataWords(vocabularyId);
+    this._items = rows.map((r) => Word.fromRow(r));
+    this.notifyListeners();
+  }
+
+  findById(id: string): Word {
+    const found = this._items.find((w) => w.id === id);
+    if (!found) throw new Error(`no word ${id}`);
+    return found;
+  }
+
+  /** Local rows of the vocabulary whose foreign word is exactly `wordForeign` (case counts). */
+  async addWordCheck(vocabularyId: string, wordForeign: string): Promise<Row[]> {
+    const rows = await DBHelper.addWordDataCheck(vocabularyId, wordForeign);
+    this.notifyListeners();
+    return rows;
+  }
+
+  /**
+   * Adds the word; `wordCount` is the vocabulary's count before the addition. The cloud count
+   * is raised on the server (an increment), so adds from two devices both count.
+   */
+  async addWordFireStore(word: Word, vocabularyId: string, userId: string, wordCount: number): Promise<number> {
+    const now = currentTimeInSeconds();
+    const id = await addDoc(wordsCollectionPath(userId, vocabularyId), {
+      vocabulary: vocabularyId,
+      wordForeign: word.wordForeign,
+      wordNative: word.wordNative,
+      descr: word.descr,
+      dateCreated: now,
+      dateModified: now,
+      isHard: false,
+      userId,
+      dateTested: 0,
+    });
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, { wordCount: 1 });
+    this._items.push(
+      new Word({ id, vocabulary: vocabularyId, userId, wordForeign: word.wordForeign, wordNative: word.wordNative, descr: word.descr, isHard: word.isHard }),
+    );
+    this.notifyListeners();
+    await DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount + 1 });
+    const row: DbRow = {
+      id,
+      vocabulary: vocabularyId,
+      wordForeign: word.wordForeign,
+      wordNative: word.wordNative,
+      descr: word.descr,
+      dateCreated: now,
+      dateModified: now,
+      isHard: 0,
+      userId,
+      dateTested: 0,
+    };
+    await DBHelper.insertWord(row);
+    return now;
+  }
+
+  /** Writes the changed record; the foreign word is stored without surrounding blanks. */
+  async updateWordFirestore(wordId: string, word: Word, vocabularyId: string, userId: string): Promise<number> {
+    const at = this._items.findIndex((w) => w.id === wordId);
+    if (at < 0) throw new Error(`no word ${wordId}`);
+    const now = currentTimeInSeconds();
+    const wordForeign = word.wordForeign.trim();
+    await updateDoc(wordDocPath(userId, vocabularyId, wordId), {
+      wordForeign,
+      wordNative: word.wordNative,
+      descr: word.descr,
+      isHard: word.isHard,
+      dateModified: now,
+    });
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now });
+    // the list may have changed during the waits
+    const index = this._items.findIndex((w) => w.id === wordId);
+    if (index >= 0) this._items[index] = word;
+    this.notifyListeners();
+    unawaited(DBHelper.updateWord({ id: wordId, wordForeign, wordNative: word.wordNative, descr: word.descr, dateModified: now }));
+    unawaited(DBHelper.updateVocabularyDateModifiedOnly(vocabularyId, now));
+    return now;
+  }
+
+  /** Deletes the word for good; `wordCount` is the count before the deletion. */
+  async deleteWordFirestore(wordId: string, vocabularyId: string, wordCount: number, userId: string): Promise<number> {
+    const now = currentTimeInSeconds();
+    await deleteDoc(wordDocPath(userId, vocabularyId, wordId));
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, { wordCount: -1 });
+    this._items = this._items.filter((w) => w.id !== wordId);
+    this.notifyListeners();
+    await DBHelper.deleteWord(wordId);
+    await DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount - 1 });
+    return now;
+  }
+
+  /** Marks a loaded word hard (never clears the mark); the record takes the old mark back when the cloud refuses. */
+  async toggleHardStatusFirebase(vocabularyId: string, userId: string, wordId: string): Promise<void> {
+    const word = this.findById(wordId);
+    const before = word.isHard;
+    const now = currentTimeInSeconds();
+    word.isHard = true;
+    try {
+      await updateDoc(wordDocPath(userId, vocabularyId, wordId), { isHard: true, dateModified: now });
+      await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now });
+    } catch (e) {
+      word.isHard = before;
+      this.notifyListeners();
+      throw e;
+    }
+    unawaited(DBHelper.updateHardWord(wordId, 1));
+    unawaited(DBHelper.updateVocabularyDateModifiedOnly(vocabularyId, now));
+    this.notifyListeners();
+  }
+
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  showTrWords(): void {
+    this._setRows('topRowHidden', false);
+  }
+
+  hideTrWords(): void {
+    this._setRows('topRowHidden', true);
+  }
+
+  showBrWords(): void {
+    this._setRows('bottomRowHidden', false);
+  }
+
+  hideBrWords(): void {
+    this._setRows('bottomRowHidden', true);
+  }
+
+  private _setRows(side: 'topRowHidden' | 'bottomRowHidden', hidden: boolean): void {
+    for (const w of this._items) {
+      if (w[side] !== hidden) {
+        w[side] = hidden;
+        w.notifyListeners();
+      }
+    }
+    this.notifyListeners();
+  }
+}

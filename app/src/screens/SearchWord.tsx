@@ -1,0 +1,77 @@
+import { mdiArrowLeft } from '@mdi/js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useNavigator } from '../navigation';
+import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Words } from '../providers/words';
+import { H, useScreenSize } from '../screen_metrics';
+import { Icon } from '../widgets/Icon';
+import { WordList } from '../widgets/WordList';
+import { matchesSearch, searchBase } from './words_rules';
+import './vocabularies.css';
+import './words.css';
+
+/** Finds words of the opened vocabulary by a part of either side. */
+export function SearchWord() {
+  return <SearchWordBody />;
+}
+
+function SearchWordBody() {
+  const texts = useTexts();
+  const auth = useProviderRead(Auth);
+  const words = useProvider(Words);
+  const nav = useNavigator();
+  const { width, useMobile } = useScreenSize();
+  const tablet = !useMobile;
+  const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  // taken once: words added meanwhile do not join
+  const [base] = useState(() => searchBase(words.items, auth.vocabularyId ?? ''));
+
+  useEffect(() => field.current?.focus(), []);
+
+  // a word deleted from here leaves the list at once
+  const present = useMemo(() => new Set(words.items.map((w) => w.id)), [words.version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const shown = base.filter((w) => present.has(w.id) && matchesSearch(w, text));
+
+  const back = () => {
+    if (isKeyboardOpen()) closeKeyboard();
+    else nav.pop();
+  };
+  const side = width > 500 ? width * 0.15 : 20;
+  return (
+    <div className="screen">
+      <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingRight: 12 }}>
+        <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
+          <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+        </button>
+        <h1 className="visually-hidden" style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', margin: 0 }}>
+          {texts.text('words_search')}
+        </h1>
+        <input
+          ref={field}
+          type="search"
+          className="search-field"
+          aria-label={texts.text('words_search')}
+          placeholder={`   ${texts.text('words_search')}`}
+          autoCorrect="on"
+          spellCheck
+          value={text}
+          style={{ fontSize: tablet ? H(0.016) : H(0.024), flex: useMobile ? 1 : 'none', width: useMobile ? undefined : width * 0.6 }}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </header>
+      <WordList
+        words={shown}
+        label={texts.text('words_search')}
+        rowEstimate={Math.max(64, Math.round(window.innerHeight * (tablet ? 0.06 : 0.085)))}
+        style={{ padding: `10px ${side + 10}px` }}
+        onPointerDownEmpty={() => {
+          if (document.activeElement === field.current) field.current?.blur();
+        }}
+      />
+    </div>
+  );
+}

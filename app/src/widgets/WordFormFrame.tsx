@@ -1,0 +1,83 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { ReactNode } from 'react';
+import { useTexts } from '../app_localizations';
+import { useNavigator } from '../navigation';
+import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
+import { H, useScreenSize } from '../screen_metrics';
+import { Icon } from './Icon';
+import '../screens/vocabularies.css';
+import '../screens/words.css';
+
+/** The frame of the add and edit screens: back arrow and save in the bar, the badge band, the form. */
+export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; saving: boolean; background?: string; children: ReactNode }) {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const tablet = !useScreenSize().useMobile;
+  const back = () => {
+    if (isKeyboardOpen()) closeKeyboard();
+    else nav.pop();
+  };
+  return (
+    <div className="screen" style={{ background: props.background ?? '#fff' }}>
+      <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
+        <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
+          <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+        </button>
+        <button type="button" className="text-action" style={{ fontSize: tablet ? H(0.018) : H(0.024) }} disabled={props.saving} onClick={props.onSave}>
+          {texts.text('save')}
+        </button>
+      </header>
+      <div className="scroll-body">
+        <div className="header-band" style={{ height: H(0.13) }}>
+          <div className="header-badge">{props.badge}</div>
+        </div>
+        <div style={{ height: H(0.1), flex: 'none' }} />
+        {props.children}
+        <div style={{ height: H(0.04), flex: 'none' }} />
+      </div>
+    </div>
+  );
+}
+
+/** A labelled one-line or multi-line field of the word forms. */
+export function WordField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  multiline?: boolean;
+  autoCorrect?: boolean;
+}) {
+  const tablet = !useScreenSize().useMobile;
+  const font = tablet ? H(0.016) : H(0.02);
+  const common = {
+    className: 'text-field',
+    value: props.value,
+    style: { fontSize: font },
+    spellCheck: props.autoCorrect ?? false,
+    autoCorrect: props.autoCorrect ? 'on' : 'off',
+    autoCapitalize: 'none',
+    autoComplete: 'off',
+  } as const;
+  return (
+    <label className="field-label" style={{ fontSize: tablet ? H(0.014) : H(0.017) }}>
+      {props.label}
+      {props.multiline ? (
+        <textarea {...common} rows={2} onChange={(e) => props.onChange(e.target.value)} />
+      ) : (
+        <input
+          {...common}
+          type="text"
+          enterKeyHint="next"
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            // the keyboard's action key moves on to the next field
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            const fields = [...(e.currentTarget.closest('.word-form')?.querySelectorAll<HTMLElement>('.text-field') ?? [])];
+            fields[fields.indexOf(e.currentTarget) + 1]?.focus();
+          }}
+        />
+      )}
+    </label>
+  );
+}

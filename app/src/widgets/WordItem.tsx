@@ -1,0 +1,369 @@
+import { mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
+import { useDrag } from '@use-gesture/react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_localizations';
+import { useMounted, useNavigator } from '../navigation';
+import { checkConnectivity } from '../platform/connectivity';
+import { createTextToSpeech, type TextToSpeech } from '../platform/tts';
+import { Auth } from '../providers/auth';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Users } from '../providers/users';
+import { Vocabularies } from '../providers/vocabularies';
+import type { Word } from '../providers/word';
+import { Words } from '../providers/words';
+import { H, useScreenSize } from '../screen_metrics';
+import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from '../screens/words_rules';
+import { PRIMARY } from './colors';
+import { useBackClosesDialog } from './dialog_back';
+import { showFloatingBanner } from './floating_banner';
+import { Icon } from './Icon';
+import { ModalDialog } from './ModalDialog';
+import { showOfflineAlert, showWriteFailure } from './word_alerts';
+import '../screens/words.css';
+
+/** The list announces "scroll" on this target; open action panes close then. */
+export const WordListEvents = createContext<EventTarget | null>(null);
+
+const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_MS = 300;
+
+/** The row that spoke last; only it stops the engine when it goes (rows come and go as the list scrolls). */
+let lastSpeaker: object | null = null;
+
+/** One word of a list: reveal, speak, hard mark by double tap, swipe actions, notes. */
+export function WordItem({ word, index }: { word: Word; index: number }) {
+  const texts = useTexts();
+  const auth = useProviderRead(Auth);
+  const users = useProviderRead(Users);
+  const vocabularies = useProvider(Vocabularies);
+  const words = useProviderRead(Words);
+  useProvider(Words); // the reveal flags live there
+  useWordVersion(word);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const tablet = !useScreenSize().useMobile;
+  const events = useContext(WordListEvents);
+
+  const tts = useRef<TextToSpeech | null>(null);
+  const me = useRef({});
+  const [expanded, setExpanded] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [pane, setPane] = useState<'none' | 'start' | 'end'>('none');
+  const [dragX, setDragX] = useState<number | null>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const suppressClick = useRef(false);
+
+  useEffect(
+    () => () => {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+      if (lastSpeaker === me.current) void tts.current?.stop();
+    },
+    [],
+  );
+
+  // an open pane closes when the list scrolls
+  useEffect(() => {
+    if (!events || pane === 'none') return;
+    const close = () => setPane('none');
+    events.addEventListener('scroll', close);
+    return () => events.removeEventListener('scroll', close);
+  }, [events, pane]);
+
+  const showAll = vocabularies.showAllWords;
+  const bookmarkId = currentBookmark(showAll, vocabularies.bookmark, vocabularies.bookmarkHard);
+  const isBookmark = bookmarkId !== '' && bookmarkId === word.id;
+  const vocabularyId = auth.vocabularyId ?? '';
+  const entry = () => vocabularies.items.find((v) => v.id === vocabularyId);
+  const online = async () => (await checkConnectivity()) !== 'none';
+
+  const longPress = () => {
+    if (longPressSide(words) === 'bottom') word.toggleBottomRowVisibility();
+    else word.toggleTopRowVisibility();
+  };
+
+  const speak = async () => {
+    const engine = (tts.current ??= createTextToSpeech());
+    await engine.setVolume(1.0);
+    await engine.setSpeechRate(0.5);
+    await engine.setPitch(1.0);
+    await engine.setLanguage(auth.vocabularyLanguage ?? '');
+    if (auth.isTtsLanguageAvailable === true) {
+      lastSpeaker = me.current;
+      await engine.speak(word.wordForeign);
+    } else {
+      showFloatingBanner(texts.text('language_not_supported'), { background: PRIMARY });
+    }
+  };
+
+  const toggleHard = async () => {
+    const isOnline = await online();
+    const record = entry();
+    const all = vocabularies.showAllWords;
+    if (!isOnline) {
+      if (mounted()) void showOfflineAlert(texts);
+      return;
+    }
+    const fail = (e: unknown) => void showWriteFailure(texts, 'hard mark', e);
+    if (!all && vocabularies.bookmarkHard === word.id) {
+      vocabularies.updateVocabularyBookmarkHardFirebase('', vocabularyId, users.id).catch(fail);
+      void vocabularies.updateVocabularyBookmarkHardSql('', vocabularyId);
+      if (record) record.bookmarkHard = '';
+    }
+    word.toggleHardStatusFirebase(vocabularyId, users.id, word.id).catch(fail);
+    setTimeout(() => words.notify(), 0);
+  };
+
+  const toggleBookmark = async () => {
+    const record = entry();
+    const isOnline = await online();
+    const all = vocabularies.showAllWords;
+    setPane('none');
+    if (!isOnline) {
+      if (mounted()) void showOfflineAlert(texts);
+      return;
+    }
+    if (!mounted()) return;
+    const id = isBookmark ? '' : word.id;
+    const fail = (e: unknown) => void showWriteFailure(texts, 'bookmark', e);
+    if (all) {
+      vocabularies.updateVocabularyBookmarkFirebase(id, vocabularyId, users.id).catch(fail);
+      void vocabularies.updateVocabularyBookmarkSql(id, vocabularyId);
+      if (record) record.bookmark = id;
+      words.notify();
+    } else {
+      vocabularies.updateVocabularyBookmarkHardFirebase(id, vocabularyId, users.id).catch(fail);
+      void vocabularies.updateVocabularyBookmarkHardSql(id, vocabularyId);
+      if (record) record.bookmarkHard = id;
+    }
+  };
+
+  const edit = async () => {
+    const isOnline = await online();
+    setPane('none');
+    if (!isOnline) {
+      if (mounted()) void showOfflineAlert(texts);
+      return;
+    }
+    if (!mounted()) return;
+    auth.wordId = word.id;
+    void nav.pushNamed('edit-word');
+  };
+
+  const askDelete = async () => {
+    const isOnline = await online();
+    setPane('none');
+    if (!mounted()) return;
+    if (!isOnline) void showOfflineAlert(texts);
+    else setDeleteOpen(true);
+  };
+
+  const confirmDelete = async () => {
+    setDeleteOpen(false);
+    const n = auth.wordCount;
+    try {
+      await words.deleteWordFirestore(word.id, vocabularyId, n, users.id);
+    } catch (e) {
+      await showWriteFailure(texts, 'word deletion', e);
+      return;
+    }
+    // the counts follow only a deletion the cloud has taken
+    auth.wordCount = n - 1;
+    vocabularies.updateVocabularyWordCount(vocabularyId, n - 1);
+  };
+
+  const onClick = () => {
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      return;
+    }
+    if (pane !== 'none') {
+      setPane('none');
+      return;
+    }
+    if (tapTimer.current) {
+      clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      void toggleHard();
+      return;
+    }
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = null;
+      setExpanded((e) => !e);
+    }, DOUBLE_TAP_MS);
+  };
+
+  const bind = useDrag(
+    ({ first, last, movement: [mx], tap, event }) => {
+      if (first && event.type === 'pointerdown') {
+        if (pressTimer.current) clearTimeout(pressTimer.current);
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          suppressClick.current = true;
+          longPress();
+        }, LONG_PRESS_MS);
+      }
+      if (Math.abs(mx) > 8 && pressTimer.current) {
+        clearTimeout(pressTimer.current);
+        pressTimer.current = null;
+      }
+      if (last) {
+        if (pressTimer.current) {
+          clearTimeout(pressTimer.current);
+          pressTimer.current = null;
+        }
+        if (tap) {
+          setDragX(null);
+          return;
+        }
+        suppressClick.current = true;
+        setTimeout(() => (suppressClick.current = false), 0);
+        const width = rowRef.current?.offsetWidth ?? 1;
+        const base = pane === 'start' ? width / 2 : pane === 'end' ? -width / 2 : 0;
+        const x = base + mx;
+        setPane(x > width / 6 ? 'start' : x < -width / 6 ? 'end' : 'none');
+        setDragX(null);
+        return;
+      }
+      if (!tap) {
+        const width = rowRef.current?.offsetWidth ?? 1;
+        const base = pane === 'start' ? width / 2 : pane === 'end' ? -width / 2 : 0;
+        setDragX(Math.max(-width / 2, Math.min(width / 2, base + mx)));
+      }
+    },
+    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+  );
+
+  const action = trailingAction(word);
+  const small = tablet ? H(0.013) : H(0.018);
+  const offset = dragX !== null ? `${dragX}px` : pane === 'start' ? '50%' : pane === 'end' ? '-50%' : '0px';
+  const title = word.topRowHidden ? '' : word.wordForeign;
+  const subtitle = word.bottomRowHidden ? '' : word.wordNative;
+
+  return (
+    <div
+      ref={rowRef}
+      className="word-row"
+      data-bookmark={isBookmark || undefined}
+      data-hard={word.isHard || undefined}
+      style={{ background: isBookmark ? BOOKMARK_BACKGROUND : 'transparent' }}
+    >
+      <div className="word-pane word-pane-start" aria-hidden={pane !== 'start' || undefined}>
+        <button
+          type="button"
+          className="word-action word-action-bookmark"
+          aria-label={texts.text(isBookmark ? 'word_remove_bookmark' : 'word_bookmark')}
+          tabIndex={pane === 'start' ? 0 : -1}
+          onClick={() => void toggleBookmark()}
+        >
+          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+        </button>
+      </div>
+      <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
+        <button type="button" className="word-action word-action-delete" aria-label={texts.text('delete')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
+          <Icon path={mdiDeleteOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+        </button>
+        <button type="button" className="word-action word-action-edit" aria-label={texts.text('word_edit')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
+          <Icon path={mdiPencilOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+        </button>
+      </div>
+      <div
+        className="word-tile"
+        style={{ transform: `translateX(${offset})`, transition: dragX === null ? 'transform 0.2s ease-out' : 'none' }}
+      >
+        <div className="word-tile-head">
+          <button
+            type="button"
+            className="word-tile-main"
+            aria-expanded={expanded}
+            onClick={onClick}
+            onContextMenu={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              // keyboard users reach the swipe actions with the arrow keys
+              if (e.key === 'ArrowRight') setPane((p) => (p === 'end' ? 'none' : 'start'));
+              if (e.key === 'ArrowLeft') setPane((p) => (p === 'start' ? 'none' : 'end'));
+            }}
+            {...bind()}
+          >
+            {title !== '' && (
+              <span className="word-foreign" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
+                {title}
+              </span>
+            )}
+            {subtitle !== '' && (
+              <span className="word-native" style={{ fontSize: small }}>
+                {subtitle}
+              </span>
+            )}
+          </button>
+          <div className="word-trailing">
+            <button
+              type="button"
+              className="word-trailing-button"
+              aria-label={texts.text(action === 'speak' ? 'word_speak' : 'word_show')}
+              onClick={() => {
+                if (action === 'revealTop') word.toggleTopRowVisibility();
+                else if (action === 'revealBottom') word.toggleBottomRowVisibility();
+                else void speak().catch((e: unknown) => console.warn('speaking failed:', e));
+              }}
+            >
+              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="rgba(48, 174, 222, 0.5)" />
+            </button>
+          </div>
+        </div>
+        {expanded && (
+          <div className="word-more" style={{ paddingBottom: H(0.016) }}>
+            <div className="word-more-line" style={{ fontSize: small }}>
+              <span style={{ color: PRIMARY }}>{texts.text('words_notes')}</span>
+              <span className="word-number">{index + 1}</span>
+            </div>
+            <div style={{ height: H(0.008) }} />
+            {!word.topRowHidden && (
+              <p className="word-note" style={{ fontSize: tablet ? H(0.012) : H(0.017) }}>
+                {word.descr}
+              </p>
+            )}
+          </div>
+        )}
+      </div>
+      {deleteOpen && <DeleteWordDialog word={word} tablet={tablet} onNo={() => setDeleteOpen(false)} onYes={() => void confirmDelete()} />}
+    </div>
+  );
+}
+
+/** Redraws the row when its own word announces (reveal toggles, hard flag). */
+function useWordVersion(word: Word): void {
+  const [, setV] = useState(0);
+  useEffect(() => {
+    const l = () => setV((v) => v + 1);
+    word.addListener(l);
+    return () => word.removeListener(l);
+  }, [word]);
+}
+
+function DeleteWordDialog(props: { word: Word; tablet: boolean; onNo: () => void; onYes: () => void }) {
+  const texts = useTexts();
+  useBackClosesDialog(true, props.onNo);
+  const font = props.tablet ? H(0.018) : H(0.024);
+  return (
+    <ModalDialog title={texts.text('words_delete_?')} tablet={props.tablet} onCancel={props.onNo}>
+      <div style={{ height: props.tablet ? H(0.01) : H(0.03) }} />
+      <div className="alert-message" style={{ fontSize: font, margin: `${H(0.06)} ${H(0.022)} 0` }}>
+        <p style={{ margin: 0 }}>{texts.text('words_delete_alert')}</p>
+        <div style={{ height: 10 }} />
+        <p style={{ margin: 0 }} className="delete-word-line">{`${props.word.wordForeign}?`}</p>
+      </div>
+      <div style={{ height: H(0.03) }} />
+      <div className="alert-actions">
+        <button type="button" className="alert-button" style={{ fontSize: font }} onClick={props.onNo}>
+          {texts.text('no')}
+        </button>
+        <button type="button" className="alert-button" style={{ fontSize: font }} onClick={props.onYes}>
+          {texts.text('yes')}
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}

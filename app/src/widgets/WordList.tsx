@@ -1,0 +1,97 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
+import type { Word } from '../providers/word';
+import { clampRow } from '../screens/words_rules';
+import { WordItem, WordListEvents } from './WordItem';
+import '../screens/words.css';
+
+const SCROLL_MS = 1000;
+
+export interface WordListHandle {
+  /** After the next frame, scrolls row `position` to the top in one second, linearly (past the end: the last row). */
+  scrollToRow(position: number): void;
+}
+
+/** A virtualised list of word items: only the rows near the visible part are in the page. */
+export function WordList(props: {
+  words: readonly Word[];
+  label: string;
+  rowEstimate: number;
+  style?: CSSProperties;
+  onPointerDownEmpty?: () => void;
+  handle?: Ref<WordListHandle>;
+}) {
+  const { words } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const events = useMemo(() => new EventTarget(), []);
+  const virtualizer = useVirtualizer({
+    count: words.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => props.rowEstimate,
+    overscan: 6,
+    getItemKey: (i) => words[i]?.id ?? i,
+  });
+
+  const animation = useRef<number | null>(null);
+  useEffect(() => () => void (animation.current !== null && cancelAnimationFrame(animation.current)), []);
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      scrollToRow(position: number) {
+        requestAnimationFrame(() => {
+          const el = listRef.current;
+          const count = virtualizer.options.count;
+          if (!el || count === 0) return;
+          const row = clampRow(position, count);
+          if (animation.current !== null) cancelAnimationFrame(animation.current);
+          const from = el.scrollTop;
+          const startTime = performance.now();
+          const step = (t: number) => {
+            const target = Math.min(virtualizer.getOffsetForIndex(row, 'start')?.[0] ?? 0, el.scrollHeight - el.clientHeight);
+            const k = Math.min(1, (t - startTime) / SCROLL_MS);
+            el.scrollTop = from + (target - from) * k;
+            if (k < 1) {
+              animation.current = requestAnimationFrame(step);
+            } else {
+              animation.current = null;
+              // rows measured on the way may have moved the target a little
+              virtualizer.scrollToIndex(row, { align: 'start' });
+            }
+          };
+          animation.current = requestAnimationFrame(step);
+        });
+      },
+    }),
+    [virtualizer],
+  );
+
+  return (
+    <div
+      ref={listRef}
+      className="words-list"
+      role="list"
+      aria-label={props.label}
+      style={props.style}
+      onScroll={() => events.dispatchEvent(new Event('scroll'))}
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) props.onPointerDownEmpty?.();
+      }}
+    >
+      <WordListEvents.Provider value={events}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((v) => (
+            <div
+              key={v.key}
+              role="listitem"
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+            >
+              <WordItem word={words[v.index]} index={v.index} />
+            </div>
+          ))}
+        </div>
+      </WordListEvents.Provider>
+    </div>
+  );
+}
