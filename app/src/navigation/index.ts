@@ -1,4 +1,4 @@
 export { Navigator, type NavigatorProps } from './Navigator';
 export { NavigatorController, type NavEntry, type RouteBuilder, type RouteTable } from './controller';
-export { useNavigator, useRouteArgs, useBackHandler, useMounted, useIsTopRoute, type NavigatorApi } from './hooks';
+export { useNavigator, useRouteArgs, useBackHandler, useMounted, useIsTopRoute, useRemoveRoutesBelow, type NavigatorApi } from './hooks';
 export { defaultTransition, type Transition } from './transitions';
