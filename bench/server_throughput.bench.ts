@@ -4,13 +4,14 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { openDb } from '../server/src/db/index';
+import { randomId } from '../server/src/accounts/crypto';
 import { api, inParallel, main, pairedRow, REPS, seedAccount, startServer, vocabularyData, wordData } from './support/setup';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 3000);
 const READS = Number(process.env.BENCH_READS ?? 3000);
 const BIG = Number(process.env.BENCH_BIG_COLLECTION ?? 10000);
-const BIG_READS = Number(process.env.BENCH_BIG_READS ?? 400);
+const BIG_READS = Number(process.env.BENCH_BIG_READS ?? 1000);
 const PARALLEL = 16;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
@@ -35,22 +36,26 @@ function request(base: URL, method: string, path: string, token: string, body?: 
   });
 }
 
-/** The documents table as the server's first migration makes it, with nothing added. */
-function rawStore() {
+/**
+ * The raw baseline: the server's own documents table (opened with its migrations, so the same
+ * columns and indexes) in a file of its own, written and read with statements prepared once.
+ */
+async function rawStore() {
   const dir = mkdtempSync(join(tmpdir(), 'lexibo-bench-raw-'));
-  const db = new SqliteDatabase(join(dir, 'raw.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`create table documents (path text primary key, parent text not null, id text not null, owner text not null,
-    data text not null, created_at bigint not null, updated_at bigint not null);
-    create index documents_parent on documents (parent, id); create index documents_owner on documents (owner);`);
+  const opened = await openDb({ dataDir: dir });
+  const db = opened.sqlite!;
   const insert = db.prepare('insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)');
   const ordered = db.prepare(`select id, data from documents where parent = ? and json_type(data, '$."dateCreated"') is not null
-    order by json_extract(data, '$."dateCreated"') desc, created_at asc, id asc limit 20`);
+    order by json_extract(data, '$."dateCreated"') asc, created_at asc, id asc limit 20`);
   return {
     db, insert, ordered,
-    close() {
-      db.close();
+    /** A row as the server writes it for a new document of `parent`. */
+    add(owner: string, parent: string, data: unknown, at: number) {
+      const id = randomId(20);
+      insert.run(`${parent}/${id}`, parent, id, owner, JSON.stringify(data), at, at);
+    },
+    async close() {
+      await opened.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -80,22 +85,27 @@ await main('P4', 'server throughput', async () => {
     const { id: big } = await api(server.url, 'POST', vocabularies, { data: vocabularyData(user.uid, 20) }, user.token);
     await inParallel(BIG, PARALLEL, (i) => request(base, 'POST', `${vocabularies}/${big}/words`, user.token, { data: wordData(user.uid, big, i) }).then(() => undefined));
 
-    const raw = rawStore();
-    const rawParent = 'users/u/vocabularies/big/words';
+    const raw = await rawStore();
+    const owner = randomId(28);
+    const rawVocabularies = `users/${owner}/vocabularies`;
+    const rawParent = `${rawVocabularies}/${randomId(20)}/words`;
+    const now = Date.now();
     raw.db.transaction(() => {
-      for (let i = 0; i < BIG; i++) raw.insert.run(`${rawParent}/b${i}`, rawParent, `b${i}`, 'u', JSON.stringify(wordData('u', 'big', i)), i, i);
-      for (let i = 0; i < 20; i++) raw.insert.run(`users/u/vocabularies/s${i}`, 'users/u/vocabularies', `s${i}`, 'u', JSON.stringify(vocabularyData('u', i)), i, i);
+      for (let i = 0; i < BIG; i++) raw.add(owner, rawParent, wordData(owner, 'big', i), now + i);
+      for (let i = 0; i < 20; i++) raw.add(owner, rawVocabularies, vocabularyData(owner, i), now + i);
     })();
-    const smallOrdered = raw.db.prepare(`select id, data from documents where parent = ? and json_type(data, '$."dateCreated"') is not null
+    // the same big collection in a table without the field indexes: what every ordered read cost before
+    raw.db.exec('create table unindexed as select * from documents; create index unindexed_parent on unindexed (parent, id)');
+    const unindexed = raw.db.prepare(`select id, data from unindexed where parent = ? and json_type(data, '$."dateCreated"') is not null
       order by json_extract(data, '$."dateCreated"') asc, created_at asc, id asc limit 20`);
 
     const w = { server: [] as number[], raw: [] as number[] };
     const r = { server: [] as number[], raw: [] as number[] };
-    const b = { server: [] as number[], raw: [] as number[] };
+    const b = { server: [] as number[], raw: [] as number[], unindexed: [] as number[] };
     for (let rep = 0; rep < REPS; rep++) {
-      const parent = `users/u/vocabularies/w${rep}/words`;
+      const parent = `${rawVocabularies}/${randomId(20)}/words`;
       w.raw.push(perSecond(WRITES, () => {
-        for (let i = 0; i < WRITES; i++) raw.insert.run(`${parent}/x${i}`, parent, `x${i}`, 'u', JSON.stringify(wordData('u', `w${rep}`, i)), i, i);
+        for (let i = 0; i < WRITES; i++) raw.add(owner, parent, wordData(owner, 'w', i), Date.now());
       }));
       const { id: voc } = await api(server.url, 'POST', vocabularies, { data: vocabularyData(user.uid, 30 + rep) }, user.token);
       w.server.push(await perSecondAsync(WRITES, () =>
@@ -103,7 +113,7 @@ await main('P4', 'server throughput', async () => {
       ));
 
       r.raw.push(perSecond(READS, () => {
-        for (let i = 0; i < READS; i++) smallOrdered.all('users/u/vocabularies');
+        for (let i = 0; i < READS; i++) raw.ordered.all(rawVocabularies);
       }));
       r.server.push(await perSecondAsync(READS, () =>
         inParallel(READS, PARALLEL, () => request(base, 'GET', `${vocabularies}?orderBy=dateCreated&limit=20`, user.token).then(() => undefined)),
@@ -112,11 +122,14 @@ await main('P4', 'server throughput', async () => {
       b.raw.push(perSecond(BIG_READS, () => {
         for (let i = 0; i < BIG_READS; i++) raw.ordered.all(rawParent);
       }));
+      b.unindexed.push(perSecond(Math.max(20, BIG_READS / 20), () => {
+        for (let i = 0; i < Math.max(20, BIG_READS / 20); i++) unindexed.all(rawParent);
+      }));
       b.server.push(await perSecondAsync(BIG_READS, () =>
-        inParallel(BIG_READS, PARALLEL, () => request(base, 'GET', `${vocabularies}/${big}/words?orderBy=dateCreated:desc&limit=20`, user.token).then(() => undefined)),
+        inParallel(BIG_READS, PARALLEL, () => request(base, 'GET', `${vocabularies}/${big}/words?orderBy=dateCreated&limit=20`, user.token).then(() => undefined)),
       ));
     }
-    raw.close();
+    await raw.close();
     return {
       id: 'P4',
       title: 'server throughput',
@@ -124,7 +137,8 @@ await main('P4', 'server throughput', async () => {
       rows: [
         pairedRow('document writes over HTTP (16 in flight)', 'writes/s', w.server, w.raw, 'raw inserts', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
         pairedRow('orderBy + limit 20 on 20 documents', 'queries/s', r.server, r.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
-        pairedRow(`orderBy desc + limit 20 on ${BIG} documents`, 'queries/s', b.server, b.raw, 'raw selects (no index)', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
+        pairedRow(`orderBy + limit 20 on ${BIG} documents`, 'queries/s', b.server, b.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
+        pairedRow(`the same ${BIG} documents without the field index, raw`, 'queries/s', b.unindexed, b.raw, 'raw selects with it', '', () => null),
       ],
     };
   } finally {

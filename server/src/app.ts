@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Settings } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { AppError } from './errors.js';
+import { securityHeaders } from './security_headers.js';
 import { makeAuthenticate } from './accounts/auth.js';
 import { accountPages } from './accounts/pages.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -80,9 +80,19 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // one line per request (below) instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+    done();
   });
 
   app.addHook('onClose', async () => {
@@ -99,7 +109,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     }
   });
 
-  await app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -118,6 +128,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -157,6 +171,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const hub = new SessionHub();
   const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);
   const authenticate = makeAuthenticate(accounts);
+  // sessions ended inside a transaction leave the cache again once it has committed
+  hub.onEnded((hashes) => accounts.forgetSessions(hashes));
   const documents = new DocumentStore(db, bus, now);
   const photos = new PhotoStore(db.kysely, settings.dataDir, now);
   const service = new AccountService({

@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite connection itself (SQLite only), for the hot paths that skip the query builder. */
+  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export interface OpenDbOptions {
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: Dialect;
+  let sqlite: SqliteDatabase.Database | undefined;
   if (options.databaseUrl) {
     // BIGINT columns hold millisecond times; they fit in a double.
     pg.types.setTypeParser(20, (v: string) => Number(v));
@@ -38,6 +41,7 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    sqlite = file;
     dialect = 'sqlite';
   }
   const migrator = new Migrator({ db: kysely, provider: migrationProvider });
@@ -49,6 +53,7 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   return {
     kysely,
     dialect,
+    sqlite,
     async close() {
       await kysely.destroy();
     },

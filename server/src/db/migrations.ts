@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { SqliteAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Numbered migrations; never edit one that has shipped, add the next number instead.
 const migrations: Record<string, Migration> = {
@@ -57,6 +57,20 @@ const migrations: Record<string, Migration> = {
       for (const t of ['photos', 'documents', 'mail_tokens', 'sessions', 'accounts']) {
         await sql`drop table if exists ${sql.table(t)}`.execute(db);
       }
+    },
+  },
+  // Ordered reads sort by a field inside the JSON data; without an index on the expression every
+  // such read sorts the whole collection, limit or not. The fields are those the app orders and
+  // filters by. SQLite only (the PostgreSQL indexes are made with that dialect's expressions).
+  '0002_document_field_indexes': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+      await sql`create index if not exists documents_parent_date_created on documents (parent, json_extract(data, '$."dateCreated"'), created_at, id)`.execute(db);
+      await sql`create index if not exists documents_parent_date_modified on documents (parent, json_extract(data, '$."dateModified"'))`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop index if exists documents_parent_date_created`.execute(db);
+      await sql`drop index if exists documents_parent_date_modified`.execute(db);
     },
   },
 };

@@ -6,6 +6,7 @@ import { randomId } from '../accounts/crypto.js';
 import type { DocPath } from './paths.js';
 import type { Filter, QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
+import { SqliteDocuments } from './sqlite_documents.js';
 
 export interface DocSnapshot {
   id: string;
@@ -35,6 +36,8 @@ function hasField(dialect: Dialect, field: string): RawBuilder<boolean> {
 export class DocumentStore {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
+  /** SQLite only: prepared statements on the connection itself for every document call. */
+  private readonly sqlite?: SqliteDocuments;
 
   constructor(
     db: Db,
@@ -43,6 +46,12 @@ export class DocumentStore {
   ) {
     this.db = db.kysely;
     this.dialect = db.dialect;
+    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+  }
+
+  /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
+  private get fast(): SqliteDocuments | undefined {
+    return this.sqlite?.available ? this.sqlite : undefined;
   }
 
   private changed(path: DocPath): void {
@@ -50,6 +59,7 @@ export class DocumentStore {
   }
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
+    if (this.fast) return this.fast.get(path);
     const row = await this.db.selectFrom('documents').select(['id', 'data']).where('path', '=', path.path).executeTakeFirst();
     return row ? { id: row.id, data: JSON.parse(row.data) as DocData } : undefined;
   }
@@ -57,6 +67,11 @@ export class DocumentStore {
   async add(collection: DocPath, data: DocData): Promise<string> {
     const id = randomId(20);
     const now = this.now();
+    if (this.fast) {
+      this.fast.add(collection, id, data, now);
+      this.changed(collection);
+      return id;
+    }
     await this.db
       .insertInto('documents')
       .values({
@@ -75,6 +90,11 @@ export class DocumentStore {
 
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
+    if (this.fast) {
+      this.fast.set(doc, data, now);
+      this.changed(doc);
+      return;
+    }
     await this.db
       .insertInto('documents')
       .values({
@@ -97,17 +117,25 @@ export class DocumentStore {
    * False when the document does not exist.
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
-    const found = await this.db.transaction().execute(async (trx) => {
-      let read = trx.selectFrom('documents').select('data').where('path', '=', doc.path);
-      if (this.dialect === 'postgres') read = read.forUpdate();
-      const row = await read.executeTakeFirst();
-      if (!row) return false;
-      const old = JSON.parse(row.data) as DocData;
+    const merge = (old: DocData): DocData => {
       const merged: DocData = { ...old, ...data };
       for (const [field, amount] of Object.entries(increment)) {
         const base = merged[field];
         merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
       }
+      return merged;
+    };
+    if (this.fast) {
+      const updated = this.fast.update(doc, merge, this.now());
+      if (updated) this.changed(doc);
+      return updated;
+    }
+    const found = await this.db.transaction().execute(async (trx) => {
+      let read = trx.selectFrom('documents').select('data').where('path', '=', doc.path);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const row = await read.executeTakeFirst();
+      if (!row) return false;
+      const merged = merge(JSON.parse(row.data) as DocData);
       await trx
         .updateTable('documents')
         .set({ data: JSON.stringify(merged), updated_at: this.now() })
@@ -120,11 +148,22 @@ export class DocumentStore {
   }
 
   async delete(doc: DocPath): Promise<void> {
+    if (this.fast) {
+      if (this.fast.delete(doc)) this.changed(doc);
+      return;
+    }
     const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
     if (Number(result.numDeletedRows) > 0) this.changed(doc);
   }
 
+  /** The JSON answer of a collection read, `{"docs": [...]}`. */
+  async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
+    if (this.fast) return this.fast.queryBody(collection, spec);
+    return JSON.stringify({ docs: await this.query(collection, spec) });
+  }
+
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
+    if (this.fast) return this.fast.query(collection, spec);
     let q = this.db.selectFrom('documents').select(['id', 'data']).where('parent', '=', collection.path);
     for (const f of spec.where) {
       q = q.where(sql<boolean>`${jsonField(this.dialect, f.field)} ${sql.raw(SQL_OPERATORS[f.op])} ${jsonValue(this.dialect, f.value)}`);
