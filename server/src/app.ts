@@ -206,7 +206,11 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders(res, filePath) {
+      // the build writes .br and .gz copies beside its files; one of them goes out when the caller takes it
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        res.setHeader('Vary', 'Accept-Encoding');
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(settings.appDir, filePath).split(path.sep);
         // Hashed build output (name-<hash>.ext under assets/) may be cached for good; everything else is revalidated.
         const hashed = rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[rel.length - 1]);

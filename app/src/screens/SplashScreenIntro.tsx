@@ -78,6 +78,9 @@ export function SplashScreenIntro() {
     const { width: w, height: h } = readScreenSize();
     auth.useMobile = Math.min(w, h) < 600;
     const userId = cloudAuth.currentUser?.uid;
+    // The once-per-sign-in synchronisation runs while the logo shows; the overview finds it
+    // running or done instead of starting it four seconds later.
+    if (userId && auth.syncPending) vocabularies.startSignInSync(userId);
     void (async () => {
       await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
       try {
