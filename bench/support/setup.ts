@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 3));
@@ -309,15 +309,95 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /** Runs a benchmark body: records a skip or the result, exits non-zero only when it failed to run. */
-export async function main(id: string, title: string, body: () => Promise<BenchResult | string>): Promise<void> {
+export async function main(id: string, title: string, body: () => Promise<BenchResult | BenchResult[] | string>): Promise<void> {
   try {
     const result = await body();
     if (typeof result === 'string') skip(id, title, result);
-    else record(result);
+    else for (const r of Array.isArray(result) ? result : [result]) record(r);
     process.exit(0);
   } catch (e) {
     console.error(`${id} failed to run:`, e);
     record({ id, title, reps: 0, rows: [], skipped: `failed to run: ${e instanceof Error ? e.message : String(e)}` });
     process.exit(1);
   }
+}
+
+/** The route on top: shown and not covered. */
+export const TOP_ROUTE = '.nav-route:not([hidden]):not([inert])';
+
+/** Signs in through the sign-in screen (English UI) and waits for the vocabularies overview. */
+export async function signInInBrowser(page: Page, base: string, a: Account): Promise<void> {
+  const t = texts('en');
+  await page.goto(base + '/');
+  await page.getByRole('textbox', { name: t.auth_email }).fill(a.email);
+  await page.getByLabel(t.auth_psw).and(page.locator('input')).fill(a.password);
+  await page.getByRole('button', { name: t.auth_log_in, exact: false }).click();
+  await page.locator(TOP_ROUTE).getByRole('button', { name: t.add_vocabulary }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Installed before the app's scripts: counts the word rows the local store has committed (the
+ * answers of the SQLite worker to batches holding word inserts), and notes, on the page's clock,
+ * the first read of the vocabulary list, the first tap, and the last word commit.
+ */
+export const LOCAL_WRITES_PROBE = `(() => {
+  const probe = { committed: 0, lastCommit: 0, firstListRead: 0, tap: 0 };
+  window.__probe = probe;
+  document.addEventListener('click', () => { if (!probe.tap) probe.tap = performance.now(); }, true);
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!probe.firstListRead && /\\/vocabularies(\\?|$)/.test(url)) probe.firstListRead = performance.now();
+    return realFetch(input, init);
+  };
+  const RealWorker = window.Worker;
+  window.Worker = class extends RealWorker {
+    constructor(...args) {
+      super(...args);
+      const pending = new Map();
+      this.addEventListener('message', (ev) => {
+        const d = ev.data;
+        if (d && d.type === 'results' && pending.has(d.id)) {
+          probe.committed += pending.get(d.id);
+          probe.lastCommit = performance.now();
+          pending.delete(d.id);
+        }
+      });
+      const post = this.postMessage.bind(this);
+      this.postMessage = (m, t) => {
+        if (m && m.type === 'batch' && m.file === 'vocabularyWords.db') {
+          const n = m.ops.filter((o) => /^INSERT OR REPLACE INTO words/.test(o.sql)).length;
+          if (n) pending.set(m.id, n);
+        }
+        return t === undefined ? post(m) : post(m, t);
+      };
+    }
+  };
+})();`;
+
+export interface Probe {
+  committed: number;
+  lastCommit: number;
+  firstListRead: number;
+  tap: number;
+}
+
+export async function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+}
+
+/** Waits until the local store has committed `rows` word rows. */
+export async function waitForLocalWords(page: Page, rows: number, timeoutMs = 120_000): Promise<Probe> {
+  await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.committed >= n, rows, { timeout: timeoutMs, polling: 50 });
+  return readProbe(page);
+}
+
+/** Adds `count` words to a vocabulary through the API, 16 at a time. */
+export async function seedWords(server: RunningServer, a: Account, vocabularyId: string, count: number, now = Math.round(Date.now() / 1000)): Promise<string[]> {
+  const ids: string[] = new Array(count);
+  await inParallel(count, 16, async (i) => {
+    ids[i] = (await api<{ id: string }>(server.url, 'POST', `/v1/documents/users/${a.uid}/vocabularies/${vocabularyId}/words`, { data: wordData(a.uid, vocabularyId, i, now) }, a.token)).id;
+  });
+  await api(server.url, 'PATCH', `/v1/documents/users/${a.uid}/vocabularies/${vocabularyId}`, { data: { wordCount: count } }, a.token);
+  return ids;
 }
