@@ -19,11 +19,12 @@ import { createVerifiedUser, startServer, type TestServer, type TestUser } from 
 import { Vocabularies } from './vocabularies';
 import { Vocabulary } from './vocabulary';
 
-/** The Node driver, noting how many writes reach each batch of the words file. */
+/** The Node driver, noting how many row writes reach each batch of the words file. */
 class CountingDriver extends NodeSqlDriver {
   wordWriteBatches: number[] = [];
   protected override async runOps(file: string, ops: Op[]): Promise<OpResult[]> {
-    const writes = ops.filter((o) => o.kind === 'write').length;
+    // row writes only (the file's index is made by a write of its own on first use)
+    const writes = ops.filter((o) => o.kind === 'write' && !/^CREATE /.test(o.sql)).length;
     if (file === 'vocabularyWords.db' && writes > 0) this.wordWriteBatches.push(writes);
     return super.runOps(file, ops);
   }
