@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { randomId } from '../server/src/accounts/crypto';
-import { api, inParallel, main, pairedRow, REPS, seedAccount, startServer, vocabularyData, wordData } from './support/setup';
+import { spawn } from 'node:child_process';
+import { api, inParallel, main, pairedRow, repoRoot, REPS, seedAccount, startServer, vocabularyData, wordData } from './support/setup';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 3000);
 const READS = Number(process.env.BENCH_READS ?? 3000);
@@ -61,6 +62,28 @@ async function rawStore() {
   };
 }
 
+/**
+ * A bare Fastify in a process of its own answering every GET with `body`: what HTTP alone costs
+ * on this machine, the ceiling of any server here.
+ */
+async function bareFastify(body: string): Promise<{ base: URL; stop(): void }> {
+  const script = `
+    const app = require('fastify')();
+    const body = ${JSON.stringify(body)};
+    app.get('/*', async (request, reply) => reply.type('application/json').send(body));
+    app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('port ' + app.server.address().port));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { cwd: join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
+  });
+  return { base: new URL(`http://127.0.0.1:${port}`), stop: () => child.kill() };
+}
+
 function perSecond(count: number, run: () => void): number {
   const start = performance.now();
   run();
@@ -99,6 +122,8 @@ await main('P4', 'server throughput', async () => {
     const unindexed = raw.db.prepare(`select id, data from unindexed where parent = ? and json_type(data, '$."dateCreated"') is not null
       order by json_extract(data, '$."dateCreated"') asc, created_at asc, id asc limit 20`);
 
+    const bare = await bareFastify(await request(base, 'GET', `${vocabularies}?orderBy=dateCreated&limit=20`, user.token));
+    const floor: number[] = [];
     const w = { server: [] as number[], raw: [] as number[] };
     const r = { server: [] as number[], raw: [] as number[] };
     const b = { server: [] as number[], raw: [] as number[], unindexed: [] as number[] };
@@ -115,6 +140,9 @@ await main('P4', 'server throughput', async () => {
       r.raw.push(perSecond(READS, () => {
         for (let i = 0; i < READS; i++) raw.ordered.all(rawVocabularies);
       }));
+      floor.push(await perSecondAsync(READS, () =>
+        inParallel(READS, PARALLEL, () => request(bare.base, 'GET', '/same', user.token).then(() => undefined)),
+      ));
       r.server.push(await perSecondAsync(READS, () =>
         inParallel(READS, PARALLEL, () => request(base, 'GET', `${vocabularies}?orderBy=dateCreated&limit=20`, user.token).then(() => undefined)),
       ));
@@ -130,6 +158,7 @@ await main('P4', 'server throughput', async () => {
       ));
     }
     await raw.close();
+    bare.stop();
     return {
       id: 'P4',
       title: 'server throughput',
@@ -137,6 +166,7 @@ await main('P4', 'server throughput', async () => {
       rows: [
         pairedRow('document writes over HTTP (16 in flight)', 'writes/s', w.server, w.raw, 'raw inserts', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
         pairedRow('orderBy + limit 20 on 20 documents', 'queries/s', r.server, r.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
+        pairedRow('the same answer from a bare Fastify (HTTP alone)', 'queries/s', floor, r.raw, 'raw selects', '', () => null),
         pairedRow(`orderBy + limit 20 on ${BIG} documents`, 'queries/s', b.server, b.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
         pairedRow(`the same ${BIG} documents without the field index, raw`, 'queries/s', b.unindexed, b.raw, 'raw selects with it', '', () => null),
       ],

@@ -10,7 +10,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { routeTable } from '../routes';
+import { preloadWordScreens, routeTable } from '../routes';
 import { readScreenSize } from '../screen_metrics';
 import { signOutToSignIn } from '../widgets/AppDrawer';
 import { showAlertNoOptions } from '../widgets/DialogHost';
@@ -81,6 +81,7 @@ export function SplashScreenIntro() {
     // The once-per-sign-in synchronisation runs while the logo shows; the overview finds it
     // running or done instead of starting it four seconds later.
     if (userId && auth.syncPending) vocabularies.startSignInSync(userId);
+    preloadWordScreens();
     void (async () => {
       await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
       try {
