@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { DBHelper } from '../app/src/helpers/db_helper';
 import { setSqlDriver } from '../app/src/platform/sqlite/index';
 import { NodeSqlDriver } from '../app/src/platform/sqlite/node_driver';
+import { main, pairedRow, REPS } from './support/setup';
 
-const COUNT = Number(process.env.BENCH_WORDS ?? 20000);
+const COUNT = Number(process.env.BENCH_WORDS ?? 5000);
 
 function word(i: number, vocabulary: string) {
   return {
@@ -29,16 +30,28 @@ async function timed(label: string, run: (dir: string) => Promise<void>): Promis
   if (rows.length !== COUNT) throw new Error(`${label}: ${rows.length} rows, expected ${COUNT}`);
   await driver.close();
   rmSync(dir, { recursive: true, force: true });
-  console.log(`${label}: ${COUNT} words in ${ms.toFixed(0)} ms`);
   return ms;
 }
 
-const separate = await timed('separate', async () => {
-  for (let i = 0; i < COUNT; i++) await DBHelper.insertWord(word(i, 'separate'));
+await main('W', 'local word writes', async () => {
+  const separate: number[] = [];
+  const grouped: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    separate.push(await timed('separate', async () => {
+      for (let i = 0; i < COUNT; i++) await DBHelper.insertWord(word(i, 'separate'));
+    }));
+    grouped.push(await timed('grouped', async () => {
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < COUNT; i++) writes.push(DBHelper.insertWord(word(i, 'grouped')));
+      await Promise.all(writes);
+    }));
+  }
+  return {
+    id: 'W',
+    title: 'local word writes',
+    reps: REPS,
+    rows: [
+      pairedRow(`${COUNT} words issued back to back`, 'ms', grouped, separate, 'one awaited commit each', 'ratio < 1', ({ ratio }) => ratio!.median < 1),
+    ],
+  };
 });
-const grouped = await timed('grouped', async () => {
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < COUNT; i++) writes.push(DBHelper.insertWord(word(i, 'grouped')));
-  await Promise.all(writes);
-});
-console.log(`ratio separate/grouped: ${(separate / grouped).toFixed(1)}x`);

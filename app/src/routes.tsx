@@ -1,6 +1,5 @@
-import type { JSX } from 'react';
+import { lazy, Suspense, type ComponentType, type JSX } from 'react';
 import { AboutAppScreen } from './screens/AboutAppScreen';
-import { AddWordScreen } from './screens/AddWordScreen';
 import { AuthScreen } from './screens/AuthScreen';
 import { ChangeLanguageScreen } from './screens/ChangeLanguageScreen';
 import { ChangeNameScreen } from './screens/ChangeNameScreen';
@@ -10,18 +9,24 @@ import { DeactivateAccountScreen } from './screens/DeactivateAccountScreen';
 import { EmailSentScreen } from './screens/EmailSentScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
-import { EditWordScreen } from './screens/EditWordScreen';
-import { ImportWordsScreen } from './screens/ImportWordsScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
 import { RestoreDeletedVocabularies } from './screens/RestoreDeletedVocabularies';
-import { SearchWord } from './screens/SearchWord';
 import { SplashScreenIntro } from './screens/SplashScreenIntro';
 import { TestScreen } from './screens/TestScreen';
 import { TestSetupScreen } from './screens/TestSetupScreen';
 import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
-import { WordsOverviewScreen } from './screens/WordsOverviewScreen';
+import { loadWordScreens, type WordScreens } from './word_screens_loader';
+
+function wordScreen(name: keyof WordScreens): () => JSX.Element {
+  const Screen = lazy(() => loadWordScreens().then((m) => ({ default: m[name] as ComponentType })));
+  return () => (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
 
 /**
  * The named routes. Each screen joins this table when it is built; a name that is not here yet
@@ -46,11 +51,12 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   contact: () => <ContactScreen />,
   'email-sent': () => <EmailSentScreen />,
   about: () => <AboutAppScreen />,
-  '/words-overview': () => <WordsOverviewScreen />,
-  'add-word': () => <AddWordScreen />,
-  'edit-word': () => <EditWordScreen />,
-  '/search-word': () => <SearchWord />,
-  'import-words': () => <ImportWordsScreen />,
+  // loaded apart: the first screen does without them
+  '/words-overview': wordScreen('WordsOverviewScreen'),
+  'add-word': wordScreen('AddWordScreen'),
+  'edit-word': wordScreen('EditWordScreen'),
+  '/search-word': wordScreen('SearchWord'),
+  'import-words': wordScreen('ImportWordsScreen'),
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

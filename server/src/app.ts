@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Settings } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { AppError } from './errors.js';
+import { securityHeaders } from './security_headers.js';
 import { makeAuthenticate } from './accounts/auth.js';
 import { accountPages } from './accounts/pages.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -105,6 +105,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // one line per request (below) instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -155,6 +157,14 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
   const bus: ChangeBus = parts.bus ?? pgBus ?? new InProcessChangeBus();
 
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+    done();
+  });
+
   app.addHook('onClose', async () => {
     await reminders.stop();
     live.close();
@@ -201,7 +211,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
 
-  await app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -220,6 +230,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -242,6 +256,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
   const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);
   const authenticate = makeAuthenticate(accounts);
+  // sessions ended inside a transaction leave the cache again once it has committed
+  hub.onEnded((hashes) => accounts.forgetSessions(hashes));
   const documents = new DocumentStore(db, bus, now);
   const photos = new PhotoStore(db, settings.dataDir, now);
   const service = new AccountService({
@@ -306,7 +322,11 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders(res, filePath) {
+      // the build writes .br and .gz copies beside its files; one of them goes out when the caller takes it
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        res.setHeader('Vary', 'Accept-Encoding');
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
         const rel = path.relative(settings.appDir, filePath).split(path.sep);
         // Hashed build output (name-<hash>.ext under assets/) may be cached for good; everything else is revalidated.
         const hashed = rel[0] === 'assets' && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel[rel.length - 1]);

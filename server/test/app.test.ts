@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -51,13 +53,17 @@ describe('health, headers and CORS', () => {
 });
 
 describe('serving the built app', () => {
+  const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(64, 7)]);
   let server: TestServer;
   beforeAll(async () => {
     const appDir = path.join(await makeDataDir(), 'dist');
     await fs.mkdir(path.join(appDir, 'assets'), { recursive: true });
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Lexibo app</title>');
     await fs.writeFile(path.join(appDir, 'assets', 'main-YHRZ_QX3.js'), 'console.log(1)');
-    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-Ab12Cd34.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-Ab12Cd34.wasm'), WASM);
+    // the copies the build writes beside a file
+    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-Ab12Cd34.wasm.br'), brotliCompressSync(WASM));
+    await fs.writeFile(path.join(appDir, 'assets', 'sqlite3-Ab12Cd34.wasm.gz'), gzipSync(WASM));
     await fs.writeFile(path.join(appDir, 'manifest.webmanifest'), '{}');
     await fs.mkdir(path.join(appDir, 'assets', 'images'));
     await fs.writeFile(path.join(appDir, 'assets', 'images', 'logo.png'), 'png');
@@ -78,6 +84,30 @@ describe('serving the built app', () => {
     const wasm = await fetch(`${server.url}/assets/sqlite3-Ab12Cd34.wasm`);
     await wasm.arrayBuffer();
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
+  });
+
+  it('sends the precompressed copy the caller takes, with the original file\'s type and caching', async () => {
+    const get = (encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(`${server.url}/assets/sqlite3-Ab12Cd34.wasm`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await get(accept);
+      expect([accept, res.headers['content-encoding']]).toEqual([accept, encoding]);
+      expect(decode(res.body)).toEqual(WASM);
+      expect(res.headers['content-type']).toBe('application/wasm');
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+    }
   });
 
   it('falls back to index.html for page routes but not for API paths', async () => {

@@ -103,6 +103,25 @@ describe('files', () => {
   });
 });
 
+describe('the words file', () => {
+  it('gets its index on vocabulary, a file of an earlier run too, with the table unchanged', async () => {
+    const old = new Database(join(dir, 'vocabularyWords.db'));
+    old.exec(DB_FILES.words.create);
+    old.exec("INSERT INTO words (id, vocabulary, wordForeign) VALUES ('w0', 'v1', 'alt')");
+    old.pragma('user_version = 6');
+    old.close();
+
+    DBHelper.insertWord(word({ id: 'w1' }));
+    expect((await DBHelper.getDataWords('v1')).map((r) => r.id).sort()).toEqual(['w0', 'w1']);
+    const [table, plan] = await inspect('vocabularyWords.db', (db) => [
+      (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'words'").get() as { sql: string }).sql,
+      (db.prepare('EXPLAIN QUERY PLAN SELECT * FROM words WHERE vocabulary = ? ORDER BY dateCreated ASC').all('v1') as { detail: string }[]).map((r) => r.detail).join(' '),
+    ]);
+    expect(table).toBe(DB_FILES.words.create);
+    expect(plan).toContain('USING INDEX words_vocabulary');
+  });
+});
+
 describe('rows', () => {
   it.each([
     ['vocabularies', () => DBHelper.insert(vocab()), () => DBHelper.insert({ id: 'v1', title: 'New' }), { id: 'v1', title: 'New' }],

@@ -16,6 +16,8 @@ interface DbFile {
   table: string;
   columns: readonly string[];
   create: string;
+  /** Run once per process right after the file opens, on new and older files alike. */
+  ensure?: readonly string[];
 }
 
 const VOCABULARIES: DbFile = {
@@ -34,6 +36,8 @@ const WORDS: DbFile = {
   columns: ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested'],
   create:
     'CREATE TABLE words(id TEXT PRIMARY KEY, vocabulary TEXT, wordForeign TEXT,wordNative TEXT,descr TEXT,dateCreated INTEGER,dateModified INTEGER,isHard INTEGER,userId TEXT,dateTested INTEGER)',
+  // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
+  ensure: ['CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)'],
 };
 
 const USERS: DbFile = {
@@ -76,6 +80,26 @@ export class DbConnection {
   }
 }
 
+/** The files whose `ensure` statements were issued, per driver. */
+const ensured = new WeakMap<SqlDriver, Set<string>>();
+
+/** Opens `db`'s file and, the first time on this driver, issues its `ensure` statements behind the open. */
+function openFile(driver: SqlDriver, db: DbFile): Promise<void> {
+  const opened = driver.open(db.file, db.version, [db.create]);
+  if (db.ensure) {
+    let files = ensured.get(driver);
+    if (!files) ensured.set(driver, (files = new Set()));
+    if (!files.has(db.file)) {
+      files.add(db.file);
+      for (const sql of db.ensure) {
+        // an index that cannot be made costs speed, never data
+        driver.execute(db.file, sql).catch((e: unknown) => console.warn(`${db.file}: ${sql}:`, e));
+      }
+    }
+  }
+  return opened;
+}
+
 export class DBHelper {
   /**
    * Issues `use` right behind the opening of `db`'s file (the driver opens a file once and
@@ -83,14 +107,14 @@ export class DBHelper {
    */
   private static _run<T>(db: DbFile, use: (conn: DbConnection) => Promise<T>): Promise<T> {
     const driver = getSqlDriver();
-    const opened = driver.open(db.file, db.version, [db.create]);
+    const opened = openFile(driver, db);
     const done = use(new DbConnection(driver, db.file));
     return Promise.all([opened, done]).then(([, result]) => result);
   }
 
   private static async _open(db: DbFile): Promise<DbConnection> {
     const driver = getSqlDriver();
-    await driver.open(db.file, db.version, [db.create]);
+    await openFile(driver, db);
     return new DbConnection(driver, db.file);
   }
 

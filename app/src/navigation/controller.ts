@@ -129,6 +129,29 @@ export class NavigatorController {
   }
 
   /**
+   * Unmounts every route below `key` once its entrance has played: for a route whose back action
+   * never pops (the home screen asks to quit), nothing below can be shown again.
+   */
+  removeBelow(key: string): void {
+    const entry = this._entries.find((e) => e.key === key && e.phase === 'active');
+    if (!entry) return;
+    const run = () => {
+      const at = this._entries.findIndex((e) => e.key === key && e.phase === 'active');
+      if (at <= 0) return;
+      const below = new Set(this._entries.slice(0, at).filter((e) => e.phase === 'active'));
+      if (below.size === 0) return;
+      for (const e of below) {
+        this._backHandlers.delete(e.key);
+        this._settle(e.key, undefined);
+      }
+      this._entries = this._entries.filter((e) => !below.has(e));
+      this._emit();
+    };
+    if (entry.entering) this._later(entry.transition.forwardMs, run);
+    else run();
+  }
+
+  /**
    * The device's back action: an interceptor (an open dialog) first, then the top route's back
    * handler, else a pop. Answers false when nothing took it (the root with no handler).
    */

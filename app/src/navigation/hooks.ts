@@ -68,6 +68,19 @@ export function useBackHandler(handler: () => void, enabled = true): void {
 }
 
 /**
+ * For a screen whose back action never leads below it: the routes under it are unmounted once it
+ * is shown, so they cost neither memory nor redraws.
+ */
+export function useRemoveRoutesBelow(): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const key = route?.key;
+  useEffect(() => {
+    if (nav && key) nav.removeBelow(key);
+  }, [nav, key]);
+}
+
+/**
  * The check a screen makes after a wait: true while the component is mounted and its route
  * is still on the stack (not popped or removed).
  */

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { ProviderScope, useProvider } from '../providers/provider';
 import { FadeRoute } from '../widgets/FadeRoute';
-import { Navigator, NavigatorController, useBackHandler, useMounted, useNavigator, useRouteArgs, type RouteTable } from '.';
+import { Navigator, NavigatorController, useBackHandler, useMounted, useNavigator, useRemoveRoutesBelow, useRouteArgs, type RouteTable } from '.';
 import { connectBrowserHistory } from './history';
 
 function Counter({ label }: { label: string }) {
@@ -40,7 +42,35 @@ function Probe() {
   return <p>probe</p>;
 }
 
+class Counts extends ChangeNotifier {
+  n = 0;
+  bump() {
+    this.n++;
+    this.notifyListeners();
+  }
+}
+const draws: Record<string, number> = {};
+/** Draws the shared count; counts its draws and the ticks of its own timer. */
+function Watcher({ label }: { label: string }) {
+  const counts = useProvider(Counts);
+  draws[label] = (draws[label] ?? 0) + 1;
+  const [ticks, setTicks] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTicks((v) => v + 1), 1000);
+    return () => clearInterval(t);
+  }, []);
+  return <p>{`${label} ${counts.n} ticks ${ticks}`}</p>;
+}
+
+function Floor() {
+  useRemoveRoutesBelow();
+  useBackHandler(() => backCalls.push('floor'));
+  return <p>floor</p>;
+}
+
 const routes: RouteTable = {
+  floor: () => <Floor />,
+  watcher: () => <Watcher label="below" />,
   a: () => <Counter label="a" />,
   b: () => <Counter label="b" />,
   args: () => <Args />,
@@ -205,6 +235,58 @@ describe('Navigator', () => {
     expect(mountedCheck?.()).toBe(false);
   });
 
+});
+
+describe('routes that cannot be shown again', () => {
+  it('a route whose back never pops unmounts everything below once it has entered', async () => {
+    const nav = setup();
+    let below: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      below = nav.pushNamed('guarded');
+    });
+    act(() => void nav.pushNamed('a'));
+    act(() => void nav.pushNamed('floor'));
+    // during its entrance the screen below still shows underneath
+    expect(screen.getByText('a 0', { selector: 'button' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(300));
+    expect(nav.entries.map((e) => e.name)).toEqual(['floor']);
+    expect(screen.queryByText(/^home /)).toBeNull();
+    expect(screen.queryByText('guarded')).toBeNull();
+    await expect(below).resolves.toBeUndefined();
+    act(() => void nav.handleBack());
+    expect(backCalls).toEqual(['floor']); // its own handler; the removed ones' are gone
+    // what is pushed above it later stays until popped
+    act(() => void nav.pushNamed('a'));
+    act(() => vi.advanceTimersByTime(300));
+    expect(nav.stack.map((e) => e.name)).toEqual(['floor', 'a']);
+  });
+});
+
+describe('covered routes', () => {
+  it('draw announced changes only once shown again; their timers keep running', () => {
+    const counts = new Counts();
+    let nav!: NavigatorController;
+    render(
+      <ProviderScope values={[counts]}>
+        <Navigator routes={routes} home={<Watcher label="home" />} connectBack={false} onReady={(n) => (nav = n)} />
+      </ProviderScope>,
+    );
+    act(() => void nav.pushNamed('watcher'));
+    act(() => vi.advanceTimersByTime(300));
+    const homeDraws = draws.home;
+    act(() => {
+      counts.bump();
+      counts.bump();
+    });
+    expect(screen.getByText('below 2 ticks 0')).toBeTruthy();
+    expect(draws.home).toBe(homeDraws); // covered: not drawn for the changes
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByText(/^home \d ticks 3$/, { selector: 'p' })).toBeTruthy(); // its timer still ran
+    const drawsWhileCovered = draws.home;
+    act(() => nav.pop());
+    expect(screen.getByText('home 2 ticks 3')).toBeTruthy(); // shown again: up to date
+    expect(draws.home).toBe(drawsWhileCovered + 1);
+  });
 });
 
 describe('browser back', () => {

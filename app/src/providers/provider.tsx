@@ -1,4 +1,5 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { RouteContext } from '../navigation/context';
 import { ChangeNotifier } from './change_notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -41,9 +42,20 @@ function lookUp<T>(scope: Scope, cls: Class<T>): T {
 const noSubscribe = () => () => {};
 const zero = () => 0;
 
-/** Looks an object up by class and redraws the component whenever it announces a change. */
-export function useProvider<T>(cls: Class<T>): T {
+export interface UseProviderOptions {
+  /** Redraw on changes also while the route is covered (for an effect that must see each change at once). */
+  whileCovered?: boolean;
+}
+
+/**
+ * Looks an object up by class and redraws the component whenever it announces a change. On a
+ * route that another route covers, the changes wait: the component draws them once when its route
+ * is on top again. Effects and timers keep running meanwhile.
+ */
+export function useProvider<T>(cls: Class<T>, options: UseProviderOptions = {}): T {
   const value = lookUp(useContext(ScopeContext), cls);
+  const route = useContext(RouteContext);
+  const covered = route !== null && !route.isTop && !options.whileCovered;
   const notifier = value instanceof ChangeNotifier ? value : null;
   const subscribe = useRef<{ n: ChangeNotifier | null; fn: (cb: () => void) => () => void } | null>(null);
   if (!subscribe.current || subscribe.current.n !== notifier) {
@@ -57,7 +69,9 @@ export function useProvider<T>(cls: Class<T>): T {
         : noSubscribe,
     };
   }
-  useSyncExternalStore(subscribe.current.fn, notifier ? () => notifier.version : zero);
+  const shown = useRef(0);
+  const version = useSyncExternalStore(subscribe.current.fn, notifier ? () => (covered ? shown.current : notifier.version) : zero);
+  shown.current = version;
   return value;
 }
 

@@ -19,11 +19,12 @@ import { createVerifiedUser, startServer, type TestServer, type TestUser } from 
 import { Vocabularies } from './vocabularies';
 import { Vocabulary } from './vocabulary';
 
-/** The Node driver, noting how many writes reach each batch of the words file. */
+/** The Node driver, noting how many row writes reach each batch of the words file. */
 class CountingDriver extends NodeSqlDriver {
   wordWriteBatches: number[] = [];
   protected override async runOps(file: string, ops: Op[]): Promise<OpResult[]> {
-    const writes = ops.filter((o) => o.kind === 'write').length;
+    // row writes only (the file's index is made by a write of its own on first use)
+    const writes = ops.filter((o) => o.kind === 'write' && !/^CREATE /.test(o.sql)).length;
     if (file === 'vocabularyWords.db' && writes > 0) this.wordWriteBatches.push(writes);
     return super.runOps(file, ops);
   }
@@ -289,6 +290,51 @@ describe('Vocabularies: synchronisation between two devices', () => {
     await repoB.vocabularyWordsFromFirebaseToSql(vid, uid);
     expect(repoB.liveWordQueryIds).toEqual([vid]);
     expect(getCloud().live.size).toBe(1);
+  });
+
+  it('started early, the synchronisation reads the list once and the overview\'s load takes both over', async () => {
+    const a = await newDevice();
+    const b = await newDevice();
+    a.use();
+    const repoA = newRepository();
+    await repoA.addVocabulary(vocabularyRecord('German'), uid);
+    await repoA.addVocabulary(vocabularyRecord('French', 'fr-FR'), uid);
+    await repoA.deleteVocabulary(repoA.items[1].id, uid);
+    const vid = repoA.items[0].id;
+    const w = await addCloudWord(vid, 'Hund');
+
+    b.use();
+    const listReads: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (/\/vocabularies(\?|$)/.test(url)) listReads.push(url);
+      return realFetch(input, init);
+    };
+    try {
+      const repoB = newRepository();
+      repoB.startSignInSync(uid);
+      repoB.startSignInSync(uid); // the same sign-in: nothing more
+      // the words arrive with nothing else asked of the repository
+      await eventually(async () => expect(await localWords(vid)).toEqual([{ id: w, wordForeign: 'Hund', dateTested: 0, isHard: 0 }]));
+      expect(repoB.items).toEqual([]); // nothing shown changes before the overview's own read
+      await repoB.fetchAndSetVocabulariesFirestore(uid);
+      await repoB.syncVocabularies(uid);
+      expect(repoB.items.map((v) => v.title)).toEqual(['German']);
+      expect(repoB.deletedItems.map((v) => v.title)).toEqual(['French']);
+      expect(await localRow(vid)).toMatchObject({ title: 'German', deleted: 0 });
+      expect(listReads).toHaveLength(1);
+
+      // later reads (another screen, the next sign-in) ask the cloud again
+      await repoB.fetchAndSetVocabulariesFirestore(uid);
+      expect(listReads).toHaveLength(2);
+      repoB.clearItems();
+      repoB.startSignInSync(uid);
+      await repoB.fetchAndSetVocabulariesFirestore(uid);
+      expect(listReads).toHaveLength(3);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('a word deleted on the other device leaves the live copy', async () => {

@@ -71,6 +71,17 @@ class LiveWordCopy {
   }
 }
 
+/** The records of a list read: the active ones and the deleted ones, in the order read. */
+function splitRecords(docs: DocSnapshot[]): { active: Vocabulary[]; deleted: Vocabulary[] } {
+  const active: Vocabulary[] = [];
+  const deleted: Vocabulary[] = [];
+  for (const doc of docs) {
+    const v = Vocabulary.fromDoc(doc);
+    (v.deleted ? deleted : active).push(v);
+  }
+  return { active, deleted };
+}
+
 export class Vocabularies extends ChangeNotifier {
   private _items: Vocabulary[] = [];
   private _deletedItems: Vocabulary[] = [];
@@ -104,6 +115,7 @@ export class Vocabularies extends ChangeNotifier {
   /** Sign-out: forgets the active vocabularies. */
   clearItems(): void {
     this._items = [];
+    this._early = undefined;
     this.notifyListeners();
   }
 
@@ -119,14 +131,50 @@ export class Vocabularies extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The once-per-sign-in work started early (while the splash shows): one read of the list, then
+   * the synchronisation on what it read. The overview's read and synchronisation then take these
+   * over instead of asking the cloud again; neither changes anything the screens show.
+   */
+  private _early?: {
+    userId: string;
+    docs: Promise<DocSnapshot[]>;
+    /** false once the overview has taken the list */
+    docsFree: boolean;
+    sync: Promise<boolean>;
+    syncFree: boolean;
+  };
+
+  /** Starts reading the list and, after it, the synchronisation (once per sign-in). */
+  startSignInSync(userId: string): void {
+    if (!userId || this._early?.userId === userId) return;
+    const docs = queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
+    // the list could not be read: the overview reads it (and synchronises) as usual
+    const sync = docs.then(
+      async (d) => {
+        let records: Vocabulary[];
+        try {
+          records = splitRecords(d).active;
+        } catch {
+          return false; // a list the overview's read will refuse: nothing to synchronise on
+        }
+        await this._sync(userId, d, records);
+        return true;
+      },
+      () => false,
+    );
+    this._early = { userId, docs, docsFree: true, sync, syncFree: true };
+  }
+
   async fetchAndSetVocabulariesFirestore(userId: string): Promise<void> {
-    const docs = await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
-    const active: Vocabulary[] = [];
-    const deleted: Vocabulary[] = [];
-    for (const doc of docs) {
-      const v = Vocabulary.fromDoc(doc);
-      (v.deleted ? deleted : active).push(v);
+    const early = this._early?.userId === userId && this._early.docsFree ? this._early : undefined;
+    let docs: DocSnapshot[] | undefined;
+    if (early) {
+      early.docsFree = false;
+      docs = await early.docs.catch(() => undefined);
     }
+    docs ??= await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
+    const { active, deleted } = splitRecords(docs);
     this._items = active;
     this._deletedItems = deleted;
     this.notifyListeners();
@@ -137,8 +185,25 @@ export class Vocabularies extends ChangeNotifier {
    * error ends it quietly, keeping what was done.
    */
   async syncVocabularies(userId: string): Promise<void> {
+    const early = this._early?.userId === userId && this._early.syncFree ? this._early : undefined;
+    if (early) {
+      early.syncFree = false;
+      if (await early.sync) return;
+    }
+    let cloud: DocSnapshot[];
     try {
-      const cloudIds = new Set((await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' })).map((d) => d.id));
+      cloud = await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
+    } catch (e) {
+      console.warn('synchronisation ended early:', e);
+      return;
+    }
+    await this._sync(userId, cloud, this._items);
+  }
+
+  /** The synchronisation proper, on the cloud's list `cloud` and the active records `records`. */
+  private async _sync(userId: string, cloud: DocSnapshot[], records: Vocabulary[]): Promise<void> {
+    try {
+      const cloudIds = new Set(cloud.map((d) => d.id));
       const rows = await DBHelper.getData(userId);
       const localItems = rows.map((r) => Vocabulary.fromRow(r));
       const localById = new Map(localItems.map((v) => [v.id, v]));
@@ -148,7 +213,7 @@ export class Vocabularies extends ChangeNotifier {
       this.localItems = localItems;
 
       // A copy: adding or deleting a vocabulary meanwhile must not cut the walk short.
-      for (const record of [...this._items]) {
+      for (const record of [...records]) {
         const local = localById.get(record.id);
         if (record.deleted !== false) continue;
         if (!local) {

@@ -10,6 +10,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
+import { preloadWordScreens } from '../word_screens_loader';
 import { readScreenSize } from '../screen_metrics';
 import { signOutToSignIn } from '../widgets/AppDrawer';
 import { showAlertNoOptions } from '../widgets/DialogHost';
@@ -87,6 +88,10 @@ export function SplashScreenIntro() {
     const { width: w, height: h } = readScreenSize();
     auth.useMobile = Math.min(w, h) < 600;
     const userId = cloudAuth.currentUser?.uid;
+    // The once-per-sign-in synchronisation runs while the logo shows; the overview finds it
+    // running or done instead of starting it four seconds later.
+    if (userId && auth.syncPending) vocabularies.startSignInSync(userId);
+    preloadWordScreens();
     void (async () => {
       await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
       // Offline, the profile stored by an earlier load stands in; without one the user is told

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
-import { useBackHandler, useIsTopRoute, useMounted, useNavigator } from '../navigation';
+import { useBackHandler, useIsTopRoute, useMounted, useNavigator, useRemoveRoutesBelow } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
 import { isCloudError } from '../platform/cloud/errors';
 import { checkConnectivity } from '../platform/connectivity';
@@ -66,13 +66,16 @@ export function VocabulariesOverview() {
 function VocabulariesOverviewBody() {
   const texts = useTexts();
   const auth = useProviderRead(Auth);
-  const users = useProvider(Users);
+  // the entry sequence below runs again on a profile change only while this screen is shown
+  const users = useProvider(Users, { whileCovered: true });
   const vocabularies = useProviderRead(Vocabularies);
   const notifications = useProviderRead(NotificationService);
   const nav = useNavigator();
   const mounted = useMounted();
   const isTop = useIsTopRoute();
   const tablet = !useScreenSize().useMobile;
+  // its back action only asks to quit: what lies below can never be shown again
+  useRemoveRoutesBelow();
 
   // taken at the first drawing: an entry that still has to load the vocabularies
   const [initialLoad] = useState(() => auth.vocabulariesFetchPending);

@@ -22,8 +22,17 @@ export const toPublicUser = (a: Pick<AccountsTable, 'uid' | 'email' | 'email_ver
 });
 
 const DAY = 24 * 60 * 60_000;
+/**
+ * How long a looked-up session is believed without asking the database again. Every ending on
+ * this server (sign-out, password change, reset, deletion) drops it at once; the time bounds how
+ * long another server on the same database may still accept an ended session.
+ */
+export const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MAX = 10_000;
 
 export class AccountStore {
+  private readonly sessionCache = new Map<string, { session: Session; until: number }>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
@@ -74,6 +83,26 @@ export class AccountStore {
 
   async findSession(token: string): Promise<Session | undefined> {
     const hash = tokenHash(token);
+    const cached = this.sessionCache.get(hash);
+    if (cached) {
+      const now = this.now();
+      if (now < cached.until && now < cached.session.expiresAt) return cached.session;
+      this.sessionCache.delete(hash);
+    }
+    const session = await this.lookUpSession(hash);
+    if (session) {
+      if (this.sessionCache.size >= SESSION_CACHE_MAX) this.sessionCache.clear();
+      this.sessionCache.set(hash, { session, until: this.now() + SESSION_CACHE_MS });
+    }
+    return session;
+  }
+
+  /** Drops sessions from the cache (they ended, or their sign-in time changed). */
+  forgetSessions(hashes: readonly string[]): void {
+    for (const hash of hashes) this.sessionCache.delete(hash);
+  }
+
+  private async lookUpSession(hash: string): Promise<Session | undefined> {
     const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst();
     const now = this.now();
     if (!row) return undefined;
@@ -107,10 +136,13 @@ export class AccountStore {
 
   async markAuthenticated(hash: string): Promise<void> {
     await this.db.updateTable('sessions').set({ auth_at: this.now() }).where('token_hash', '=', hash).execute();
+    this.forgetSessions([hash]);
   }
 
   async endSession(hash: string): Promise<void> {
+    this.forgetSessions([hash]);
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    this.forgetSessions([hash]);
   }
 
   /** Ends every session of `uid` except `keep`; returns the hashes that ended. */
@@ -118,7 +150,9 @@ export class AccountStore {
     let query = db.deleteFrom('sessions').where('uid', '=', uid);
     if (keep) query = query.where('token_hash', '!=', keep);
     const rows = await query.returning('token_hash').execute();
-    return rows.map((r) => r.token_hash);
+    const hashes = rows.map((r) => r.token_hash);
+    this.forgetSessions(hashes);
+    return hashes;
   }
 
   async createMailToken(uid: string, kind: MailTokensTable['kind'], language: string, ttlMs: number): Promise<string> {

@@ -13,6 +13,8 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL address, for connections of their own (the change bus listens on one). */
   databaseUrl?: string;
+  /** The SQLite connection itself (SQLite only), for the hot paths that skip the query builder. */
+  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
     await kysely.destroy();
     throw e;
   }
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return { kysely, dialect: 'sqlite', sqlite: file, close: () => kysely.destroy() };
 }
 
 async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promise<Db> {

@@ -85,6 +85,20 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await sql`alter table photos add column bytes bytea`.execute(db);
     },
   },
+  // Ordered reads sort by a field inside the JSON data; without an index on the expression every
+  // such read sorts the whole collection, limit or not. The fields are those the app orders and
+  // filters by. SQLite only (the PostgreSQL indexes are made with that dialect's expressions).
+  '0004_document_field_indexes': {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'sqlite') return;
+      await sql`create index if not exists documents_parent_date_created on documents (parent, json_extract(data, '$."dateCreated"'), created_at, id)`.execute(db);
+      await sql`create index if not exists documents_parent_date_modified on documents (parent, json_extract(data, '$."dateModified"'))`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop index if exists documents_parent_date_created`.execute(db);
+      await sql`drop index if exists documents_parent_date_modified`.execute(db);
+    },
+  },
   '0003_push_subscriptions': {
     async up(db: Kysely<unknown>) {
       await db.schema

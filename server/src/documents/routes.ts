@@ -52,11 +52,11 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
       return validateData(path.collection, b.data);
     }
 
-    app.get<Wildcard>('/v1/documents/*', async (request) => {
+    app.get<Wildcard>('/v1/documents/*', async (request, reply) => {
       const path = await resolve(request, 'any');
       if (path.kind === 'collection') {
         const spec = parseQueryString(path.collection, request.query as Record<string, unknown>);
-        return { docs: await store.query(path, spec) };
+        return reply.type('application/json; charset=utf-8').send(await store.queryBody(path, spec));
       }
       if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
       const doc = await store.get(path);

@@ -7,6 +7,7 @@ import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
+import { SqliteDocuments } from './sqlite_documents.js';
 
 export interface DocSnapshot {
   id: string;
@@ -25,10 +26,22 @@ const BATCH_INSERT_ROWS = 100;
 /** Thrown inside a batch's transaction so that its inserts are rolled back. */
 class MissingParent extends Error {}
 
+/** The given fields over the old ones, and the increments added to integer fields (missing: 0). */
+function mergeFields(old: DocData, data: DocData, increment: Record<string, number>): DocData {
+  const merged: DocData = { ...old, ...data };
+  for (const [field, amount] of Object.entries(increment)) {
+    const base = merged[field];
+    merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+  }
+  return merged;
+}
+
 export class DocumentStore {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
   private readonly sql: DocumentSql;
+  /** SQLite only: prepared statements on the connection itself for every document call. */
+  private readonly sqlite?: SqliteDocuments;
 
   constructor(
     db: Db,
@@ -38,6 +51,12 @@ export class DocumentStore {
     this.db = db.kysely;
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
+    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+  }
+
+  /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
+  private get fast(): SqliteDocuments | undefined {
+    return this.sqlite?.available ? this.sqlite : undefined;
   }
 
   private changed(path: DocPath): void {
@@ -45,6 +64,7 @@ export class DocumentStore {
   }
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
+    if (this.fast) return this.fast.get(path);
     const row = await this.db
       .selectFrom('documents')
       .select(['id', this.sql.dataText().as('data')])
@@ -56,6 +76,11 @@ export class DocumentStore {
   async add(collection: DocPath, data: DocData): Promise<string> {
     const id = randomId(20);
     const now = this.now();
+    if (this.fast) {
+      this.fast.add(collection, id, data, now);
+      this.changed(collection);
+      return id;
+    }
     await this.db
       .insertInto('documents')
       .values({
@@ -74,6 +99,11 @@ export class DocumentStore {
 
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
+    if (this.fast) {
+      this.fast.set(doc, data, now);
+      this.changed(doc);
+      return;
+    }
     await this.db
       .insertInto('documents')
       .values({
@@ -96,6 +126,11 @@ export class DocumentStore {
    * False when the document does not exist.
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
+    if (this.fast) {
+      const updated = this.fast.update(doc, (old) => mergeFields(old, data, increment), this.now());
+      if (updated) this.changed(doc);
+      return updated;
+    }
     const found = await this.db.transaction().execute((trx) => this.merge(trx, doc, data, increment));
     if (found) this.changed(doc);
     return found;
@@ -143,12 +178,7 @@ export class DocumentStore {
     if (this.dialect === 'postgres') read = read.forUpdate();
     const row = await read.executeTakeFirst();
     if (!row) return false;
-    const old = JSON.parse(row.data) as DocData;
-    const merged: DocData = { ...old, ...data };
-    for (const [field, amount] of Object.entries(increment)) {
-      const base = merged[field];
-      merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
-    }
+    const merged = mergeFields(JSON.parse(row.data) as DocData, data, increment);
     await trx
       .updateTable('documents')
       .set({ data: JSON.stringify(merged), updated_at: this.now() })
@@ -158,17 +188,29 @@ export class DocumentStore {
   }
 
   async delete(doc: DocPath): Promise<void> {
+    if (this.fast) {
+      if (this.fast.delete(doc)) this.changed(doc);
+      return;
+    }
     const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
     if (Number(result.numDeletedRows) > 0) this.changed(doc);
   }
 
+  /** The JSON answer of a collection read, `{"docs": [...]}`. */
+  async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
+    if (this.fast) return this.fast.queryBody(collection, spec);
+    return JSON.stringify({ docs: await this.query(collection, spec) });
+  }
+
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
+    if (this.fast) return this.fast.query(collection, spec);
     const rows = await this.queryRows(collection, spec);
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 
   /** The query's documents with their data as stored (JSON text), for callers that pass it on unparsed. */
   async queryRows(collection: DocPath, spec: QuerySpec): Promise<{ id: string; data: string }[]> {
+    if (this.fast) return this.fast.rows(collection, spec);
     let q = this.db.selectFrom('documents').select(['id', this.sql.dataText().as('data')]).where('parent', '=', collection.path);
     for (const f of spec.where) q = q.where(this.sql.compare(f));
     if (spec.orderBy) {

@@ -150,6 +150,29 @@ describe('recent login, password change and deletion', () => {
     expect((await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: 'another123' } })).status).toBe(200);
   });
 
+  it('a session in use stops working at once when a password change, sign-out or reset ends it', async () => {
+    const user = await signUp(server);
+    const signIn = async () => (await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: user.password } })).body.token as string;
+    const works = async (token: string) => (await api(server, 'GET', '/v1/accounts/me', { token })).status === 200;
+    const [b, c] = [await signIn(), await signIn()];
+    for (const t of [user.token, b, c]) expect(await works(t)).toBe(true); // each looked up once, so remembered
+
+    await api(server, 'POST', '/v1/accounts/reauthenticate', { token: user.token, body: { email: user.email, password: user.password } });
+    expect((await api(server, 'POST', '/v1/accounts/password', { token: user.token, body: { newPassword: 'another123' } })).status).toBe(200);
+    expect([await works(user.token), await works(b), await works(c)]).toEqual([true, false, false]);
+
+    await api(server, 'POST', '/v1/accounts/signout', { token: user.token });
+    expect(await works(user.token)).toBe(false);
+
+    user.password = 'another123';
+    const d = await signIn();
+    expect(await works(d)).toBe(true);
+    await api(server, 'POST', '/v1/accounts/reset-mail', { body: { email: user.email } });
+    const token = new URL(await server.latestLink('reset', user.email)).searchParams.get('token')!;
+    expect((await form(`${server.url}/account/reset`, { token, password: 'newpass123', repeat: 'newpass123' })).status).toBe(200);
+    expect(await works(d)).toBe(false);
+  });
+
   it('re-authentication with another account\'s credentials is refused', async () => {
     const a = await signUp(server);
     const b = await signUp(server);

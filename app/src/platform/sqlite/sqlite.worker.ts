@@ -65,6 +65,9 @@ class WasmFile implements FileHost {
     const raw = new pool.OpfsSAHPoolDb(`/${this.name}`);
     // codes as precise as the Node driver's (SQLITE_CONSTRAINT_PRIMARYKEY, not SQLITE_CONSTRAINT)
     sqlite3.capi.sqlite3_extended_result_codes(raw, 1);
+    // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
+    // stay in memory instead of going through the OPFS pool as temporary files.
+    raw.exec('PRAGMA temp_store = MEMORY');
     const statements = new Map<string, PreparedStatement>();
     const prepared = (sql: string) => {
       let s = statements.get(sql);

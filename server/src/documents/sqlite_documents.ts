@@ -1,0 +1,118 @@
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import type { DocPath } from './paths.js';
+import type { Filter, QuerySpec } from './query.js';
+import type { DocData } from './schemas.js';
+import type { DocSnapshot } from './store.js';
+
+const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
+// Query fields are schema names; they are checked again here because they go into the SQL text,
+// where SQLite can match them to the expression indexes (a bound path would never match).
+const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+function fieldPath(field: string): string {
+  if (!FIELD.test(field)) throw new Error(`not a field name: ${field}`);
+  return `'$."${field}"'`;
+}
+
+function bindValue(value: Filter['value']): string | number {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+/**
+ * The document reads and writes on SQLite, straight on better-sqlite3 with statements prepared
+ * once: these run on every request, and preparing each anew costs more than running it.
+ * Each call is synchronous, so a read-modify-write cannot interleave with another request.
+ */
+export class SqliteDocuments {
+  private readonly getStmt: Statement;
+  private readonly insertStmt: Statement;
+  private readonly upsertStmt: Statement;
+  private readonly readStmt: Statement;
+  private readonly updateStmt: Statement;
+  private readonly deleteStmt: Statement;
+  private readonly queries = new Map<string, Statement>();
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.getStmt = db.prepare('select id, data from documents where path = ?');
+    this.insertStmt = db.prepare(
+      'insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.upsertStmt = db.prepare(
+      'insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?) ' +
+        'on conflict (path) do update set data = excluded.data, updated_at = excluded.updated_at',
+    );
+    this.readStmt = db.prepare('select data from documents where path = ?');
+    this.updateStmt = db.prepare('update documents set data = ?, updated_at = ? where path = ?');
+    this.deleteStmt = db.prepare('delete from documents where path = ?');
+  }
+
+  /** False while another piece of code holds a transaction open on the connection: wait for it then. */
+  get available(): boolean {
+    return !this.db.inTransaction;
+  }
+
+  get(path: DocPath): DocSnapshot | undefined {
+    const row = this.getStmt.get(path.path) as { id: string; data: string } | undefined;
+    return row ? { id: row.id, data: JSON.parse(row.data) as DocData } : undefined;
+  }
+
+  add(collection: DocPath, id: string, data: DocData, now: number): void {
+    this.insertStmt.run(`${collection.path}/${id}`, collection.path, id, collection.owner ?? '', JSON.stringify(data), now, now);
+  }
+
+  set(doc: DocPath, data: DocData, now: number): void {
+    this.upsertStmt.run(doc.path, doc.parent, doc.id ?? '', doc.owner ?? '', JSON.stringify(data), now, now);
+  }
+
+  update(doc: DocPath, merge: (old: DocData) => DocData, now: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.readStmt.get(doc.path) as { data: string } | undefined;
+      if (!row) return false;
+      this.updateStmt.run(JSON.stringify(merge(JSON.parse(row.data) as DocData)), now, doc.path);
+      return true;
+    })();
+  }
+
+  delete(doc: DocPath): boolean {
+    return this.deleteStmt.run(doc.path).changes > 0;
+  }
+
+  query(collection: DocPath, spec: QuerySpec): DocSnapshot[] {
+    return this.rows(collection, spec).map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
+  /** The answer body `{"docs": [...]}` built from the stored JSON text, without parsing it. */
+  queryBody(collection: DocPath, spec: QuerySpec): string {
+    const docs = this.rows(collection, spec).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return `{"docs":[${docs.join(',')}]}`;
+  }
+
+  /** The query's rows with their data as stored (JSON text). */
+  rows(collection: DocPath, spec: QuerySpec): { id: string; data: string }[] {
+    const params: (string | number)[] = [collection.path, ...spec.where.map((f) => bindValue(f.value))];
+    if (spec.limit !== undefined) params.push(spec.limit);
+    return this.statement(spec).all(...params) as { id: string; data: string }[];
+  }
+
+  /** One prepared statement per query shape (fields, operators, order, whether limited). */
+  private statement(spec: QuerySpec): Statement {
+    const where = spec.where.map((f) => `json_extract(data, ${fieldPath(f.field)}) ${SQL_OPERATORS[f.op]} ?`);
+    let order = '';
+    if (spec.orderBy) {
+      // As in the usual document databases, ordering by a field leaves out documents without it.
+      where.push(`json_type(data, ${fieldPath(spec.orderBy.field)}) is not null`);
+      order = `json_extract(data, ${fieldPath(spec.orderBy.field)}) ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
+    }
+    // Ties keep the order in which the documents were added.
+    let text = `select id, data from documents where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc`;
+    if (spec.limit !== undefined) text += ' limit ?';
+    let stmt = this.queries.get(text);
+    if (!stmt) {
+      // the app asks a handful of shapes, but a caller could vary them: keep the cache bounded
+      if (this.queries.size >= 500) this.queries.clear();
+      stmt = this.db.prepare(text);
+      this.queries.set(text, stmt);
+    }
+    return stmt;
+  }
+}
