@@ -120,7 +120,8 @@ interface Expected {
   present?: boolean;
 }
 
-type Device = { dir: string; driver: NodeSqlDriver; vocabularies: Vocabularies; words: Words; word: Word; opened: string | null };
+/** `dayBehind`: this run's clock is in a time zone where it is still yesterday. */
+type Device = { dir: string; driver: NodeSqlDriver; vocabularies: Vocabularies; words: Words; word: Word; opened: string | null; dayBehind: number };
 
 /** Writes tried over all schedules, by kind and outcome: what the run exercised. */
 const tallies = new Map<string, number>();
@@ -134,11 +135,11 @@ async function runSchedule(seed: number): Promise<void> {
   const expected = new Map<string, Expected>();
   /** Vocabularies whose count a write may have left half done (word written, count not). */
   const countInterrupted = new Set<string>();
-  let today = 20240101;
+  let today = 20240301;
   const devices: Device[] = await Promise.all(
     [0, 1].map(async () => {
       const dir = await mkdtemp(path.join(tmpdir(), 'lexibo-two-'));
-      return { dir, driver: new NodeSqlDriver(dir), vocabularies: new Vocabularies(), words: new Words(), word: new Word(), opened: null };
+      return { dir, driver: new NodeSqlDriver(dir), vocabularies: new Vocabularies(), words: new Words(), word: new Word(), opened: null, dayBehind: 0 };
     }),
   );
   let current = devices[0];
@@ -160,6 +161,7 @@ async function runSchedule(seed: number): Promise<void> {
     d.words = new Words();
     d.word = new Word();
     d.opened = null;
+    d.dayBehind = random() < 0.2 ? 1 : 0;
     await ignore(d.vocabularies.fetchAndSetVocabulariesFirestore(uid));
     void testDatesOutbox.flush(uid);
   };
@@ -263,9 +265,10 @@ async function runSchedule(seed: number): Promise<void> {
         const w = pick(loaded)!;
         const e = expected.get(w.id);
         try {
-          await word.updateDateTested(uid, opened!.id, w.id, today);
+          const date = today - current.dayBehind;
+          await word.updateDateTested(uid, opened!.id, w.id, date);
           tally('dateTested', 'ok');
-          if (e) e.dateTested = Math.max(e.dateTested, today);
+          if (e) e.dateTested = Math.max(e.dateTested, date);
         } catch {
           // refused for good: the word is gone from the cloud
         }
@@ -302,7 +305,11 @@ async function runSchedule(seed: number): Promise<void> {
       expect(data.dateTested, `test date of ${id}`).toBe(e.dateTested);
     }
     for (const v of cloud) {
-      if (countInterrupted.has(v.id)) continue;
+      if (countInterrupted.has(v.id)) {
+        // a write cut between the word and the count: reported, not a lost acknowledged write
+        if (v.data.wordCount !== cloudWords.get(v.id)!.length) tally('count off after a cut write', 'seen');
+        continue;
+      }
       expect(v.data.wordCount, `word count of ${v.id}`).toBe(cloudWords.get(v.id)!.length);
     }
 
