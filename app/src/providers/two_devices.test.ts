@@ -133,6 +133,8 @@ async function runSchedule(seed: number): Promise<void> {
   const uid = user.uid;
   for (const d of await queryDocs(vocabs())) await deleteDoc(`${vocabs()}/${d.id}`);
   const expected = new Map<string, Expected>();
+  /** The acknowledged vocabulary writes; undefined where a cut write left a field unknown. */
+  const vocabularyWrites = new Map<string, { title?: string; language?: string; deleted?: boolean }>();
   /** Vocabularies whose count a write may have left half done (word written, count not). */
   const countInterrupted = new Set<string>();
   let today = 20240301;
@@ -194,12 +196,24 @@ async function runSchedule(seed: number): Promise<void> {
       const opened = current.opened ? active.find((v) => v.id === current.opened) : undefined;
       const loaded = opened ? words.items : [];
       if (r < 0.06) await use(devices[random() < 0.5 ? 0 : 1]);
-      else if (r < 0.12 || active.length === 0) await ignore(repo.addVocabulary(new Vocabulary({ title: `v${step}`, language: 'de-DE', nativeLanguage: 'en-US', wordCount: 0 }), uid));
-      else if (r < 0.16 && active.length) {
+      else if (r < 0.12 || active.length === 0) {
+        const title = `v${step}`;
+        await attempt('addVocabulary', repo.addVocabulary(new Vocabulary({ title, language: 'de-DE', nativeLanguage: 'en-US', wordCount: 0 }), uid), () => {
+          vocabularyWrites.set(repo.items[repo.items.length - 1].id, { title, language: 'de-DE', deleted: false });
+        }, () => undefined);
+      } else if (r < 0.16 && active.length) {
         const v = pick(active)!;
-        await ignore(repo.updateVocabulary(v.id, new Vocabulary({ title: `renamed${step}`, language: random() < 0.5 ? v.language : 'fr-FR', nativeLanguage: v.nativeLanguage }), uid));
-      } else if (r < 0.19 && active.length) await ignore(repo.deleteVocabulary(pick(active)!.id, uid));
-      else if (r < 0.22 && repo.deletedItems.length) await ignore(repo.restoreDeletedVocabulary(pick(repo.deletedItems)!.id, uid));
+        const changed = { title: `renamed${step}`, language: random() < 0.5 ? v.language : 'fr-FR' };
+        await attempt('rename', repo.updateVocabulary(v.id, new Vocabulary({ ...changed, nativeLanguage: v.nativeLanguage }), uid), () => {
+          vocabularyWrites.set(v.id, { ...vocabularyWrites.get(v.id), ...changed });
+        }, () => vocabularyWrites.set(v.id, { ...vocabularyWrites.get(v.id), title: undefined, language: undefined }));
+      } else if (r < 0.22 && (active.length || repo.deletedItems.length)) {
+        const restore = repo.deletedItems.length > 0 && (active.length === 0 || random() < 0.4);
+        const v = pick(restore ? repo.deletedItems : active)!;
+        await attempt(restore ? 'restore' : 'deleteVocabulary', restore ? repo.restoreDeletedVocabulary(v.id, uid) : repo.deleteVocabulary(v.id, uid), () => {
+          vocabularyWrites.set(v.id, { ...vocabularyWrites.get(v.id), deleted: !restore });
+        }, () => vocabularyWrites.set(v.id, { ...vocabularyWrites.get(v.id), deleted: undefined }));
+      }
       else if (r < 0.3 && active.length) {
         // open a vocabulary: its words come from this device's table
         const v = pick(active)!;
@@ -303,6 +317,13 @@ async function runSchedule(seed: number): Promise<void> {
       if (e.texts) expect({ wordForeign: data.wordForeign, wordNative: data.wordNative, descr: data.descr }, `texts of ${id}`).toEqual(e.texts);
       if (e.isHard !== undefined) expect(data.isHard, `hard mark of ${id}`).toBe(e.isHard);
       expect(data.dateTested, `test date of ${id}`).toBe(e.dateTested);
+    }
+    for (const [id, want] of vocabularyWrites) {
+      const doc = cloud.find((v) => v.id === id);
+      expect(doc, `vocabulary ${id} in the cloud`).toBeDefined();
+      for (const field of ['title', 'language', 'deleted'] as const) {
+        if (want[field] !== undefined) expect(doc!.data[field], `${field} of vocabulary ${id}`).toBe(want[field]);
+      }
     }
     for (const v of cloud) {
       if (countInterrupted.has(v.id)) {
