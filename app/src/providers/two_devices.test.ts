@@ -167,7 +167,7 @@ async function runSchedule(seed: number): Promise<void> {
     await ignore(d.vocabularies.fetchAndSetVocabulariesFirestore(uid));
     void testDatesOutbox.flush(uid);
   };
-  /** Runs a word write; a refused or cut one leaves `unsure` unknown in the model. */
+  /** Runs a write; a refused or cut one leaves what it touched unknown in the model (`unsure`). */
   const attempt = async (kind: string, write: Promise<unknown>, done: () => void, unsure: () => void) => {
     try {
       await write;
@@ -334,6 +334,7 @@ async function runSchedule(seed: number): Promise<void> {
       expect(v.data.wordCount, `word count of ${v.id}`).toBe(cloudWords.get(v.id)!.length);
     }
 
+    // a vocabulary deleted elsewhere keeps its local row as it was (the sync skips deleted ones)
     const activeCloud = cloud.filter((v) => v.data.deleted === false);
     for (const d of devices) {
       await use(d);
