@@ -421,3 +421,36 @@ test('10,000 words: a few rows in the page, and the bookmark jump reaches row 9,
   await shot(page, 'ten-thousand-bookmark');
   await context.close();
 });
+
+test('back on the home screen, another vocabulary opens with its own words', async ({ browser, request }) => {
+  const account = await createAccount(request);
+  const base = `/v1/documents/users/${account.uid}/vocabularies`;
+  for (const [i, [title, foreign]] of [['Alpha', 'Apfel'], ['Beta', 'Birne']].entries()) {
+    const { id } = await api<{ id: string }>(request, 'POST', base, {
+      data: { title, language: 'de-DE', nativeLanguage: 'en-US', userId: account.uid, dateCreated: 1 + i, dateModified: 1 + i, wordCount: 1, deleted: false, bookmark: '', bookmarkHard: '' },
+    }, account.token);
+    await api(request, 'POST', `${base}/${id}/words`, {
+      data: { vocabulary: id, wordForeign: foreign, wordNative: 'fruit', descr: '', dateCreated: 10, dateModified: 10, isHard: false, userId: account.uid, dateTested: 0 },
+    }, account.token);
+  }
+  const { context, page } = await newDevice(browser);
+  await signIn(page, account);
+  // the first sign-in's sync may still be writing the words: open until they are there
+  await expect
+    .poll(
+      async () => {
+        await openVocabulary(page, 'Alpha');
+        await expect(top(page).getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
+        const texts = await top(page).locator('.word-foreign').allTextContents();
+        await page.goBack();
+        await expect(top(page).getByRole('button', { name: en.add_vocabulary })).toBeVisible();
+        return texts;
+      },
+      { timeout: 20_000, intervals: [1000] },
+    )
+    .toEqual(['Apfel']);
+  await openVocabulary(page, 'Beta');
+  await expect(top(page).getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
+  await expect(top(page).locator('.word-foreign')).toHaveText(['Birne']);
+  await context.close();
+});

@@ -174,6 +174,20 @@ export class DBHelper {
     );
   }
 
+  /** A vocabulary changed elsewhere: the row takes the cloud's title, language, flag, time and count. */
+  static updateVocabularyFromCloud(row: DbRow): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) =>
+      c.execute('UPDATE vocabularies SET title=?, language=?, deleted=?, dateModified=?, wordCount=? WHERE id = ?', [
+        bind(row.title),
+        bind(row.language),
+        bind(row.deleted),
+        bind(row.dateModified),
+        bind(row.wordCount),
+        bind(row.id),
+      ]),
+    );
+  }
+
   static updateVocabularyDateModifiedOnly(id: string, dateModified: number): Promise<void> {
     return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET dateModified=?  WHERE id = ?', [dateModified, id]));
   }

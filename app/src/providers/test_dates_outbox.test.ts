@@ -157,3 +157,13 @@ it('a refusal other than an unreachable server reaches the caller and is not kep
   expect(await DBHelper.getQueuedTestDates(user.uid)).toEqual([]);
   await expect(getDoc(wordDocPath(user.uid, vid, wordIds[0]))).resolves.toBeNull();
 });
+
+it('an answer sent online never lowers a later date another device wrote', async () => {
+  // the other device's clock is already on the next day
+  await other.documents.updateDoc(wordDocPath(user.uid, vid, wordIds[0]), { dateTested: 20261222 });
+  const tester = new Word();
+  await tester.updateDateTested(user.uid, vid, wordIds[0], 20261221);
+  await tester.updateDateTested(user.uid, vid, wordIds[1], 20261221);
+  expect(await cloudDate(wordIds[0])).toBe(20261222);
+  expect(await cloudDate(wordIds[1])).toBe(20261221);
+});

@@ -35,8 +35,11 @@ export class TestDatesOutbox {
    * kept for later and the call succeeds; other refusals reach the caller.
    */
   async send(date: TestDate): Promise<void> {
+    const path = wordDocPath(date.userId, date.vocabularyId, date.wordId);
     try {
-      await updateDoc(wordDocPath(date.userId, date.vocabularyId, date.wordId), { dateTested: date.dateTested });
+      // another device (a clock still on yesterday) may hold a later date: keep it
+      const doc = await getDoc(path);
+      if (!doc || intOf(doc.data.dateTested) < date.dateTested) await updateDoc(path, { dateTested: date.dateTested });
     } catch (e) {
       if (!unreachable(e)) throw e;
       await DBHelper.queueTestDate(date);

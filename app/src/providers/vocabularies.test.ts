@@ -414,6 +414,40 @@ describe('Vocabularies: synchronisation between two devices', () => {
     expect(second.liveWordQueryIds).toEqual([]);
   });
 
+  it('a rename, a restore or a count made stale elsewhere reaches the local row', async () => {
+    const b = await newDevice();
+    b.use();
+    const doc = (title: string, t: number, wordCount = 0) => ({
+      title, language: 'de-DE', nativeLanguage: 'en-US', userId: uid, dateCreated: t, dateModified: t, wordCount, deleted: false, bookmark: '', bookmarkHard: '',
+    });
+    const renamed = await addDoc(vocabularies(), doc('Old title', 1));
+    const restored = await addDoc(vocabularies(), doc('Restored', 2));
+    const counted = await addDoc(vocabularies(), doc('Counted', 3, 1));
+    await addCloudWord(counted, 'eins');
+    const first = await freshRunSync();
+    await eventually(async () => expect(await localWords(counted)).toHaveLength(1));
+    first.stopLiveWordQueries();
+
+    // this device deleted one; the other device renamed one, restored that one, and added a word
+    // to the third just before this device wrote the vocabulary's time with its own stale count
+    await DBHelper.updateVocabularyDeleted(restored, 40);
+    await updateDoc(`${vocabularies()}/${renamed}`, { title: 'New title', language: 'fr-FR', dateModified: 50 });
+    await updateDoc(`${vocabularies()}/${restored}`, { deleted: false, dateModified: 60 });
+    await addCloudWord(counted, 'zwei');
+    await updateDoc(`${vocabularies()}/${counted}`, { dateModified: 70, wordCount: 3 });
+    await addCloudWord(counted, 'drei');
+    await DBHelper.updateVocabularyDateModified({ id: counted, dateModified: 70, wordCount: 2 });
+
+    const second = await freshRunSync();
+    expect(await localRow(renamed)).toMatchObject({ title: 'New title', language: 'fr-FR', dateModified: 50, deleted: 0 });
+    expect(await localRow(restored)).toMatchObject({ title: 'Restored', dateModified: 60, deleted: 0 });
+    expect(await localRow(counted)).toMatchObject({ dateModified: 70, wordCount: 3 });
+    expect((await localWords(counted)).map((w) => w.wordForeign).sort()).toEqual(['drei', 'eins', 'zwei']);
+    // what an offline start then shows
+    await second.loadLocalVocabularies(uid);
+    expect(second.items.map((v) => v.title)).toEqual(['New title', 'Restored', 'Counted']);
+  });
+
   it('groups a large first copy into one transaction', async () => {
     const b = await newDevice();
     b.use();

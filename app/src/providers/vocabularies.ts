@@ -222,11 +222,23 @@ export class Vocabularies extends ChangeNotifier {
           continue;
         }
         // Compared with this vocabulary's own row: an equal time of another one says nothing.
-        if (record.dateModified !== local.dateModified) {
+        // A count that differs at an equal time is a change too: a device writes its own
+        // record's count, which another device's words may have made stale.
+        const changed =
+          record.dateModified !== local.dateModified ||
+          record.wordCount !== local.wordCount ||
+          record.title !== local.title ||
+          record.language !== local.language ||
+          local.deleted;
+        if (changed) {
           const words = await queryDocs(wordsPath(userId, record.id));
           await reconcileWords(record.id, words);
-          await DBHelper.updateVocabularyDateModified({
+          // a rename or a restore made elsewhere reaches the row too (an offline start shows it)
+          await DBHelper.updateVocabularyFromCloud({
             id: record.id,
+            title: record.title,
+            language: record.language,
+            deleted: 0,
             dateModified: record.dateModified,
             wordCount: record.wordCount,
           });

@@ -279,6 +279,21 @@ describe('Words: updating, marking and deleting', () => {
     expect(words.items).toEqual([]);
     expect((await cloudVocabulary()).wordCount).toBe(0);
   });
+
+  it('a word the other device already deleted is not taken off the count twice', async () => {
+    await newVocabulary(0);
+    const here = new Words();
+    for (const [i, f] of ['eins', 'zwei'].entries()) await here.addWordFireStore(word(f), vid, user.uid, i);
+    const [gone, kept] = here.items;
+    // the other device deletes "eins"; this device still lists it
+    await new Words().deleteWordFirestore(gone.id, vid, 2, user.uid);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+
+    await here.deleteWordFirestore(gone.id, vid, 2, user.uid);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+    expect(here.items).toEqual([kept]);
+    expect((await localWords()).map((r) => r.id)).toEqual([kept.id]);
+  });
 });
 
 describe('Words: reveal toggles', () => {

@@ -7,7 +7,7 @@
 import { DBHelper, type DbRow, type Row } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
 import type { ListedWord } from '../helpers/word_list';
-import { addDoc, addDocs, deleteDoc, MAX_BATCH_DOCS, updateDoc } from '../platform/cloud/documents';
+import { addDoc, addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { vocabularyDocPath, wordDocPath, wordsCollectionPath } from './cloud_paths';
 import { Word } from './word';
@@ -186,8 +186,12 @@ export class Words extends ChangeNotifier {
   /** Deletes the word for good; `wordCount` is the count before the deletion. */
   async deleteWordFirestore(wordId: string, vocabularyId: string, wordCount: number, userId: string): Promise<number> {
     const now = currentTimeInSeconds();
-    await deleteDoc(wordDocPath(userId, vocabularyId, wordId));
-    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, { wordCount: -1 });
+    const path = wordDocPath(userId, vocabularyId, wordId);
+    // This device's list may still show a word another device deleted: deleting it again
+    // succeeds, but must not take it off the cloud's count a second time.
+    const present = (await getDoc(path)) !== null;
+    if (present) await deleteDoc(path);
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, present ? { wordCount: -1 } : undefined);
     this._items = this._items.filter((w) => w.id !== wordId);
     this.notifyListeners();
     await DBHelper.deleteWord(wordId);

@@ -51,6 +51,8 @@ export function VocabularyItem({ index }: { index: number }) {
     vocabularies.bookmark = entry.bookmark;
     vocabularies.bookmarkHard = entry.bookmarkHard;
     auth.wordCount = vocabulary.wordCount;
+    // a words overview opened from here loads its vocabulary, also after coming back from another
+    auth.wordsFetchPending = true;
     void nav.pushNamed('/words-overview');
   };
 
