@@ -32,32 +32,42 @@ function timedRequest(base: URL, method: string, path: string, token?: string, b
 
 interface Subscriber {
   socket: WebSocket;
+  /** the subscription's id on its socket */
+  id: number;
   /** highest write number seen in a message */
   seen: number;
 }
 
-/** Opens a socket, signs it in and subscribes to `path`; resolves after the first snapshot. */
-function subscribe(url: string, token: string, path: string, onMarks: (s: Subscriber, marks: number[], at: number) => void): Promise<Subscriber> {
+// The server takes at most 5 sockets per session and 20 per account, as a phone needs; the
+// subscribers share 20 sockets of 4 sessions, several identical subscriptions on each.
+const SOCKETS_PER_SESSION = 5;
+const SOCKETS = Math.min(20, SUBSCRIBERS);
+
+/**
+ * Opens a socket, signs it in and makes `count` subscriptions to `path`; resolves after every
+ * first snapshot.
+ */
+function subscribeSocket(url: string, token: string, path: string, count: number, onMarks: (s: Subscriber, marks: number[], at: number) => void): Promise<Subscriber[]> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
-    const sub: Subscriber = { socket, seen: -1 };
-    let ready = false;
+    const subs = Array.from({ length: count }, (_, i): Subscriber => ({ socket, id: i + 1, seen: -1 }));
+    let snapshots = 0;
     socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
     socket.on('error', reject);
     socket.on('message', (raw) => {
       const at = performance.now();
       const text = raw.toString();
-      if (!ready) {
+      if (snapshots < count) {
         const msg = JSON.parse(text);
-        if (msg.type === 'ready') socket.send(JSON.stringify({ type: 'subscribe', id: 1, path, query: {} }));
-        else if (msg.type === 'snapshot') {
-          ready = true;
-          resolve(sub);
-        } else if (msg.type === 'error') reject(new Error(`live error ${msg.code}`));
+        if (msg.type === 'ready') for (const sub of subs) socket.send(JSON.stringify({ type: 'subscribe', id: sub.id, path, query: {} }));
+        else if (msg.type === 'snapshot' && ++snapshots === count) resolve(subs);
+        else if (msg.type === 'error') reject(new Error(`live error ${msg.code}`));
         return;
       }
+      const id = Number(/"id":(\d+)/.exec(text)?.[1]);
+      const sub = subs[id - 1];
       const marks = [...text.matchAll(/"mark-(\d+)"/g)].map((m) => Number(m[1]));
-      if (marks.length > 0) onMarks(sub, marks, at);
+      if (sub && marks.length > 0) onMarks(sub, marks, at);
     });
   });
 }
@@ -78,8 +88,13 @@ async function fanOut(url: string, user: Account, collection: string, target: st
     sub.seen = Math.max(sub.seen, top);
   };
   const subs: Subscriber[] = [];
-  await inParallel(SUBSCRIBERS, 20, async () => {
-    subs.push(await subscribe(url, user.token, collection, onMarks));
+  const tokens: string[] = [user.token];
+  while (tokens.length * SOCKETS_PER_SESSION < SOCKETS) {
+    tokens.push((await api<{ token: string }>(url, 'POST', '/v1/accounts/signin', { email: user.email, password: user.password })).token);
+  }
+  await inParallel(SOCKETS, 20, async (i) => {
+    const count = Math.floor(SUBSCRIBERS / SOCKETS) + (i < SUBSCRIBERS % SOCKETS ? 1 : 0);
+    subs.push(...(await subscribeSocket(url, tokens[Math.floor(i / SOCKETS_PER_SESSION)], collection, count, onMarks)));
   });
   const doc = `/v1/documents/${collection}/${target}`;
   const writes: Promise<void>[] = [];
@@ -103,7 +118,7 @@ async function fanOut(url: string, user: Account, collection: string, target: st
   const deadline = Date.now() + 2000;
   while (subs.some((s) => s.seen < WRITES - 1) && Date.now() < deadline) await sleep(20);
   const missing = subs.reduce((n, s) => n + (WRITES - 1 - s.seen), 0);
-  for (const s of subs) s.socket.close();
+  for (const socket of new Set(subs.map((s) => s.socket))) socket.close();
   return { latencies, missing };
 }
 
@@ -161,7 +176,7 @@ await main('P5', 'live fan-out', async () => {
       title: 'live fan-out',
       reps: REPS,
       rows,
-      notes: [`${SUBSCRIBERS} subscribers, ${WRITES} writes ${WRITE_EVERY_MS} ms apart per collection; ${missing} (subscriber, write) pairs never arrived`],
+      notes: [`${SUBSCRIBERS} subscribers on ${SOCKETS} sockets, ${WRITES} writes ${WRITE_EVERY_MS} ms apart per collection; ${missing} (subscriber, write) pairs never arrived`],
     };
   } finally {
     agent.destroy();

@@ -99,7 +99,7 @@ export class LiveQueries {
 
   constructor(private readonly o: LiveOptions) {
     this.maxSubs = o.maxSubscriptions ?? 100;
-    this.minInterval = o.minSnapshotIntervalMs ?? 100;
+    this.minInterval = o.minSnapshotIntervalMs ?? 20;
     this.maxBuffered = o.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
     this.unsubscribers.push(o.bus.subscribe((change) => this.onChange(change)));
     this.unsubscribers.push(o.sessions.onEnded((hashes) => this.onSessionsEnded(hashes)));
