@@ -11,6 +11,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showWriteFailure } from '../widgets/word_alerts';
 
@@ -75,6 +76,7 @@ export function EditWordScreen() {
     <WordFormFrame saving={saving} onSave={() => void save()} badge={<HeaderIconContainer icon={mdiPencil} />}>
       {saving ? (
         <div className="centered" style={{ minHeight: H(0.3) }}>
+          <ScreenHeading text={texts.text('word_edit')} hidden />
           <div className="progress-ring" role="progressbar" aria-label={texts.text('word_edit')} />
         </div>
       ) : (
