@@ -44,7 +44,7 @@ export function AboutAppScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
+      <div className="scroll-body">
         <ScreenHeading text={texts.text('about_app')} hidden />
         <div className="header-band" style={{ height: H(0.15) }}>
           <div
@@ -79,7 +79,7 @@ export function AboutAppScreen() {
           </AboutRow>
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
       {banner !== null && (
         <div className="banner" role="status">
           {banner}

@@ -53,7 +53,7 @@ export function ContactScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
+      <div className="scroll-body">
         <div className="header-band" style={{ height: H(0.14) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiEmail} />
@@ -100,7 +100,7 @@ export function ContactScreen() {
           </button>
         </form>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
     </DrawerFrame>
   );
 }

@@ -81,9 +81,7 @@ export function EditWordScreen() {
         </div>
       ) : (
         <div className="word-form" style={{ width: 'min(calc(var(--w) * 0.8), 500px)' }}>
-          <h1 className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }}>
-            {texts.text('word_edit')}
-          </h1>
+          <ScreenHeading text={texts.text('word_edit')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={`${foreignCode}-${texts.text('word')}`} value={foreign} onChange={setForeign} />
           <WordField label={`${uiCode}-${texts.text('word')}`} value={native} onChange={setNative} />

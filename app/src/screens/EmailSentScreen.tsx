@@ -13,7 +13,7 @@ export function EmailSentScreen() {
   const text = { color: 'var(--primary)', fontFamily: 'Ubuntu, sans-serif', textAlign: 'center', margin: 0, fontWeight: 400 } as const;
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
+      <div className="scroll-body">
         <div className="header-band" style={{ height: H(0.14) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiEmail} />
@@ -27,7 +27,7 @@ export function EmailSentScreen() {
           <div style={{ height: H(0.032), flex: 'none' }} />
           <p style={{ ...text, fontSize: H(0.05) }}>{texts.text('contact_thank_you')}</p>
         </div>
-      </main>
+      </div>
     </DrawerFrame>
   );
 }

@@ -88,7 +88,7 @@ export function ProfileScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
+      <div className="scroll-body">
         <ScreenHeading text={texts.text('drawer_profile')} hidden />
         <div className="header-band" style={{ height: H(0.16) }}>
           <AccountPhoto photoUrl={users.photoUrl} band={0.16} busyLabel={uploads > 0 ? texts.text('profile_photo_uploading') : null} />
@@ -126,7 +126,7 @@ export function ProfileScreen() {
           />
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
       {dialog === 'photo' && (
         <PhotoDialog
           onClose={() => setDialog(null)}
