@@ -44,7 +44,7 @@ function SearchWordBody() {
   const side = width > 500 ? width * 0.15 : 20;
   return (
     <div className="screen">
-      <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingRight: 12 }}>
+      <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingInlineEnd: 12 }}>
         <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={back}>
           <Icon mirrored path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
         </button>

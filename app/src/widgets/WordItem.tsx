@@ -354,7 +354,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 else void speak().catch((e: unknown) => console.warn('speaking failed:', e));
               }}
             >
-              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="rgba(48, 174, 222, 0.5)" />
+              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="var(--primary-faint)" />
             </button>
           </div>
         </div>
