@@ -380,6 +380,14 @@ test.describe('with an account', () => {
     await audit(page, 'search with a result');
     await shown(page).getByRole('button', { name: en.nav_back }).click();
 
+    // a word deleted by keyboard: the focus moves on to the next word
+    await word.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: en['words_delete_?'] }).getByRole('button', { name: en.yes }).press('Enter');
+    await expect(word).toHaveCount(0);
+    await expect(shown(page).getByRole('button', { name: /der Hund/ })).toBeFocused();
+
     // the test: its settings, a wrong answer and the quit question return the focus
     await shown(page).getByRole('button', { name: en.words_start_test }).click();
     await expect(page).toHaveTitle(`${en.test_title} – LEXIBO`);
@@ -404,7 +412,7 @@ test.describe('with an account', () => {
     await shown(page).getByRole('button', { name: en.test_setup }).click();
     await expect(shown(page).getByRole('heading', { name: en.test_setup })).toBeFocused();
     for (const panel of [en.test_word_selection, en.test_word_count, en.test_repetition_count]) await shown(page).getByText(panel).click();
-    await expect(shown(page).getByRole('status', { name: en.test_word_count })).toHaveText('2');
+    await expect(shown(page).getByRole('status', { name: en.test_word_count })).toHaveText('1');
     await audit(page, 'test settings');
   });
 
@@ -508,6 +516,13 @@ test.describe('with an account', () => {
       await shown(page).getByRole('button', { name: he.add_vocabulary }).click();
       const chevron = shown(page).getByRole('button', { name: he.cancel }).locator('svg');
       expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+
+      // the words overview points its back chevron the Hebrew way too
+      await shown(page).getByRole('button', { name: he.cancel }).click();
+      await shown(page).locator('.voc-row-open').click();
+      await expect(page).toHaveTitle(`${title} – LEXIBO`);
+      const back = shown(page).getByRole('button', { name: he.drawer_home }).locator('svg');
+      expect(await back.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     });
   });
 });

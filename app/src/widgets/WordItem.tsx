@@ -176,6 +176,10 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   };
 
   const confirmDelete = async () => {
+    // the row goes with its word: the focus moves on to the next word (or the one before)
+    const item = rowRef.current?.closest('[role="listitem"]');
+    const neighbour = (item?.nextElementSibling ?? item?.previousElementSibling)?.querySelector<HTMLElement>('.word-tile-main');
+    const list = item?.closest<HTMLElement>('[role="list"]');
     setDeleteOpen(false);
     const n = auth.wordCount;
     try {
@@ -184,6 +188,15 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
       await showWriteFailure(texts, 'word deletion', e);
       return;
     }
+    // watch a few frames for the row to leave: the focus it had is then on the page itself
+    let frames = 20;
+    const refocus = () => {
+      if (document.activeElement === document.body || document.activeElement === null) {
+        if (neighbour?.isConnected) neighbour.focus();
+        else if (list?.isConnected) list.focus({ preventScroll: true });
+      } else if (--frames > 0) requestAnimationFrame(refocus);
+    };
+    requestAnimationFrame(refocus);
     // the counts follow only a deletion the cloud has taken
     auth.wordCount = n - 1;
     vocabularies.updateVocabularyWordCount(vocabularyId, n - 1);

@@ -70,6 +70,7 @@ export function WordList(props: {
       ref={listRef}
       className="words-list"
       role="list"
+      tabIndex={-1}
       aria-label={props.label}
       style={props.style}
       onScroll={() => events.dispatchEvent(new Event('scroll'))}
