@@ -156,7 +156,7 @@ test('page zoom enlarges the text, and the screen scrolls to what no longer fits
 });
 
 test.describe('with an account', () => {
-  async function signedIn(page: Page, locale = en) {
+  async function signedIn(page: Page, locale = en, before?: (a: { uid: string; token: string }) => Promise<void>) {
     const email = `a11y-${randomBytes(5).toString('hex')}@example.com`;
     const { user, token } = await (await page.request.post('/v1/accounts/signup', { data: { email, password: PASSWORD } })).json();
     const put = await page.request.put(`/v1/documents/users/${user.uid}`, {
@@ -166,6 +166,7 @@ test.describe('with an account', () => {
     expect(put.ok()).toBe(true);
     await page.request.post('/v1/accounts/verification-mail', { data: { languageCode: 'en' }, headers: { Authorization: `Bearer ${token}` } });
     await confirmByMail(page, email);
+    await before?.({ uid: user.uid, token });
     await page.goto('/');
     await page.getByRole('textbox', { name: locale.auth_email }).fill(email);
     await page.getByLabel(locale.auth_psw, { exact: true }).fill(PASSWORD);
@@ -279,6 +280,211 @@ test.describe('with an account', () => {
     await page.context().setOffline(false);
   });
 
+  /** A German vocabulary with `words` (native → foreign) made through the API; its id. */
+  async function germanVocabulary(page: Page, a: { uid: string; token: string }, words: [string, string][]) {
+    const auth = { Authorization: `Bearer ${a.token}` };
+    const now = Math.round(Date.now() / 1000);
+    const res = await page.request.post(`/v1/documents/users/${a.uid}/vocabularies`, {
+      data: { data: { title: 'German', language: 'de-DE', nativeLanguage: 'en-US', userId: a.uid, dateCreated: now, dateModified: now, wordCount: words.length, deleted: false, bookmark: '', bookmarkHard: '' } },
+      headers: auth,
+    });
+    const { id } = await res.json();
+    for (const [i, [native, foreign]] of words.entries()) {
+      const w = await page.request.post(`/v1/documents/users/${a.uid}/vocabularies/${id}/words`, {
+        data: { data: { vocabulary: id, wordForeign: foreign, wordNative: native, descr: 'a note', dateCreated: now - 100 + i, dateModified: now, isHard: false, userId: a.uid, dateTested: 0 } },
+        headers: auth,
+      });
+      expect(w.ok()).toBe(true);
+    }
+  }
+
+  /** Opens the German vocabulary by keyboard once its words have reached the device. */
+  async function openByKeyboard(page: Page) {
+    const start = shown(page).getByRole('button', { name: en.words_start_test });
+    await expect(async () => {
+      if (!(await shown(page).getByRole('button', { name: /^German/ }).isVisible())) await shown(page).getByRole('button', { name: en.drawer_home }).press('Enter');
+      await shown(page).getByRole('button', { name: /^German/ }).focus();
+      await page.keyboard.press('Enter');
+      await expect(start).toBeVisible({ timeout: 2500 });
+    }).toPass({ timeout: 20_000 });
+    return start;
+  }
+
+  const WORDS: [string, string][] = [
+    ['dog', 'der Hund'],
+    ['cat', 'die Katze'],
+  ];
+
+  test('the words screens: axe on each and their dialogs; the row actions by keyboard, the focus back after them', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signedIn(page, en, (a) => germanVocabulary(page, a, WORDS));
+    await openByKeyboard(page);
+    await expect(page).toHaveTitle('German – LEXIBO');
+    await expect(shown(page).getByRole('heading', { level: 1, name: 'German' })).toBeFocused();
+    await audit(page, 'words overview');
+
+    // the arrow keys open a row's actions and put the focus on the first; Escape goes back to the word
+    const word = shown(page).getByRole('button', { name: /die Katze/ });
+    await word.focus();
+    await page.keyboard.press('ArrowLeft');
+    const del = shown(page).getByRole('button', { name: en.delete });
+    await expect(del).toBeFocused();
+    await audit(page, 'row actions');
+    await page.keyboard.press('Tab');
+    await expect(shown(page).getByRole('button', { name: en.word_edit })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(word).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect(shown(page).getByRole('button', { name: en.word_bookmark })).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(word).toBeFocused();
+
+    // the delete question: "no" gives the focus to the word, not to the action hidden again
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('dialog', { name: en['words_delete_?'] });
+    await expect(ask).toContainText('die Katze?');
+    await audit(page, 'word delete question');
+    await ask.getByRole('button', { name: en.no }).click();
+    await expect(ask).toBeHidden();
+    await expect(word).toBeFocused();
+
+    // the notes, the reveal modes
+    await page.keyboard.press('Enter');
+    await expect(word).toHaveAttribute('aria-expanded', 'true');
+    await expect(shown(page).getByText('a note').first()).toBeVisible();
+    await shown(page).getByRole('button', { name: en.words_hide_foreign }).click();
+    await expect(shown(page).getByRole('button', { name: en.word_show }).first()).toBeVisible();
+    await audit(page, 'words overview, foreign words hidden');
+    await shown(page).getByRole('button', { name: en.words_show_both }).click();
+
+    // the edit screen from the row, back to the overview
+    await word.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveTitle(`${en.word_edit} – LEXIBO`);
+    await expect(shown(page).getByRole('heading', { name: en.word_edit })).toBeFocused();
+    await audit(page, 'edit word');
+    await shown(page).getByRole('button', { name: en.cancel }).click();
+
+    await shown(page).getByRole('button', { name: en.word_add }).click();
+    await expect(page).toHaveTitle(`${en.word_add} – LEXIBO`);
+    await audit(page, 'add word');
+    await shown(page).getByRole('button', { name: en.cancel }).click();
+
+    await shown(page).getByRole('button', { name: en.words_search }).click();
+    await expect(page).toHaveTitle(`${en.words_search} – LEXIBO`);
+    await shown(page).getByRole('searchbox', { name: en.words_search }).fill('der');
+    await expect(shown(page).locator('.word-foreign')).toHaveText(['der Hund']);
+    await audit(page, 'search with a result');
+    await shown(page).getByRole('button', { name: en.nav_back }).click();
+
+    // a word deleted by keyboard: the focus moves on to the next word
+    await word.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: en['words_delete_?'] }).getByRole('button', { name: en.yes }).press('Enter');
+    await expect(word).toHaveCount(0);
+    await expect(shown(page).getByRole('button', { name: /der Hund/ })).toBeFocused();
+
+    // the test: its settings, a wrong answer and the quit question return the focus
+    await shown(page).getByRole('button', { name: en.words_start_test }).click();
+    await expect(page).toHaveTitle(`${en.test_title} – LEXIBO`);
+    await audit(page, 'test');
+    const field = shown(page).getByRole('textbox', { name: en.test_your_answer });
+    await field.focus();
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Enter');
+    const wrong = page.getByRole('dialog', { name: en.test_wrong_answer });
+    await expect(wrong).toBeVisible();
+    await audit(page, 'wrong answer');
+    await wrong.getByRole('button', { name: en.no }).click();
+    await expect(field).toBeFocused();
+    const quit = shown(page).getByRole('button', { name: en.test_quit });
+    await quit.click();
+    const leave = page.getByRole('dialog').filter({ hasText: en.test_back });
+    await expect(leave).toBeVisible();
+    await audit(page, 'quit question');
+    await leave.getByRole('button', { name: en.no }).click();
+    await expect(quit).toBeFocused();
+
+    await shown(page).getByRole('button', { name: en.test_setup }).click();
+    await expect(shown(page).getByRole('heading', { name: en.test_setup })).toBeFocused();
+    for (const panel of [en.test_word_selection, en.test_word_count, en.test_repetition_count]) await shown(page).getByText(panel).click();
+    await expect(shown(page).getByRole('status', { name: en.test_word_count })).toHaveText('1');
+    await audit(page, 'test settings');
+  });
+
+  test('a test by keyboard alone: open a vocabulary, start, answer by typing and Enter, the results', async ({ page }) => {
+    await signedIn(page, en, (a) => germanVocabulary(page, a, WORDS));
+    const start = await openByKeyboard(page);
+    await tabTo(page, start);
+    await page.keyboard.press('Enter');
+    const field = shown(page).getByRole('textbox', { name: en.test_your_answer });
+    await tabTo(page, field);
+    const answers = new Map(WORDS);
+    const results = shown(page).getByRole('table');
+    // two words, each asked twice
+    for (let i = 0; i < 4; i++) {
+      const question = (await shown(page).locator('.test-question').textContent())!;
+      await page.keyboard.type(answers.get(question)!);
+      await page.keyboard.press('Enter');
+      if (i < 3) await expect(field).toHaveValue('');
+    }
+    await expect(results.getByRole('cell')).toHaveText(['100%', '4', '0']);
+    await audit(page, 'test results');
+    await tabTo(page, shown(page).getByRole('button', { name: en.test_repeat }));
+  });
+
+  test('the account screens and the photo dialog: axe on each, the focus back after the dialog', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signedIn(page);
+    const entry = async (name: string) => {
+      await shown(page).getByRole('button', { name: en.open_menu }).click();
+      await shown(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
+    };
+    await entry(en.drawer_profile);
+    await expect(page).toHaveTitle(`${en.drawer_profile} – LEXIBO`);
+    await audit(page, 'profile');
+
+    const photoRow = shown(page).getByRole('button', { name: new RegExp(`^${en.profile_photo}\\b`) });
+    await photoRow.focus();
+    await page.keyboard.press('Enter');
+    const photo = page.getByRole('dialog', { name: en.profile_edit_photo });
+    for (const name of [en.profile_delete_photo, en.profile_take_photo, en.profile_choose_photo]) await expect(photo.getByRole('button', { name })).toBeVisible();
+    await audit(page, 'photo dialog');
+    await page.keyboard.press('Escape');
+    await expect(photo).toBeHidden();
+    await expect(photoRow).toBeFocused();
+
+    for (const [row, heading] of [
+      [en.auth_name, en.profile_edit_name],
+      [en.profile_language, en.profile_language],
+      [en.profile_psw, en.profile_psw_sub],
+      [en.profile_acc_deactivate, en.profile_acc_deactivate],
+    ]) {
+      await shown(page).getByRole('button', { name: new RegExp(`^${row}\\b`) }).click();
+      await expect(page).toHaveTitle(`${heading} – LEXIBO`);
+      await expect(shown(page).getByRole('heading', { level: 1 })).toBeFocused();
+      await audit(page, heading);
+      await shown(page).getByRole('button', { name: en.nav_back }).click();
+      await expect(page).toHaveTitle(`${en.drawer_profile} – LEXIBO`);
+    }
+
+    await entry(en.drawer_contact);
+    await expect(page).toHaveTitle(`${en.contact_us} – LEXIBO`);
+    await audit(page, 'contact');
+    await shown(page).getByLabel(`${en.contact_message}:`).fill('Hello');
+    await shown(page).getByRole('button', { name: en.contact_send_email }).click();
+    await expect(page).toHaveTitle(`${en.contact_message_sent} – LEXIBO`);
+    await audit(page, 'message sent');
+
+    await entry(en.about_app);
+    await expect(page).toHaveTitle(`${en.about_app} – LEXIBO`);
+    await audit(page, 'about');
+  });
+
   test.describe('Hebrew', () => {
     test.use({ locale: 'he-IL' });
 
@@ -310,6 +516,13 @@ test.describe('with an account', () => {
       await shown(page).getByRole('button', { name: he.add_vocabulary }).click();
       const chevron = shown(page).getByRole('button', { name: he.cancel }).locator('svg');
       expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+
+      // the words overview points its back chevron the Hebrew way too
+      await shown(page).getByRole('button', { name: he.cancel }).click();
+      await shown(page).locator('.voc-row-open').click();
+      await expect(page).toHaveTitle(`${title} – LEXIBO`);
+      const back = shown(page).getByRole('button', { name: he.drawer_home }).locator('svg');
+      expect(await back.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     });
   });
 });

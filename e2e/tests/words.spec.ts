@@ -329,7 +329,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await shot(page, 'search');
 
   // back on the home screen the vocabulary counts the two words left (the failed delete took nothing off)
-  await top(page).getByRole('button', { name: en.cancel }).click();
+  await top(page).getByRole('button', { name: en.nav_back }).click();
   await top(page).getByRole('button', { name: en.drawer_home }).click();
   await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toContainText(`${en.voc_item_words} 2`);
 

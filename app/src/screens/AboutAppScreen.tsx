@@ -7,6 +7,7 @@ import { launchUrl } from '../platform/url_launcher';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { PRIMARY } from '../widgets/colors';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { Icon } from '../widgets/Icon';
@@ -43,8 +44,8 @@ export function AboutAppScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
-        <h1 className="visually-hidden">{texts.text('about_app')}</h1>
+      <div className="scroll-body">
+        <ScreenHeading text={texts.text('about_app')} hidden />
         <div className="header-band" style={{ height: H(0.15) }}>
           <div
             className="overview-badge"
@@ -78,7 +79,7 @@ export function AboutAppScreen() {
           </AboutRow>
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
       {banner !== null && (
         <div className="banner" role="status">
           {banner}

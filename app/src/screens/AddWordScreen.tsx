@@ -14,6 +14,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showOfflineAlert, showWriteFailure } from '../widgets/word_alerts';
 import { directionAfterChange, NO_DIRECTION, translateRequest, type TranslateDirection } from './words_rules';
@@ -121,13 +122,12 @@ export function AddWordScreen() {
     >
       {saving ? (
         <div className="centered" style={{ minHeight: H(0.3) }}>
+          <ScreenHeading text={texts.text('word_add')} hidden />
           <div className="progress-ring" role="progressbar" aria-label={texts.text('word_add')} />
         </div>
       ) : (
         <div className="word-form">
-          <h1 className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }}>
-            {texts.text('word_add')}
-          </h1>
+          <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />

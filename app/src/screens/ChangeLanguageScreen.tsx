@@ -5,6 +5,7 @@ import { Languages, localeKey } from '../providers/languages';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { failureMessage, languageChoices } from './account_rules';
@@ -45,9 +46,7 @@ export function ChangeLanguageScreen() {
   return (
     <AccountSettingsFrame photoUrl={users.photoUrl} barAction={save}>
       <div style={{ height: H(0.022) }} />
-      <h1 id={headingId} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024) }}>
-        {texts.text('profile_language')}
-      </h1>
+      <ScreenHeading text={texts.text('profile_language')} id={headingId} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024) }} />
       <div style={{ height: H(0.05) }} />
       <div
         role="radiogroup"
@@ -66,7 +65,7 @@ export function ChangeLanguageScreen() {
               // choosing the marked entry again writes it again
               onClick={() => selected === language.code && choose(language.code)}
             />
-            <span>{language.name}</span>
+            <span dir="auto">{language.name}</span>
           </label>
         ))}
       </div>

@@ -4,6 +4,7 @@ import { useMounted, useNavigator } from '../navigation';
 import { useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { failureMessage, nameProblem } from './account_rules';
@@ -44,9 +45,7 @@ export function ChangeNameScreen() {
     <AccountSettingsFrame photoUrl={users.photoUrl}>
       <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
         <div style={{ height: H(0.022) }} />
-        <h1 className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }}>
-          {texts.text('profile_edit_name')}
-        </h1>
+        <ScreenHeading text={texts.text('profile_edit_name')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
         <div style={{ height: H(0.05) }} />
         <AccountField label={texts.text('auth_name')} name="userName" value={name} onChange={setName} labelFont={font} textFont={font} autoComplete="name" />
         <div style={{ height: H(0.026) }} />

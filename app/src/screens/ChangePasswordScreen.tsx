@@ -5,6 +5,7 @@ import { cloudAuth } from '../platform/cloud/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { failureMessage, passwordProblem, reauthMessage, type PasswordFields } from './account_rules';
@@ -65,9 +66,7 @@ export function ChangePasswordScreen() {
     <AccountSettingsFrame photoUrl={users.photoUrl}>
       <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
         <div style={{ height: H(0.022) }} />
-        <h1 className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }}>
-          {texts.text('profile_psw_sub')}
-        </h1>
+        <ScreenHeading text={texts.text('profile_psw_sub')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
         <div style={{ height: H(0.05) }} />
         {/* the account's address, for password managers */}
         <input type="email" name="username" autoComplete="username" value={users.email} readOnly hidden />

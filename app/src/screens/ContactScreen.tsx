@@ -6,6 +6,7 @@ import { sendRelayEmail } from '../platform/mail_relay';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { FadeRoute } from '../widgets/FadeRoute';
@@ -52,19 +53,15 @@ export function ContactScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
+      <div className="scroll-body">
         <div className="header-band" style={{ height: H(0.14) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiEmail} />
           </div>
         </div>
         <div style={{ height: H(0.12), flex: 'none' }} />
-        <h1
-          className="account-title"
-          style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: H(0.03), letterSpacing: 1.8 }}
-        >
-          {texts.text('contact_us')}
-        </h1>
+        <ScreenHeading text={texts.text('contact_us')} className="account-title"
+          style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: H(0.03), letterSpacing: 1.8 }} />
         <div style={{ height: H(0.08), flex: 'none' }} />
         <form
           style={{ width: Math.min(width * 0.8, 500), display: 'flex', flexDirection: 'column', flex: 'none' }}
@@ -82,6 +79,7 @@ export function ContactScreen() {
             id={fieldId}
             name="message"
             className="contact-message"
+            dir="auto"
             rows={8}
             maxLength={MAX_MESSAGE_CHARS}
             value={message}
@@ -102,7 +100,7 @@ export function ContactScreen() {
           </button>
         </form>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
     </DrawerFrame>
   );
 }

@@ -8,6 +8,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { signOutToSignIn } from '../widgets/AppDrawer';
 import { PRIMARY } from '../widgets/colors';
@@ -77,9 +78,7 @@ export function DeactivateAccountForm() {
   return (
     <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
       <div style={{ height: H(0.022) }} />
-      <h1 className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }}>
-        {texts.text('profile_acc_deactivate')}
-      </h1>
+      <ScreenHeading text={texts.text('profile_acc_deactivate')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
       <div style={{ height: H(0.04) }} />
       <p style={{ margin: 0, textAlign: 'center', fontSize: useMobile ? H(0.022) : H(0.018) }}>{texts.text('profile_acc_deactivate_text')}</p>
       <div style={{ height: H(0.035) }} />

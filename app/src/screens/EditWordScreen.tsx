@@ -11,6 +11,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showWriteFailure } from '../widgets/word_alerts';
 
@@ -75,13 +76,12 @@ export function EditWordScreen() {
     <WordFormFrame saving={saving} onSave={() => void save()} badge={<HeaderIconContainer icon={mdiPencil} />}>
       {saving ? (
         <div className="centered" style={{ minHeight: H(0.3) }}>
+          <ScreenHeading text={texts.text('word_edit')} hidden />
           <div className="progress-ring" role="progressbar" aria-label={texts.text('word_edit')} />
         </div>
       ) : (
         <div className="word-form" style={{ width: 'min(calc(var(--w) * 0.8), 500px)' }}>
-          <h1 className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }}>
-            {texts.text('word_edit')}
-          </h1>
+          <ScreenHeading text={texts.text('word_edit')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={`${foreignCode}-${texts.text('word')}`} value={foreign} onChange={setForeign} />
           <WordField label={`${uiCode}-${texts.text('word')}`} value={native} onChange={setNative} />

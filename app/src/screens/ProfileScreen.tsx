@@ -9,6 +9,7 @@ import { Languages, localeKey } from '../providers/languages';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountPhoto } from '../widgets/AccountSettingsFrame';
 import { PRIMARY } from '../widgets/colors';
 import { useBackClosesDialog } from '../widgets/dialog_back';
@@ -87,8 +88,8 @@ export function ProfileScreen() {
 
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <main className="scroll-body">
-        <h1 className="visually-hidden">{texts.text('drawer_profile')}</h1>
+      <div className="scroll-body">
+        <ScreenHeading text={texts.text('drawer_profile')} hidden />
         <div className="header-band" style={{ height: H(0.16) }}>
           <AccountPhoto photoUrl={users.photoUrl} band={0.16} busyLabel={uploads > 0 ? texts.text('profile_photo_uploading') : null} />
         </div>
@@ -125,7 +126,7 @@ export function ProfileScreen() {
           />
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </main>
+      </div>
       {dialog === 'photo' && (
         <PhotoDialog
           onClose={() => setDialog(null)}

@@ -8,6 +8,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
 import { matchesSearch, searchBase } from './words_rules';
 import './vocabularies.css';
@@ -43,13 +44,11 @@ function SearchWordBody() {
   const side = width > 500 ? width * 0.15 : 20;
   return (
     <div className="screen">
-      <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingRight: 12 }}>
-        <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+      <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingInlineEnd: 12 }}>
+        <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={back}>
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
         </button>
-        <h1 className="visually-hidden" style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', margin: 0 }}>
-          {texts.text('words_search')}
-        </h1>
+        <ScreenHeading text={texts.text('words_search')} hidden />
         <input
           ref={field}
           type="search"
@@ -59,10 +58,12 @@ function SearchWordBody() {
           autoCorrect="on"
           spellCheck
           value={text}
+          dir="auto"
           style={{ fontSize: tablet ? H(0.016) : H(0.024), flex: useMobile ? 1 : 'none', width: useMobile ? undefined : width * 0.6 }}
           onChange={(e) => setText(e.target.value)}
         />
       </header>
+      <main className="screen-main">
       <WordList
         words={shown}
         label={texts.text('words_search')}
@@ -72,6 +73,7 @@ function SearchWordBody() {
           if (document.activeElement === field.current) field.current?.blur();
         }}
       />
+      </main>
     </div>
   );
 }

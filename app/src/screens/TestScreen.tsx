@@ -19,6 +19,7 @@ import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../w
 import { showFloatingBanner } from '../widgets/floating_banner';
 import { Icon } from '../widgets/Icon';
 import { readAnswerOptions } from './answer_options';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestSettings } from './test_settings';
 import './test.css';
@@ -210,13 +211,14 @@ function TestBody() {
     <div className="screen test-screen">
       <header className="top-bar" style={{ height: H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('test_quit')} onClick={back}>
-          <Icon path={mdiArrowLeft} size={iconSize} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={iconSize} color="#fff" />
         </button>
         <button type="button" className="icon-button" aria-label={texts.text('test_setup')} onClick={() => void nav.pushNamed('/test-setup')}>
           <Icon path={mdiCog} size={iconSize} color="#fff" />
         </button>
       </header>
-      <div className="scroll-body">
+      <main className="scroll-body">
+        <ScreenHeading text={texts.text('test_title')} hidden />
         <div className="test-progress-header" style={{ height: H(0.18) }}>
           <div className="test-ring-outer" style={{ width: H(2 * ringRadius + 0.03), height: H(2 * ringRadius + 0.03) }}>
             <div
@@ -254,7 +256,7 @@ function TestBody() {
         <div style={{ height: H(0.13), flex: 'none' }} />
         {!done ? (
           <form className="test-question-area" style={{ minHeight: H(0.35), margin: `0 ${sideMargin}px` }} onSubmit={checkAnswer}>
-            <p className="test-question" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
+            <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
               {r?.question ?? ''}
             </p>
             <div className="test-answer">
@@ -265,6 +267,7 @@ function TestBody() {
                 onClick={() => setHintHidden(true)}
                 placeholder={hintHidden ? '' : texts.text('test_your_answer')}
                 aria-label={texts.text('test_your_answer')}
+                dir="auto"
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="none"
@@ -308,7 +311,7 @@ function TestBody() {
             </tbody>
           </table>
         )}
-      </div>
+      </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (
           <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={repeatTest}>

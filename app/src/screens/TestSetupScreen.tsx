@@ -10,6 +10,7 @@ import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
 import './test.css';
 import './vocabularies.css';
@@ -86,7 +87,9 @@ function TestSetupBody() {
         <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} onClick={less}>
           <Icon path={mdiMinus} size={H(0.03)} color="#000" />
         </button>
-        <output style={{ fontSize: titleFont }}>{value}</output>
+        <output aria-label={texts.text(lessLabel === 'test_word_count_less' ? 'test_word_count' : 'test_repetition_count')} aria-live="polite" style={{ fontSize: titleFont }}>
+          {value}
+        </output>
         <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} onClick={more}>
           <Icon path={mdiPlus} size={H(0.03)} color="#000" />
         </button>
@@ -102,14 +105,12 @@ function TestSetupBody() {
     <div className="screen">
       <header className="top-bar test-setup-bar" style={{ height: Math.ceil(height * 0.09) }}>
         <button type="button" className="icon-button" aria-label={texts.text('test_new')} onClick={() => void nav.pushNamed('/test')}>
-          <Icon path={mdiArrowLeft} size={mobile ? H(0.05) : H(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={mobile ? H(0.05) : H(0.03)} color="#fff" />
         </button>
-        <h1 className="test-setup-title" style={{ fontSize: mobile ? H(0.022) : H(0.016) }}>
-          {texts.text('test_setup')}
-        </h1>
+        <ScreenHeading text={texts.text('test_setup')} className="test-setup-title" style={{ fontSize: mobile ? H(0.022) : H(0.016) }} />
         <span className="test-bar-spacer" style={{ width: mobile ? H(0.05) : H(0.03) }} />
       </header>
-      <div className="scroll-body">
+      <main className="scroll-body">
         <div style={{ height: mobile ? H(0.024) : H(0.08), flex: 'none' }} />
         <details className="test-panel" style={panelStyle}>
           <summary style={{ fontSize: titleFont }}>
@@ -176,7 +177,7 @@ function TestSetupBody() {
             ))}
           </div>
         </details>
-      </div>
+      </main>
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
+import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showOfflineAlert } from '../widgets/word_alerts';
 import { WordList, type WordListHandle } from '../widgets/WordList';
 import { bookmarkPosition, currentBookmark, revealBoth, shownWords, toggleBottomRows, toggleTopRows } from './words_rules';
@@ -29,11 +30,11 @@ export function WordsOverviewScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('drawer_home')} onClick={() => void nav.pushNamed('/vocabularies-overview')}>
-          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
         </button>
-        <h1 className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+        <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
-        </h1>
+        </ScreenHeading>
         <button type="button" className="icon-button" aria-label={texts.text('words_import_export')} onClick={() => void nav.pushNamed('import-words')}>
           <Icon path={mdiSwapVertical} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
         </button>
@@ -132,6 +133,7 @@ export function WordsOverviewBody() {
 
   return (
     <>
+      <main className="screen-main">
       <div className="words-tabs" role="tablist" style={{ height: tabH }}>
         {([true, false] as const).map((all) => (
           <button
@@ -153,7 +155,7 @@ export function WordsOverviewBody() {
       </div>
       {loading ? (
         <div className="centered" style={{ flex: 1 }}>
-          <div className="progress-ring" role="progressbar" aria-label={texts.text('words_all')} />
+          <div className="progress-ring" role="progressbar" aria-label={texts.text('loading')} />
         </div>
       ) : shown.length > 0 ? (
         <WordList
@@ -170,6 +172,7 @@ export function WordsOverviewBody() {
           </p>
         </div>
       )}
+      </main>
       <nav className="words-bottom" style={{ height: barH }}>
         <div className="words-bottom-group" style={{ width: width * 0.4 }}>
           <RevealButton

@@ -11,39 +11,13 @@ export function shownWords(items: readonly Word[], showAll: boolean): Word[] {
   return (showAll ? [...items] : items.filter((w) => w.isHard)).reverse();
 }
 
-/** The bookmark of the list on screen: the all-words one or the hard-words one. */
-export function currentBookmark(showAll: boolean, bookmark: string, bookmarkHard: string): string {
-  return showAll ? bookmark : bookmarkHard;
-}
-
 /** The row to scroll to for the bookmark; one past the last row when no shown word has it. */
 export function bookmarkPosition(shown: readonly Word[], bookmarkId: string): number {
   const at = shown.findIndex((w) => w.id === bookmarkId);
   return at < 0 ? shown.length : at;
 }
 
-/** A scroll request clamped to the rows there are. */
-export function clampRow(position: number, rowCount: number): number {
-  return Math.max(0, Math.min(position, rowCount - 1));
-}
-
-/** The side a long press toggles: the native one in bottom-hidden mode, else the foreign one. */
-export function longPressSide(words: Pick<Words, 'topRowsShown' | 'bottomRowsShown'>): 'top' | 'bottom' {
-  return words.topRowsShown && !words.bottomRowsShown ? 'bottom' : 'top';
-}
-
-export type TrailingAction = 'revealTop' | 'revealBottom' | 'speak';
-
-/** The row's trailing button: reveal a hidden side first, otherwise speak. */
-export function trailingAction(word: Pick<Word, 'topRowHidden' | 'bottomRowHidden'>): TrailingAction {
-  if (word.topRowHidden) return 'revealTop';
-  if (word.bottomRowHidden) return 'revealBottom';
-  return 'speak';
-}
-
-export const HARD_COLOUR = '#F44336';
-export const NORMAL_COLOUR = '#2A3E5C';
-export const BOOKMARK_BACKGROUND = '#E0F7FA';
+export { BOOKMARK_BACKGROUND, clampRow, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction, type TrailingAction } from '../widgets/word_row_rules';
 
 /** Reveal both sides of every word (the tabs do this before switching). */
 export function revealBoth(words: Words): void {

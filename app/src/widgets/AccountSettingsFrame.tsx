@@ -8,8 +8,8 @@ import { barHeight } from './DrawerFrame';
 import { Icon } from './Icon';
 import { ProfileIconContainer } from './ProfileIconContainer';
 import { ProfileImageContainer } from './ProfileImageContainer';
-import '../screens/account.css';
-import '../screens/vocabularies.css';
+import './account.css';
+import './vocabularies.css';
 
 /** The user's photo in its circle, straddling the bottom of a header band `band` tall. */
 export function AccountPhoto({ photoUrl, band, busyLabel }: { photoUrl: string | null; band: number; busyLabel?: string | null }) {
@@ -53,7 +53,7 @@ export function AccountSettingsFrame({ photoUrl, barAction, backClosesKeyboard =
     <div className="screen">
       <header className="top-bar" style={{ height: barHeight(height, 0.07) }}>
         <button type="button" className="icon-button account-back" aria-label={texts.text('nav_back')} onClick={back}>
-          <Icon path={mdiArrowLeft} size={useMobile ? H(0.05) : H(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={useMobile ? H(0.05) : H(0.03)} color="#fff" />
         </button>
         {barAction}
       </header>
@@ -124,6 +124,7 @@ export function AccountField(props: {
           autoComplete={props.autoComplete ?? 'off'}
           autoCapitalize="none"
           spellCheck={false}
+          dir="auto"
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           style={{ fontSize: props.textFont }}

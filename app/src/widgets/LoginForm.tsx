@@ -25,7 +25,7 @@ import {
   showsPassword,
   type AuthFields,
   type FormMode,
-} from '../screens/auth_rules';
+} from './auth_rules';
 import { showBanner } from './ResetBanner';
 import { showAlertNoOptions } from './DialogHost';
 import { Icon } from './Icon';

@@ -48,7 +48,19 @@ export function ModalDialog(props: { title: string; tablet: boolean; onCancel: (
   }, []);
   const s = headerSizes(props.tablet);
   return (
-    <dialog ref={ref} className="alert" aria-labelledby={titleId} style={{ borderRadius: H(0.022) }}>
+    <dialog
+      ref={ref}
+      className="alert"
+      aria-labelledby={titleId}
+      style={{ borderRadius: H(0.022) }}
+      onKeyDown={(e) => {
+        // Chrome skips the cancel event for an Escape without fresh user activation: handle the key itself
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        e.stopPropagation();
+        onCancel.current();
+      }}
+    >
       <div
         className="alert-header"
         style={{ minHeight: s.headerHeight, padding: s.headerPadding, background: PRIMARY }}

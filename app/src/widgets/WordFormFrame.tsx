@@ -5,8 +5,8 @@ import { useNavigator } from '../navigation';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
 import { H, useScreenSize } from '../screen_metrics';
 import { Icon } from './Icon';
-import '../screens/vocabularies.css';
-import '../screens/words.css';
+import './vocabularies.css';
+import './words.css';
 
 /** The frame of the add and edit screens: back arrow and save in the bar, the badge band, the form. */
 export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; saving: boolean; background?: string; children: ReactNode }) {
@@ -21,20 +21,20 @@ export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; sav
     <div className="screen" style={{ background: props.background ?? '#fff' }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
         </button>
         <button type="button" className="text-action" style={{ fontSize: tablet ? H(0.018) : H(0.024) }} disabled={props.saving} onClick={props.onSave}>
           {texts.text('save')}
         </button>
       </header>
-      <div className="scroll-body">
+      <main className="scroll-body">
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">{props.badge}</div>
         </div>
         <div style={{ height: H(0.1), flex: 'none' }} />
         {props.children}
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </div>
+      </main>
     </div>
   );
 }
@@ -51,6 +51,7 @@ export function WordField(props: {
   const font = tablet ? H(0.016) : H(0.02);
   const common = {
     className: 'text-field',
+    dir: 'auto',
     value: props.value,
     style: { fontSize: font },
     spellCheck: props.autoCorrect ?? false,

@@ -12,14 +12,14 @@ import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
-import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from '../screens/words_rules';
+import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import { showOfflineAlert, showWriteFailure } from './word_alerts';
-import '../screens/words.css';
+import './words.css';
 
 /** The list announces "scroll" on this target; open action panes close then. */
 export const WordListEvents = createContext<EventTarget | null>(null);
@@ -51,6 +51,9 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   const [pane, setPane] = useState<'none' | 'start' | 'end'>('none');
   const [dragX, setDragX] = useState<number | null>(null);
   const rowRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLButtonElement>(null);
+  // a pane opened by the arrow keys takes the focus on its first action
+  const focusPane = useRef(false);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const suppressClick = useRef(false);
@@ -63,6 +66,18 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     },
     [],
   );
+
+  useEffect(() => {
+    if (!focusPane.current || pane === 'none') return;
+    focusPane.current = false;
+    rowRef.current?.querySelector<HTMLElement>(`.word-pane-${pane} button`)?.focus();
+  }, [pane]);
+
+  /** Closes the panes; an action that had the focus hands it to the row, so nothing hidden keeps it. */
+  const closePane = () => {
+    if (rowRef.current?.querySelector('.word-pane:focus-within')) mainRef.current?.focus();
+    setPane('none');
+  };
 
   // an open pane closes when the list scrolls
   useEffect(() => {
@@ -120,7 +135,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     const record = entry();
     const isOnline = await online();
     const all = vocabularies.showAllWords;
-    setPane('none');
+    closePane();
     if (!isOnline) {
       if (mounted()) void showOfflineAlert(texts);
       return;
@@ -142,7 +157,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
 
   const edit = async () => {
     const isOnline = await online();
-    setPane('none');
+    closePane();
     if (!isOnline) {
       if (mounted()) void showOfflineAlert(texts);
       return;
@@ -154,13 +169,17 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
 
   const askDelete = async () => {
     const isOnline = await online();
-    setPane('none');
+    closePane();
     if (!mounted()) return;
     if (!isOnline) void showOfflineAlert(texts);
     else setDeleteOpen(true);
   };
 
   const confirmDelete = async () => {
+    // the row goes with its word: the focus moves on to the next word (or the one before)
+    const item = rowRef.current?.closest('[role="listitem"]');
+    const neighbour = (item?.nextElementSibling ?? item?.previousElementSibling)?.querySelector<HTMLElement>('.word-tile-main');
+    const list = item?.closest<HTMLElement>('[role="list"]');
     setDeleteOpen(false);
     const n = auth.wordCount;
     try {
@@ -169,6 +188,15 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
       await showWriteFailure(texts, 'word deletion', e);
       return;
     }
+    // watch a few frames for the row to leave: the focus it had is then on the page itself
+    let frames = 20;
+    const refocus = () => {
+      if (document.activeElement === document.body || document.activeElement === null) {
+        if (neighbour?.isConnected) neighbour.focus();
+        else if (list?.isConnected) list.focus({ preventScroll: true });
+      } else if (--frames > 0) requestAnimationFrame(refocus);
+    };
+    requestAnimationFrame(refocus);
     // the counts follow only a deletion the cloud has taken
     auth.wordCount = n - 1;
     vocabularies.updateVocabularyWordCount(vocabularyId, n - 1);
@@ -262,6 +290,16 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     <div
       ref={rowRef}
       className="word-row"
+      onKeyDown={(e) => {
+        // Escape or the opposite arrow in an open pane closes it and goes back to the word
+        if (pane === 'none' || e.target === mainRef.current) return;
+        const back = e.key === 'Escape' || (pane === 'start' && e.key === 'ArrowLeft') || (pane === 'end' && e.key === 'ArrowRight');
+        if (!back) return;
+        e.preventDefault();
+        e.stopPropagation();
+        mainRef.current?.focus();
+        setPane('none');
+      }}
       data-bookmark={isBookmark || undefined}
       data-hard={word.isHard || undefined}
       style={{ background: isBookmark ? BOOKMARK_BACKGROUND : 'transparent' }}
@@ -293,23 +331,27 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
           <button
             type="button"
             className="word-tile-main"
+            ref={mainRef}
             aria-expanded={expanded}
             onClick={onClick}
             onContextMenu={(e) => e.preventDefault()}
             onKeyDown={(e) => {
-              // keyboard users reach the swipe actions with the arrow keys
-              if (e.key === 'ArrowRight') setPane((p) => (p === 'end' ? 'none' : 'start'));
-              if (e.key === 'ArrowLeft') setPane((p) => (p === 'start' ? 'none' : 'end'));
+              // keyboard users reach the swipe actions with the arrow keys; the pane's first action takes the focus
+              if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+              e.preventDefault();
+              const next = e.key === 'ArrowRight' ? (pane === 'end' ? 'none' : 'start') : pane === 'start' ? 'none' : 'end';
+              focusPane.current = next !== 'none';
+              setPane(next);
             }}
             {...pressHandlers}
           >
             {title !== '' && (
-              <span className="word-foreign" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
+              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
                 {title}
               </span>
             )}
             {subtitle !== '' && (
-              <span className="word-native" style={{ fontSize: small }}>
+              <span className="word-native" dir="auto" style={{ fontSize: small }}>
                 {subtitle}
               </span>
             )}
@@ -325,7 +367,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 else void speak().catch((e: unknown) => console.warn('speaking failed:', e));
               }}
             >
-              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="rgba(48, 174, 222, 0.5)" />
+              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="var(--primary-faint)" />
             </button>
           </div>
         </div>
@@ -337,7 +379,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             </div>
             <div style={{ height: H(0.008) }} />
             {!word.topRowHidden && (
-              <p className="word-note" style={{ fontSize: tablet ? H(0.012) : H(0.017) }}>
+              <p className="word-note" dir="auto" style={{ fontSize: tablet ? H(0.012) : H(0.017) }}>
                 {word.descr}
               </p>
             )}
@@ -369,7 +411,7 @@ function DeleteWordDialog(props: { word: Word; tablet: boolean; onNo: () => void
       <div className="alert-message" style={{ fontSize: font, margin: `${H(0.06)} ${H(0.022)} 0` }}>
         <p style={{ margin: 0 }}>{texts.text('words_delete_alert')}</p>
         <div style={{ height: 10 }} />
-        <p style={{ margin: 0 }} className="delete-word-line">{`${props.word.wordForeign}?`}</p>
+        <p style={{ margin: 0 }} className="delete-word-line" dir="auto">{`${props.word.wordForeign}?`}</p>
       </div>
       <div style={{ height: H(0.03) }} />
       <div className="alert-actions">

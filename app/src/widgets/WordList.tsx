@@ -1,9 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
 import type { Word } from '../providers/word';
-import { clampRow } from '../screens/words_rules';
+import { clampRow } from './word_row_rules';
 import { WordItem, WordListEvents } from './WordItem';
-import '../screens/words.css';
+import './words.css';
 
 const SCROLL_MS = 1000;
 
@@ -70,6 +70,7 @@ export function WordList(props: {
       ref={listRef}
       className="words-list"
       role="list"
+      tabIndex={-1}
       aria-label={props.label}
       style={props.style}
       onScroll={() => events.dispatchEvent(new Event('scroll'))}
