@@ -85,9 +85,29 @@ function useScreenFocus(topKey: string): void {
       saved.focus({ preventScroll: true });
       return;
     }
-    const heading = layer.querySelector<HTMLElement>('[data-screen-heading], h1');
-    if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    (heading ?? layer).focus({ preventScroll: true });
+    const focusHeading = (): boolean => {
+      const heading = layer.querySelector<HTMLElement>('[data-screen-heading], h1');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    layer.focus({ preventScroll: true });
+    // A screen that loads apart draws its heading a little later: it gets the focus then, unless
+    // the user has moved it meanwhile.
+    const watch = new MutationObserver(() => {
+      const active = document.activeElement;
+      const moved = active !== null && active !== layer && layer.contains(active);
+      if (moved || focusHeading()) stop();
+    });
+    const timer = setTimeout(() => stop(), 5000);
+    const stop = () => {
+      watch.disconnect();
+      clearTimeout(timer);
+    };
+    watch.observe(layer, { childList: true, subtree: true });
+    return stop;
   }, [topKey]);
 }
 
