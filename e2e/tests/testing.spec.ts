@@ -5,59 +5,9 @@
  * answer, a repetition, and leaving by the back key.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const en: Record<string, string> = JSON.parse(readFileSync(resolve(here, '../../app/public/languages/en.json'), 'utf8'));
-
-interface Account {
-  email: string;
-  password: string;
-  uid: string;
-  token: string;
-}
-
-async function api<T>(request: APIRequestContext, method: string, path: string, data?: unknown, token?: string): Promise<T> {
-  const res = await request.fetch(path, { method, data, headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  const body = await res.text();
-  if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${body}`);
-  return (body ? JSON.parse(body) : undefined) as T;
-}
-
-async function verifyLink(email: string): Promise<string> {
-  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
-  for (let i = 0; i < 50; i++) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
-    } catch {
-      // not written yet
-    }
-    for (const name of names.reverse()) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      if (!text.includes(email)) continue;
-      const m = text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
-      if (m) return m[0];
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no verification mail to ${email}`);
-}
-
-async function createAccount(request: APIRequestContext): Promise<Account> {
-  const email = `test-${randomBytes(5).toString('hex')}@example.com`;
-  const password = 'correct horse 1';
-  const { user, token } = await api<{ user: { uid: string }; token: string }>(request, 'POST', '/v1/accounts/signup', { email, password });
-  await api(request, 'PUT', `/v1/documents/users/${user.uid}`, { data: { userName: 'Tester', email, photoUrl: 'noImage', nativeLanguage: 'en-US' } }, token);
-  await api(request, 'POST', '/v1/accounts/verification-mail', { languageCode: 'en' }, token);
-  const link = new URL(await verifyLink(email));
-  const res = await request.post(link.pathname + link.search, { form: { token: link.searchParams.get('token') ?? '' } });
-  expect(res.ok()).toBe(true);
-  return { email, password, uid: user.uid, token };
-}
+const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'test');
 
 /** native → foreign; the oldest word (tree) falls out of a test of the 3 newest. */
 const WORDS: [string, string][] = [
