@@ -40,15 +40,13 @@ export function readScreenSize(): ScreenSize {
 }
 
 /**
- * The browser's page zoom (1 at 100 %). Zooming shrinks the window's size in CSS pixels while the
- * device pixel ratio grows; a page opened already zoomed shows it in outer/inner width. A phone
- * app (or a browser that reports neither) answers 1.
+ * The browser's page zoom since the app started (1 at the start). Zooming raises the device
+ * pixel ratio by the zoom step. The window's outer and inner widths are not used: a docked
+ * side panel or developer tools make them differ without any zoom. A phone app answers 1.
  */
-export function zoomFactor(w: { devicePixelRatio: number; outerWidth: number; innerWidth: number }, startRatio: number): number {
-  const byRatio = startRatio > 0 ? w.devicePixelRatio / startRatio : 1;
-  const byWidth = w.outerWidth > 0 && w.innerWidth > 0 ? w.outerWidth / w.innerWidth : 1;
-  const zoom = Math.max(byRatio, byWidth);
-  // window borders and scroll bars make the width ratio a little above 1 without any zoom
+export function zoomFactor(w: { devicePixelRatio: number }, startRatio: number): number {
+  const zoom = startRatio > 0 && w.devicePixelRatio > 0 ? w.devicePixelRatio / startRatio : 1;
+  // a zoom step below 110 % is not worth a layout that scrolls
   return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
 }
 

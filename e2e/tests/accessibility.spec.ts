@@ -142,9 +142,10 @@ test('page zoom enlarges the text, and the screen scrolls to what no longer fits
   const logIn = page.getByRole('button', { name: en.auth_log_in.toUpperCase(), exact: true });
   const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const normal = await size();
-  // what a browser at 200 % reports: the same outer window holding half as many CSS pixels
+  // what a browser zoomed to 200 % reports: twice the device pixel ratio it started with
   await page.evaluate(() => {
-    Object.defineProperty(window, 'outerWidth', { configurable: true, get: () => window.innerWidth * 2 });
+    const start = window.devicePixelRatio;
+    Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => start * 2 });
     window.dispatchEvent(new Event('resize'));
   });
   await expect.poll(size).toBeCloseTo(normal * 2, 1);
