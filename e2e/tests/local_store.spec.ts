@@ -15,7 +15,8 @@ import { build } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(here, '../../app');
-const work = resolve(here, '../../node_modules/.cache/lexibo-sql-check');
+// inside the repository so the page's imports resolve; one folder per worker, so runs side by side do not clash
+const work = resolve(here, `../../node_modules/.cache/lexibo-sql-check-${process.pid}`);
 const out = join(work, 'dist');
 
 const entry = (from: string) => {
@@ -47,6 +48,9 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.css': 'text/css',
 };
+
+// the two tests share the page built once
+test.describe.configure({ mode: 'default' });
 
 let server: Server;
 let origin: string;
@@ -81,6 +85,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await new Promise((r) => server?.close(r));
+  rmSync(work, { recursive: true, force: true });
 });
 
 async function openCheck(page: Page, state: 'ready' | 'locked') {

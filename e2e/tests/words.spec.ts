@@ -5,10 +5,8 @@
  * a second device, and a list of 10,000 words.
  */
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
-import http from 'node:http';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { translateUpstreamPort } from '../translate_upstream';
 import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
 
 const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'words');
@@ -92,22 +90,6 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
-
-let upstream: http.Server;
-test.beforeAll(async () => {
-  // a v2-speaking translation service for the server's proxy
-  const dictionary: Record<string, string> = { Hund: 'dog', dog: 'Hund' };
-  upstream = http.createServer((req, res) => {
-    const q = new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '';
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ data: { translations: [{ translatedText: dictionary[q] ?? `[${q}]` }] } }));
-  });
-  await new Promise<void>((r) => upstream.listen(translateUpstreamPort(), '127.0.0.1', r));
-});
-test.afterAll(async () => {
-  upstream.closeAllConnections();
-  await new Promise((r) => upstream.close(r));
-});
 
 test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and searches words; a second device sees them', async ({ browser, request }) => {
   test.setTimeout(120_000);
@@ -319,18 +301,20 @@ test('10,000 words: a few rows in the page, and the bookmark jump reaches row 9,
   const { id: vid } = await api<{ id: string }>(request, 'POST', base, {
     data: { title: 'Deutsch', language: 'de-DE', nativeLanguage: 'en-US', userId: account.uid, dateCreated: 1, dateModified: 1, wordCount: 10_000, deleted: false, bookmark: '', bookmarkHard: '' },
   }, account.token);
+  // 20 batches of 500, four at a time; ids come back in the order sent
   const ids: string[] = new Array(10_000);
-  const next = { i: 0 };
-  const origin = test.info().project.use.baseURL!;
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${account.token}` };
   const started = Date.now();
+  const batches = Array.from({ length: 20 }, (_, b) => b);
   await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      for (let i = next.i++; i < 10_000; i = next.i++) {
-        const data = { vocabulary: vid, wordForeign: `Wort ${i}`, wordNative: `word ${i}`, descr: '', dateCreated: 1000 + i, dateModified: 1000 + i, isHard: false, userId: account.uid, dateTested: 0 };
-        const res = await fetch(`${origin}${base}/${vid}/words`, { method: 'POST', headers, body: JSON.stringify({ data }) });
-        expect(res.status).toBe(201);
-        ids[i] = ((await res.json()) as { id: string }).id;
+    Array.from({ length: 4 }, async () => {
+      for (let b = batches.shift(); b !== undefined; b = batches.shift()) {
+        const docs = Array.from({ length: 500 }, (_, k) => {
+          const i = b * 500 + k;
+          return { data: { vocabulary: vid, wordForeign: `Wort ${i}`, wordNative: `word ${i}`, descr: '', dateCreated: 1000 + i, dateModified: 1000 + i, isHard: false, userId: account.uid, dateTested: 0 } };
+        });
+        const { ids: made } = await api<{ ids: string[] }>(request, 'POST', `${base}/${vid}/words:batch`, { docs }, account.token);
+        expect(made).toHaveLength(500);
+        made.forEach((id, k) => (ids[b * 500 + k] = id));
       }
     }),
   );

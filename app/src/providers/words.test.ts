@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../helpers/db_helper';
 import { cloudAuth } from '../platform/cloud/auth';
 import { getCloud } from '../platform/cloud/client';
@@ -149,6 +149,32 @@ describe('Words: importing', () => {
     expect(stored).toBe(500);
     expect((await cloudVocabulary()).wordCount).toBe(500);
     expect(await localWords()).toHaveLength(500);
+  });
+
+  it('a load of the list while a batch lands keeps the batch', async () => {
+    const words = new Words();
+    let load: Promise<void> | undefined;
+    const read = DBHelper.getDataWords.bind(DBHelper);
+    const stored = await words.importWordsFireStore(listed(900), vid, user.uid, 0, {
+      onProgress: (n) => {
+        if (n !== 500) return;
+        // the screen's load reads the rows now, and its answer comes after the next batch is in the list
+        const spy = vi.spyOn(DBHelper, 'getDataWords').mockImplementationOnce(async (id: string) => {
+          const rows = await read(id);
+          await new Promise<void>((resolve) => {
+            const heard = () => (words.removeListener(heard), resolve());
+            words.addListener(heard);
+          });
+          spy.mockRestore();
+          return rows;
+        });
+        load = words.fetchAndSetWords(vid);
+      },
+    });
+    await load;
+    expect(stored).toBe(900);
+    expect(words.items).toHaveLength(900);
+    expect(words.items.at(-1)!.wordForeign).toBe('Wort 899');
   });
 
   it('cuts batches at 500 words and by size', async () => {

@@ -58,9 +58,16 @@ export class Words extends ChangeNotifier {
   }
 
   async fetchAndSetWords(vocabularyId: string): Promise<void> {
-    const rows = await DBHelper.getDataWords(vocabularyId);
-    this._items = rows.map((r) => Word.fromRow(r));
-    this.notifyListeners();
+    for (let read = 1; ; read++) {
+      const before = this.version;
+      const rows = await DBHelper.getDataWords(vocabularyId);
+      // A change that reached the list while the rows were read (an import's next batch, an add)
+      // may be missing from them: read again, now behind that change's local writes.
+      if (this.version !== before && read < 5) continue;
+      this._items = rows.map((r) => Word.fromRow(r));
+      this.notifyListeners();
+      return;
+    }
   }
 
   findById(id: string): Word {
