@@ -10,8 +10,18 @@ import { pickReminderTime, switchReminder, type ReminderDeps } from './reminder_
 class FakeScheduler implements NotificationsPlatform {
   scheduled = new Map<number, DailyNotification>();
   private tick = 0;
+  private busy = 0;
   private async delay() {
+    this.busy++;
     await new Promise((r) => setTimeout(r, [2, 0, 5, 1][this.tick++ % 4]));
+    this.busy--;
+  }
+  /** Resolves once no call has been under way for a while: the schedules nobody waits for are done. */
+  async settled() {
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise((r) => setTimeout(r, 2));
+      quiet = this.busy === 0 ? quiet + 1 : 0;
+    }
   }
   async createChannel() {}
   async isAllowed() {
@@ -52,7 +62,7 @@ async function play(steps: Step[], overlap = false) {
     else await run;
   }
   await Promise.all(runs);
-  await new Promise((r) => setTimeout(r, 60)); // the schedules nobody waits for
+  await scheduler.settled();
   return { scheduled: [...scheduler.scheduled.values()], auth, prefs };
 }
 

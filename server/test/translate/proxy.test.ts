@@ -42,13 +42,13 @@ describe('translation proxy over a v2 upstream', () => {
   beforeAll(async () => {
     upstream = await fakeUpstream((s, res) => {
       const q = s.url.searchParams.get('q') ?? '';
-      if (q === 'slow') return setTimeout(() => json(res, 200, { data: { translations: [{ translatedText: 'late' }] } }), 400);
+      if (q === 'slow') return setTimeout(() => json(res, 200, { data: { translations: [{ translatedText: 'late' }] } }), 4000);
       if (q === 'broken') return json(res, 500, { error: 'x' });
       if (q === 'empty') return json(res, 200, { data: { translations: [] } });
       json(res, 200, { data: { translations: [{ translatedText: `${q}@${s.url.searchParams.get('target')}` }] } });
     });
     server = await startTestServer({ env: { TRANSLATE_UPSTREAM: `${upstream.url}/`, TRANSLATE_API_KEY: 'server-secret-key', TRANSLATE_PER_MINUTE: '8' } });
-    server.settings.translate.timeoutMs = 150;
+    server.settings.translate.timeoutMs = 1500; // room for a loaded machine; the slow answer comes far later
     user = await signUp(server);
   });
   afterAll(async () => {
