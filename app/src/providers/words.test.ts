@@ -232,11 +232,15 @@ describe('Words: updating, marking and deleting', () => {
     const words = new Words();
     await words.addWordFireStore(word('Haus'), vid, user.uid, 0);
     const w = words.items[0];
-    await words.toggleHardStatusFirebase(vid, user.uid, w.id);
-    const firstStamp = (await getDoc(wordPath(w.id)))!.data.dateModified as number;
+    // a clock held still, so a slow machine crossing a second between the two marks does not matter
     const realNow = Date.now;
-    Date.now = () => realNow() + 5000;
+    const start = realNow();
+    let firstStamp: number;
     try {
+      Date.now = () => start;
+      await words.toggleHardStatusFirebase(vid, user.uid, w.id);
+      firstStamp = (await getDoc(wordPath(w.id)))!.data.dateModified as number;
+      Date.now = () => start + 5000;
       await words.toggleHardStatusFirebase(vid, user.uid, w.id);
     } finally {
       Date.now = realNow;
