@@ -41,8 +41,10 @@ function stripComments(text) {
       const end = text.indexOf('\n', i);
       i = end < 0 ? text.length : end;
     } else if (c === '"' || c === "'" || c === '`') {
+      // A quote inside a regular expression literal may look like the start of a string: quotes
+      // other than backticks end at the line's end, so such a slip cannot swallow what follows.
       let j = i + 1;
-      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
+      while (j < text.length && text[j] !== c && (c === '`' || text[j] !== '\n')) j += text[j] === '\\' ? 2 : 1;
       out += text.slice(i, j + 1);
       i = j + 1;
     } else {

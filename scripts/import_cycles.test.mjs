@@ -41,6 +41,8 @@ test('every kind of relative import is an edge; comments and packages are not', 
     "// import y from './commented';",
     "/* import z from './blocked'; */",
     "const url = 'http://example.org/'; import i from './i';",
+    "const unquoted = text.replace(/'/g, '');",
+    "// import ghost from './ghost';",
   ].join('\n');
   assert.deepEqual(importSpecifiers(text).sort(), ['../b', './a', './c.js', './d', './e', './f.css', './g', './h', './i']);
 });
