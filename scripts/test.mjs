@@ -1,4 +1,4 @@
-// `npm test`: build once, run the server and app suites side by side, then the browser suite,
+// `npm test`: check the import graph, build once, run the server and app suites side by side, then the browser suite,
 // and end with the time each took. A missing Chromium is reported before anything is built.
 import { spawn } from 'node:child_process';
 import { CHROMIUM_MISSING, findChromium } from './find_chromium.mjs';
@@ -30,7 +30,7 @@ function run(name, args, { buffered = false } = {}) {
 }
 
 const started = Date.now();
-if (await run('build', ['run', 'build'])) {
+if ((await run('imports', ['run', '--silent', 'check:imports'])) && (await run('build', ['run', 'build']))) {
   // the two unit suites share no ports or files; the browser suite gets the machine to itself
   await Promise.all([run('server', ['test', '-w', 'server'], { buffered: true }), run('app', ['test', '-w', 'app'], { buffered: true })]);
   await run('browser', ['test', '-w', 'e2e']);

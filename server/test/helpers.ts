@@ -328,3 +328,20 @@ export function applyLive(docs: LiveDoc[], msg: any): LiveDoc[] {
   for (const d of placed) next.splice(d.index, 0, { id: d.id, data: d.data });
   return next;
 }
+
+export interface ServerWithTwoAccounts {
+  server: TestServer;
+  a: TestUser;
+  b: TestUser;
+}
+
+/** A server of the suite's own with two signed-up accounts, `a` and `b`, for tests of one against the other. */
+export async function startServerWithTwoAccounts(options: StartOptions = {}): Promise<ServerWithTwoAccounts> {
+  const server = await startTestServer(options);
+  try {
+    return { server, a: await signUp(server), b: await signUp(server) };
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+}

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import type { DailyNotification, NotificationsPlatform } from './notifications';
+import type { DailyNotification, NotificationsPlatform } from './notifications_platform';
 
 export function createNativeNotifications(): NotificationsPlatform {
   return {

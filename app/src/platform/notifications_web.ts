@@ -1,4 +1,4 @@
-import type { DailyNotification, NotificationsPlatform } from './notifications';
+import type { DailyNotification, NotificationsPlatform } from './notifications_platform';
 import { REMINDER_PUSH_TAG } from './push_message';
 import { subscribeReminderPush, unsubscribeReminderPush } from './web_push';
 

@@ -5,12 +5,9 @@
  * flag that is set only once the engine really started, and a change signal for the screen.
  */
 import { Capacitor } from '@capacitor/core';
+import type { EngineSession, SpeechEngine, SpeechResult } from './speech_engine';
 
-export interface SpeechResult {
-  recognizedWords: string;
-  /** False for an intermediate result. */
-  finalResult: boolean;
-}
+export type { EngineCallbacks, EngineSession, SpeechEngine, SpeechResult } from './speech_engine';
 
 export interface ListenOptions {
   /** Language of the speech, a BCP 47 tag or its two-letter language ("de"). */
@@ -19,26 +16,6 @@ export interface ListenOptions {
   pauseForMs: number;
   /** Called for every result, intermediate ones included. */
   onResult: (result: SpeechResult) => void;
-}
-
-/** One listening session of an engine. */
-export interface EngineSession {
-  /** Ends the capture; results of the audio heard so far may still arrive. */
-  stop(): void;
-}
-
-export interface EngineCallbacks {
-  onResult(result: SpeechResult): void;
-  /** The session is over (stopped, silent, or failed after it started). */
-  onEnd(): void;
-}
-
-/** What each platform provides. */
-export interface SpeechEngine {
-  /** Whether recognition can be used here (service present, permission granted or grantable). */
-  initialize(): Promise<boolean>;
-  /** Starts a session; resolves once the engine listens, rejects when it cannot start. */
-  start(localeId: string, callbacks: EngineCallbacks): Promise<EngineSession>;
 }
 
 export class SpeechToText {

@@ -1,7 +1,7 @@
 /** Speech input on a phone: the Capacitor speech-recognition plugin (Android and iOS recognizers). */
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { EngineCallbacks, EngineSession, SpeechEngine } from './speech';
+import type { EngineCallbacks, EngineSession, SpeechEngine } from './speech_engine';
 
 export function nativeSpeechEngine(): SpeechEngine {
   return {

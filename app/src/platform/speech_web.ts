@@ -1,5 +1,5 @@
 /** Speech input in a browser: the Web Speech API (SpeechRecognition or webkitSpeechRecognition). */
-import type { EngineCallbacks, EngineSession, SpeechEngine } from './speech';
+import type { EngineCallbacks, EngineSession, SpeechEngine } from './speech_engine';
 
 interface RecognitionAlternative {
   transcript: string;

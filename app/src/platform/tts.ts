@@ -49,18 +49,14 @@ function browserVoices(synth: SpeechSynthesis, waitMs = 1500): Promise<SpeechSyn
   });
 }
 
-class WebTts implements TextToSpeech {
-  private s: Settings = { volume: 1, rate: 0.5, pitch: 1, language: 'en-US' };
+/** The four setters every engine shares: they only keep the values for the next `speak`. */
+abstract class EngineSettings implements TextToSpeech {
+  protected readonly s: Settings = { volume: 1, rate: 0.5, pitch: 1, language: 'en-US' };
 
-  private get synth(): SpeechSynthesis | undefined {
-    return typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
-  }
+  abstract isLanguageAvailable(language: string): Promise<boolean>;
+  abstract speak(text: string): Promise<void>;
+  abstract stop(): Promise<void>;
 
-  async isLanguageAvailable(language: string): Promise<boolean> {
-    const synth = this.synth;
-    if (!synth) return false;
-    return pickVoice(await browserVoices(synth), language) !== undefined;
-  }
   async setVolume(volume: number) {
     this.s.volume = volume;
   }
@@ -72,6 +68,18 @@ class WebTts implements TextToSpeech {
   }
   async setLanguage(language: string) {
     this.s.language = language;
+  }
+}
+
+class WebTts extends EngineSettings {
+  private get synth(): SpeechSynthesis | undefined {
+    return typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis;
+  }
+
+  async isLanguageAvailable(language: string): Promise<boolean> {
+    const synth = this.synth;
+    if (!synth) return false;
+    return pickVoice(await browserVoices(synth), language) !== undefined;
   }
   async speak(text: string): Promise<void> {
     const synth = this.synth;
@@ -91,27 +99,13 @@ class WebTts implements TextToSpeech {
   }
 }
 
-class NativeTtsEngine implements TextToSpeech {
-  private s: Settings = { volume: 1, rate: 0.5, pitch: 1, language: 'en-US' };
-
+class NativeTtsEngine extends EngineSettings {
   async isLanguageAvailable(language: string): Promise<boolean> {
     try {
       return (await NativeTts.isLanguageSupported({ lang: language })).supported;
     } catch {
       return false;
     }
-  }
-  async setVolume(volume: number) {
-    this.s.volume = volume;
-  }
-  async setSpeechRate(rate: number) {
-    this.s.rate = rate;
-  }
-  async setPitch(pitch: number) {
-    this.s.pitch = pitch;
-  }
-  async setLanguage(language: string) {
-    this.s.language = language;
   }
   async speak(text: string): Promise<void> {
     // the plugin resolves when speaking ends; the caller only waits until it has started

@@ -3,17 +3,12 @@
  * client goes through a fetch that can be cut, while a second client (another device) stays
  * online and makes the live query deliver the cloud's older value.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { DBHelper } from '../helpers/db_helper';
-import { cloudAuth } from '../platform/cloud/auth';
-import { configureCloud, createMemorySessionStorage, type CloudClient } from '../platform/cloud/client';
+import type { CloudClient } from '../platform/cloud/client';
 import { addDoc, getDoc } from '../platform/cloud/documents';
-import { setSqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
-import { newCloudClient, TestWebSocket } from '../test/cloud';
+import { newCloudClient } from '../test/cloud';
+import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { wordDocPath } from './cloud_paths';
 import { testDatesOutbox, TestDatesOutbox } from './test_dates_outbox';
@@ -22,8 +17,7 @@ import { Word } from './word';
 
 let server: TestServer;
 let user: TestUser;
-let dir: string;
-let driver: NodeSqlDriver;
+let store: LocalStore;
 let cloud: CloudClient;
 let other: CloudClient;
 let offline = false;
@@ -64,17 +58,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   offline = false;
-  dir = await mkdtemp(path.join(tmpdir(), 'lexibo-outbox-'));
-  driver = new NodeSqlDriver(dir);
-  setSqlDriver(driver);
+  store = await openLocalStore('outbox');
   const realFetch: typeof fetch = (...a) => fetch(...a);
-  cloud = configureCloud({
-    baseUrl: server.url,
-    storage: createMemorySessionStorage(),
-    WebSocket: TestWebSocket,
+  ({ cloud } = await signInAccount(server, {
+    user,
     fetch: (input, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init)),
-  });
-  await cloudAuth.signInWithEmailAndPassword(user.email, user.password);
+  }));
   vid = await addDoc(`users/${user.uid}/vocabularies`, { title: 'de', language: 'de-DE', wordCount: 2, dateModified: 1 });
   wordIds = [];
   for (const f of ['Hund', 'Katze']) {
@@ -90,9 +79,7 @@ afterEach(async () => {
   for (const v of vocabularies.splice(0)) v.stopLiveWordQueries();
   testDatesOutbox.cancelRetry();
   cloud.dispose();
-  await driver.close();
-  setSqlDriver(null);
-  await rm(dir, { recursive: true, force: true });
+  await store.close();
 });
 
 it('a test taken offline keeps its dates locally, a live delivery does not lower them, and the next start sends them', async () => {
@@ -113,9 +100,7 @@ it('a test taken offline keeps its dates locally, a live delivery does not lower
 
   // the app is closed; at the next start the waiting dates go out once the server answers
   offline = false;
-  await driver.close();
-  driver = new NodeSqlDriver(dir);
-  setSqlDriver(driver);
+  await store.reopen();
   const nextRun = new TestDatesOutbox();
   const stop = nextRun.start();
   try {

@@ -1,28 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../helpers/db_helper';
 import { testThresholds } from '../helpers/date_tested';
 import { setSqlDriver, type SqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
+import { openLocalStore, type LocalStore } from '../test/local_account';
 import { TestWords, testWordsFetch } from './test_words';
 
-let dir: string;
-let driver: NodeSqlDriver;
+let store: LocalStore;
 let vocabulary = 0;
 let voc: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'lexibo-testwords-'));
-  driver = new NodeSqlDriver(dir);
-  setSqlDriver(driver);
+  store = await openLocalStore('testwords');
 });
-afterAll(async () => {
-  await driver.close();
-  setSqlDriver(null);
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => store.close());
 beforeEach(() => {
   voc = `voc${++vocabulary}`;
 });
@@ -131,7 +121,7 @@ it('a failing query reaches the caller and leaves the list empty', async () => {
   const t = new TestWords();
   await t.fetchTestWordsAll(voc, 5);
   expect(t.items).toHaveLength(1);
-  const failing = Object.create(driver) as SqlDriver;
+  const failing = Object.create(store.driver) as SqlDriver;
   failing.query = () => Promise.reject(new Error('disk I/O error'));
   setSqlDriver(failing);
   try {
@@ -140,6 +130,6 @@ it('a failing query reaches the caller and leaves the list empty', async () => {
     await expect(pending).rejects.toThrow('disk I/O error');
     expect(t.items).toEqual([]);
   } finally {
-    setSqlDriver(driver);
+    store.install();
   }
 });

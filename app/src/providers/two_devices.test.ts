@@ -8,18 +8,14 @@
  * number of words. The seed of a failing schedule is in the failure message; SCHEDULE_SEED
  * repeats one, SCHEDULES sets how many run.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DBHelper } from '../helpers/db_helper';
-import { cloudAuth } from '../platform/cloud/auth';
-import { configureCloud, createMemorySessionStorage, getCloud, type WebSocketConstructor } from '../platform/cloud/client';
+import { getCloud, type WebSocketConstructor } from '../platform/cloud/client';
 import { deleteDoc, queryDocs, type DocSnapshot } from '../platform/cloud/documents';
 import { setSqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
-import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
+import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
+import { startServer, type TestServer, type TestUser } from '../test/server';
 import { testDatesOutbox } from './test_dates_outbox';
 import { Vocabularies } from './vocabularies';
 import { wordRowFromDoc } from './vocabularies_words';
@@ -75,17 +71,13 @@ beforeAll(async () => {
   // cut writes and ended syncs are expected here; their warnings would bury a failure
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   server = await startServer();
-  configureCloud({
-    baseUrl: server.url,
-    storage: createMemorySessionStorage(),
+  ({ user } = await signInAccount(server, {
     WebSocket: FlakyWebSocket as unknown as WebSocketConstructor,
     fetch: (input, init) => {
       if (networkUp && requestsLeft-- <= 0) dropNetwork();
       return networkUp ? fetch(input, init) : Promise.reject(new TypeError('network down'));
     },
-  });
-  user = await createVerifiedUser(server);
-  await cloudAuth.signInWithEmailAndPassword(user.email, user.password);
+  }));
 });
 afterAll(async () => {
   getCloud().dispose();
@@ -121,7 +113,7 @@ interface Expected {
 }
 
 /** `dayBehind`: this run's clock is in a time zone where it is still yesterday. */
-type Device = { dir: string; driver: NodeSqlDriver; vocabularies: Vocabularies; words: Words; word: Word; opened: string | null; dayBehind: number };
+type Device = { store: LocalStore; vocabularies: Vocabularies; words: Words; word: Word; opened: string | null; dayBehind: number };
 
 /** Writes tried over all schedules, by kind and outcome: what the run exercised. */
 const tallies = new Map<string, number>();
@@ -140,8 +132,8 @@ async function runSchedule(seed: number): Promise<void> {
   let today = 20240301;
   const devices: Device[] = await Promise.all(
     [0, 1].map(async () => {
-      const dir = await mkdtemp(path.join(tmpdir(), 'lexibo-two-'));
-      return { dir, driver: new NodeSqlDriver(dir), vocabularies: new Vocabularies(), words: new Words(), word: new Word(), opened: null, dayBehind: 0 };
+      const store = await openLocalStore('two', { install: false });
+      return { store, vocabularies: new Vocabularies(), words: new Words(), word: new Word(), opened: null, dayBehind: 0 };
     }),
   );
   let current = devices[0];
@@ -158,7 +150,7 @@ async function runSchedule(seed: number): Promise<void> {
     await testDatesOutbox.flush(uid);
     testDatesOutbox.cancelRetry();
     current = d;
-    setSqlDriver(d.driver);
+    d.store.install();
     d.vocabularies = new Vocabularies();
     d.words = new Words();
     d.word = new Word();
@@ -368,11 +360,7 @@ async function runSchedule(seed: number): Promise<void> {
     current.vocabularies.stopLiveWordQueries();
     await testDatesOutbox.flush(uid).catch(() => undefined);
     testDatesOutbox.cancelRetry();
-    setSqlDriver(null);
-    for (const d of devices) {
-      await d.driver.close();
-      await rm(d.dir, { recursive: true, force: true });
-    }
+    for (const d of devices) await d.store.close();
   }
 }
 

@@ -1,4 +1,3 @@
-import { mdiEmail } from '@mdi/js';
 import { useId, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
@@ -8,9 +7,8 @@ import { Users } from '../providers/users';
 import { H, useScreenSize } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showAlertNoOptions } from '../widgets/DialogHost';
-import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { FadeRoute } from '../widgets/FadeRoute';
-import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
+import { MailFrame } from '../widgets/MailFrame';
 import { failureMessage, isBlankMessage } from './account_rules';
 import { EmailSentScreen } from './EmailSentScreen';
 import './account.css';
@@ -25,7 +23,7 @@ export function ContactScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const users = useProviderRead(Users);
-  const { height, width } = useScreenSize();
+  const { width } = useScreenSize();
   const fieldId = useId();
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
@@ -52,55 +50,48 @@ export function ContactScreen() {
   };
 
   return (
-    <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <div className="scroll-body">
-        <div className="header-band" style={{ height: H(0.14) }}>
-          <div className="header-badge">
-            <HeaderIconContainer icon={mdiEmail} />
-          </div>
-        </div>
-        <div style={{ height: H(0.12), flex: 'none' }} />
-        <ScreenHeading text={texts.text('contact_us')} className="account-title"
-          style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: H(0.03), letterSpacing: 1.8 }} />
-        <div style={{ height: H(0.08), flex: 'none' }} />
-        <form
-          style={{ width: Math.min(width * 0.8, 500), display: 'flex', flexDirection: 'column', flex: 'none' }}
-          onSubmit={(e) => {
-            e.preventDefault();
-            void sendEmail(users.email, users.userName, SUBJECT, message);
-          }}
-          noValidate
+    <MailFrame>
+      <div style={{ height: H(0.12), flex: 'none' }} />
+      <ScreenHeading text={texts.text('contact_us')} className="account-title"
+        style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: H(0.03), letterSpacing: 1.8 }} />
+      <div style={{ height: H(0.08), flex: 'none' }} />
+      <form
+        style={{ width: Math.min(width * 0.8, 500), display: 'flex', flexDirection: 'column', flex: 'none' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void sendEmail(users.email, users.userName, SUBJECT, message);
+        }}
+        noValidate
+      >
+        <label htmlFor={fieldId} style={{ color: 'var(--primary)', fontSize: H(0.022) }}>
+          {texts.text('contact_message')}:
+        </label>
+        <div style={{ height: H(0.014) }} />
+        <textarea
+          id={fieldId}
+          name="message"
+          className="contact-message"
+          dir="auto"
+          rows={8}
+          maxLength={MAX_MESSAGE_CHARS}
+          value={message}
+          autoCorrect="on"
+          spellCheck
+          onChange={(e) => setMessage(e.target.value)}
+          style={{ borderRadius: H(0.014), fontSize: H(0.02) }}
+        />
+        <div style={{ height: H(0.05) }} />
+        <button
+          type="submit"
+          className="primary-button account-save"
+          disabled={busy}
+          aria-busy={busy || undefined}
+          style={{ height: H(0.08), borderRadius: H(0.02), fontSize: H(0.022) }}
         >
-          <label htmlFor={fieldId} style={{ color: 'var(--primary)', fontSize: H(0.022) }}>
-            {texts.text('contact_message')}:
-          </label>
-          <div style={{ height: H(0.014) }} />
-          <textarea
-            id={fieldId}
-            name="message"
-            className="contact-message"
-            dir="auto"
-            rows={8}
-            maxLength={MAX_MESSAGE_CHARS}
-            value={message}
-            autoCorrect="on"
-            spellCheck
-            onChange={(e) => setMessage(e.target.value)}
-            style={{ borderRadius: H(0.014), fontSize: H(0.02) }}
-          />
-          <div style={{ height: H(0.05) }} />
-          <button
-            type="submit"
-            className="primary-button account-save"
-            disabled={busy}
-            aria-busy={busy || undefined}
-            style={{ height: H(0.08), borderRadius: H(0.02), fontSize: H(0.022) }}
-          >
-            {texts.text('contact_send_email')}
-          </button>
-        </form>
-        <div style={{ height: H(0.04), flex: 'none' }} />
-      </div>
-    </DrawerFrame>
+          {texts.text('contact_send_email')}
+        </button>
+      </form>
+      <div style={{ height: H(0.04), flex: 'none' }} />
+    </MailFrame>
   );
 }

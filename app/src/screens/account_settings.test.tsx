@@ -1,8 +1,6 @@
 import '../testing/dom_in_node';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,8 +10,6 @@ import { createMemorySessionStorage, type CloudClient } from '../platform/cloud/
 import { getDoc, setDoc } from '../platform/cloud/documents';
 import { setImagePicker } from '../platform/image_picker';
 import { resetPreferencesForTests } from '../platform/preferences';
-import { setSqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { Auth } from '../providers/auth';
 import { Languages } from '../providers/languages';
 import { ProviderScope } from '../providers/provider';
@@ -21,6 +17,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { routeTable } from '../routes';
 import { configureTestCloud, newCloudClient } from '../test/cloud';
+import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
 import { api, createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
 
@@ -29,8 +26,7 @@ const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
 let server: TestServer;
 let cloud: CloudClient;
 let en: AppLocalizations;
-let sqlDir: string;
-let driver: NodeSqlDriver;
+let store: LocalStore;
 
 beforeAll(async () => {
   server = await startServer({ env: { THROTTLE_ACCOUNT_FAILURES: '3' } });
@@ -39,15 +35,11 @@ beforeAll(async () => {
     fetch: async () => new Response(await readFile(join(languagesDir, 'en.json'))),
   });
   await en.load();
-  sqlDir = mkdtempSync(join(tmpdir(), 'lexibo-account-'));
-  driver = new NodeSqlDriver(sqlDir);
-  setSqlDriver(driver);
+  store = await openLocalStore('account');
   Object.assign(window, { innerWidth: 390, innerHeight: 844 });
 });
 afterAll(async () => {
-  await driver.close();
-  setSqlDriver(null);
-  rmSync(sqlDir, { recursive: true, force: true });
+  await store.close();
   await server.close();
 });
 beforeEach(() => {
@@ -80,8 +72,7 @@ function mount(home: ReactNode, loaded = new Users()): NavigatorController {
 
 /** A signed-in user with a profile document, loaded into `users` once mounted. */
 async function signedIn(profile: { userName?: string; nativeLanguage?: string } = {}): Promise<TestUser> {
-  const user = await createVerifiedUser(server);
-  await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
+  const { user } = await signInAccount(server, { client: cloud });
   await setDoc(`users/${user.uid}`, {
     userName: profile.userName ?? 'Eva',
     email: user.email,

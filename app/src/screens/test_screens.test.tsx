@@ -4,9 +4,7 @@
  */
 import '../testing/dom_in_node';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizations, AppLocalizationsContext } from '../app_localizations';
@@ -18,8 +16,6 @@ import { addDoc, getDoc } from '../platform/cloud/documents';
 import { setConnectivityOverride } from '../platform/connectivity';
 import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
 import { setSpeechEngine, type EngineCallbacks } from '../platform/speech';
-import { setSqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { Auth } from '../providers/auth';
 import { ProviderScope } from '../providers/provider';
 import { TestWord } from '../providers/test_word';
@@ -30,7 +26,7 @@ import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { routeTable } from '../routes';
-import { configureTestCloud } from '../test/cloud';
+import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
 
@@ -38,8 +34,7 @@ let server: TestServer;
 let user: TestUser;
 let cloud: CloudClient;
 let en: AppLocalizations;
-let sqlDir: string;
-let driver: NodeSqlDriver;
+let store: LocalStore;
 let vid: string;
 /** foreign word by native word */
 const answers = new Map<string, string>();
@@ -55,22 +50,17 @@ beforeAll(async () => {
     fetch: async () => new Response(await readFile(join(languages, 'en.json'))),
   });
   await en.load();
-  sqlDir = mkdtempSync(join(tmpdir(), 'lexibo-test-screens-'));
-  driver = new NodeSqlDriver(sqlDir);
-  setSqlDriver(driver);
+  store = await openLocalStore('test-screens');
   Object.assign(window, { innerWidth: 390, innerHeight: 844 });
 });
 afterAll(async () => {
-  await driver.close();
-  setSqlDriver(null);
-  rmSync(sqlDir, { recursive: true, force: true });
+  await store.close();
   await server.close();
 });
 
 const realOverview = routeTable['/words-overview'];
 beforeEach(async () => {
-  cloud = configureTestCloud(server);
-  await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
+  ({ cloud } = await signInAccount(server, { user }));
   localStorage.clear();
   resetPreferencesForTests();
   routeTable['/words-overview'] = () => <p>words overview</p>;

@@ -4,9 +4,10 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
+import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.js';
 
 export interface Db {
   kysely: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './index.js';
+import type { Dialect } from './dialect.js';
 
 // Numbered migrations; never edit one that has shipped, add the next number instead.
 const migrations = (dialect: Dialect): Record<string, Migration> => ({

@@ -2,7 +2,7 @@ import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
 import type { Filter, QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
-import type { DocSnapshot } from './store.js';
+import type { DocSnapshot } from './doc_snapshot.js';
 
 const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
 // Query fields are schema names; they are checked again here because they go into the SQL text,

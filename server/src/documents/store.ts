@@ -3,16 +3,14 @@ import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { randomId } from '../accounts/crypto.js';
+import type { DocSnapshot } from './doc_snapshot.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
 
-export interface DocSnapshot {
-  id: string;
-  data: DocData;
-}
+export type { DocSnapshot } from './doc_snapshot.js';
 
 /** Fields set and amounts added on the document that holds a collection, with a batch into it. */
 export interface ParentUpdate {

@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, startServerWithTwoAccounts, type TestServer, type TestUser } from '../helpers.js';
 
 let server: TestServer;
 let a: TestUser;
 let b: TestUser;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  a = await signUp(server);
-  b = await signUp(server);
-});
+beforeAll(async () => ({ server, a, b } = await startServerWithTwoAccounts()));
 afterAll(() => server.close());
 
 async function newVocabulary(u: TestUser, wordCount = 0): Promise<string> {

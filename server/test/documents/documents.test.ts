@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, rawApi, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, rawApi, signUp, startServerWithTwoAccounts, type TestServer, type TestUser } from '../helpers.js';
 
 let server: TestServer;
 let a: TestUser;
 let b: TestUser;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  a = await signUp(server);
-  b = await signUp(server);
-});
+beforeAll(async () => ({ server, a, b } = await startServerWithTwoAccounts()));
 afterAll(() => server.close());
 
 const vocabularies = (u: TestUser) => `/v1/documents/users/${u.uid}/vocabularies`;

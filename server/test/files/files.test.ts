@@ -1,17 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { startServerWithTwoAccounts, type TestServer, type TestUser } from '../helpers.js';
 
 let server: TestServer;
 let a: TestUser;
 let b: TestUser;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  a = await signUp(server);
-  b = await signUp(server);
-});
+beforeAll(async () => ({ server, a, b } = await startServerWithTwoAccounts()));
 afterAll(() => server.close());
 
 // A 1×1 PNG.

@@ -1,10 +1,7 @@
 import { getCloud } from './client';
+import type { CloudUser } from './types';
 
-export interface CloudUser {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-}
+export type { CloudUser } from './types';
 
 /**
  * The app's accounts, as the screens use them. `onAuthStateChanged` calls back once soon with the

@@ -1,4 +1,4 @@
-import type { CloudUser } from './auth';
+import type { CloudUser } from './types';
 import { CloudError } from './errors';
 import type { SessionStorage } from './session_storage';
 import type { RequestOptions, Transport } from './transport';

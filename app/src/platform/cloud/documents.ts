@@ -1,30 +1,14 @@
 import { getCloud } from './client';
 import type { CloudError } from './errors';
 import type { LiveDelivery } from './live';
+import type { DocData, DocSnapshot, ParentChange, Query } from './types';
 
 export type { LiveDelivery, LiveChanges } from './live';
-
-export type DocData = Record<string, unknown>;
-export interface DocSnapshot {
-  id: string;
-  data: DocData;
-}
-export interface Query {
-  where?: [string, '==' | '<' | '<=' | '>' | '>=', unknown][];
-  /** A field name, "field:desc" for descending order. */
-  orderBy?: string;
-  limit?: number;
-}
+export type { DocData, DocSnapshot, ParentChange, Query } from './types';
 
 /** Adds a document with a new id; answers the id. */
 export function addDoc(collectionPath: string, data: DocData): Promise<string> {
   return getCloud().documents.addDoc(collectionPath, data);
-}
-
-/** Changes of the document that holds a collection, made together with a batch into it. */
-export interface ParentChange {
-  data?: DocData;
-  increment?: Record<string, number>;
 }
 
 /** Most documents one batch may add. */

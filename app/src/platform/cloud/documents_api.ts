@@ -1,7 +1,7 @@
 import type { AuthSession } from './auth_session';
 import { CloudError } from './errors';
 import type { LiveDelivery, LiveQueries } from './live';
-import type { DocData, DocSnapshot, ParentChange, Query } from './documents';
+import type { DocData, DocSnapshot, ParentChange, Query } from './types';
 
 /** "users/a b/x" → "users/a%20b/x": each segment encoded on its own. */
 export function encodePath(path: string): string {

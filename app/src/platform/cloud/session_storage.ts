@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import type { CloudUser } from './auth';
+import type { CloudUser } from './types';
 
 /** What survives a restart of the app: the session token and the last known user. */
 export interface StoredSession {
