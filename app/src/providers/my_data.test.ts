@@ -15,10 +15,16 @@ import { api, randomEmail, startServer, type TestServer } from '../test/server';
 import { DataFileError, downloadMyData, importData, parseDataFile, previewImport } from './my_data';
 
 const servers: TestServer[] = [];
+const databases: string[] = [];
 afterAll(async () => {
   getCloud().dispose();
   setTextFileSaver(null);
   for (const s of servers) await s.close();
+  if (databases.length === 0) return;
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  for (const name of databases) await client.query(`drop database if exists ${name} with (force)`);
+  await client.end();
 });
 
 async function freshPostgres(): Promise<string> {
@@ -28,6 +34,7 @@ async function freshPostgres(): Promise<string> {
   await client.connect();
   await client.query(`create database ${name}`);
   await client.end();
+  databases.push(name);
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return url.toString();
@@ -50,7 +57,7 @@ async function signedIn(s: TestServer): Promise<{ uid: string; token: string }> 
 }
 
 /** The account's vocabularies and words as comparable values: fields without ids and owners. */
-async function contents(uid: string) {
+async function contents(uid: string): Promise<Record<string, unknown>[]> {
   const strip = ({ userId: _u, vocabulary: _v, ...rest }: DocData) => rest;
   const vocabularies = await queryDocs(`users/${uid}/vocabularies`);
   const out = await Promise.all(
@@ -59,7 +66,7 @@ async function contents(uid: string) {
       return { ...strip(v.data), words: words.map((w) => strip(w.data)).sort((a, b) => String(a.wordForeign).localeCompare(String(b.wordForeign))) };
     }),
   );
-  return out.sort((a, b) => String(a.title).localeCompare(String(b.title)));
+  return (out as Record<string, unknown>[]).sort((a, b) => String(a.title).localeCompare(String(b.title)));
 }
 
 const backends = [{ name: 'SQLite', postgres: false }, ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', postgres: true }] : [])];
