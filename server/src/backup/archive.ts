@@ -166,7 +166,8 @@ export async function restoreBackup(archive: string, dataDir: string, options: {
         // only the names a backup writes: nothing can land outside the folder
         if (name !== DB_FILE && name !== VAPID_FILE && !(photo !== null && PHOTO_NAME.test(photo))) return null;
         if (photo !== null) photos++;
-        return createWriteStream(path.join(work, name), { flags: 'wx' });
+        // the push keys stay readable by this user only, as the server writes them
+        return createWriteStream(path.join(work, name), { flags: 'wx', mode: name === VAPID_FILE ? 0o600 : 0o644 });
       });
     } catch (e) {
       throw new BackupError(`The archive cannot be read: ${(e as Error).message}`);

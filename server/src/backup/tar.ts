@@ -55,9 +55,9 @@ async function* entries(sources: TarSource[]): AsyncGenerator<Buffer> {
   yield Buffer.alloc(BLOCK * 2);
 }
 
-/** Writes the files into a gzip-compressed tar archive at `out`. */
+/** Writes the files into a gzip-compressed tar archive at `out`, readable by this user only. */
 export async function writeTarGz(out: string, sources: TarSource[]): Promise<void> {
-  await pipeline(Readable.from(entries(sources)), createGzip(), fs.createWriteStream(out, { flags: 'wx' }));
+  await pipeline(Readable.from(entries(sources)), createGzip(), fs.createWriteStream(out, { flags: 'wx', mode: 0o600 }));
 }
 
 /** Byte source over a stream's chunks with exact-length reads. */
