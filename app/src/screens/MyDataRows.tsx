@@ -82,7 +82,7 @@ export function MyDataRows(props: { row: (row: DataRowProps) => ReactNode }) {
         // the lists and the device's copy show what arrived
         await vocabularies.fetchAndSetVocabulariesFirestore(uid).catch((e: unknown) => console.warn('vocabulary list not refreshed:', e));
         void vocabularies.syncVocabularies(uid);
-        await showAlertNoOptions(
+        void showAlertNoOptions(
           texts.text('data_bring'),
           fill(texts.text('data_done'), { vocabularies: result.vocabulariesAdded, words: result.wordsAdded }),
         );
