@@ -5,9 +5,13 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { api, createAccount, en, type Account } from './support/accounts';
 
 test.use({ locale: 'en-US' });
+
+const PHOTO = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/photo.png');
 
 const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])');
 const profileRow = (page: Page, title: string) => top(page).getByRole('button', { name: new RegExp(`^${title}\\b`) });
@@ -44,6 +48,11 @@ test('download my data from one account and bring it into another', async ({ pag
   const into = await createAccount(request, 'en-US', 'data');
   await vocabulary(request, from, 'Reisen', [['der Zug', 'train'], ['die Fahrkarte', 'ticket']]);
   const existing = await vocabulary(request, into, 'Reisen', [['der Zug', 'train']]);
+  const uploaded = await request.put(`/v1/files/profilePhotos/${from.uid}`, {
+    data: readFileSync(PHOTO),
+    headers: { Authorization: `Bearer ${from.token}`, 'Content-Type': 'image/png' },
+  });
+  expect(uploaded.ok()).toBe(true);
 
   await page.goto('/');
   await signIn(page, from);
@@ -54,7 +63,7 @@ test('download my data from one account and bring it into another', async ({ pag
   expect(download.suggestedFilename()).toMatch(/^lexibo-data-\d{4}-\d{2}-\d{2}\.json$/);
   const file = (await download.path())!;
   const data = JSON.parse(readFileSync(file, 'utf8'));
-  expect(data).toMatchObject({ format: 'lexibo-data', version: 1, account: { email: from.email } });
+  expect(data).toMatchObject({ format: 'lexibo-data', version: 1, account: { email: from.email }, photo: { mime: 'image/png' } });
   expect(data.vocabularies[0].words.map((w: { data: { wordForeign: string } }) => w.data.wordForeign).sort()).toEqual(['der Zug', 'die Fahrkarte']);
 
   await drawerEntry(page, en.drawer_sign_out);
@@ -70,6 +79,12 @@ test('download my data from one account and bring it into another', async ({ pag
   const done = page.getByRole('dialog', { name: en.data_bring });
   await expect(done).toContainText(fill(en.data_done, { vocabularies: 0, words: 1 }));
   await done.getByRole('button', { name: en.ok }).click();
+  // the account had no photo: the file's one is now its photo
+  const photo = top(page).locator('.account-photo img');
+  await expect(photo).toBeVisible();
+  const photoUrl = await photo.getAttribute('src');
+  expect(photoUrl).toContain(`/v1/files/profilePhotos/${into.uid}?token=`);
+  expect(Buffer.from(await (await request.get(photoUrl!)).body()).equals(readFileSync(PHOTO))).toBe(true);
 
   const words = await api<{ docs: { data: { wordForeign: string; isHard?: boolean } }[] }>(request, 'GET', `/v1/documents/users/${into.uid}/vocabularies/${existing}/words`, undefined, into.token);
   expect(words.docs.map((w) => w.data.wordForeign).sort()).toEqual(['der Zug', 'die Fahrkarte']);
@@ -81,4 +96,5 @@ test('download my data from one account and bring it into another', async ({ pag
   await (await again).setFiles(file);
   await page.getByRole('dialog', { name: en.data_bring }).getByRole('button', { name: en.data_import, exact: true }).click();
   await expect(page.getByRole('dialog', { name: en.data_bring })).toContainText(fill(en.data_done, { vocabularies: 0, words: 0 }));
+  await expect(photo).toHaveAttribute('src', photoUrl!);
 });

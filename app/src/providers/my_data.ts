@@ -66,6 +66,22 @@ export async function downloadMyData(): Promise<void> {
   await saveTextFile(`lexibo-data-${day}.json`, 'application/json', JSON.stringify(file, null, 1));
 }
 
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+
+/** The file's profile photo as an image, or null when it has none the server would take. */
+export function dataFilePhoto(file: DataFile): Blob | null {
+  const photo = file.photo;
+  if (!photo || typeof photo.base64 !== 'string' || !PHOTO_TYPES.includes(photo.mime)) return null;
+  try {
+    const binary = atob(photo.base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new Blob([bytes], { type: photo.mime });
+  } catch {
+    return null;
+  }
+}
+
 const vocabulariesPath = (uid: string) => `users/${uid}/vocabularies`;
 const wordsPath = (uid: string, vocabularyId: string) => `users/${uid}/vocabularies/${vocabularyId}/words`;
 

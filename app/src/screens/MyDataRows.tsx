@@ -3,8 +3,10 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useTexts, type AppLocalizations } from '../app_localizations';
 import { useMounted } from '../navigation';
 import { readTextFile } from '../platform/text_files';
-import { DataFileError, downloadMyData, importData, parseDataFile, previewImport, type DataFile, type ImportPreview } from '../providers/my_data';
-import { useProvider } from '../providers/provider';
+import { dataFilePhoto, DataFileError, downloadMyData, importData, parseDataFile, previewImport, type DataFile, type ImportPreview } from '../providers/my_data';
+import { useProvider, useProviderRead } from '../providers/provider';
+import { Auth } from '../providers/auth';
+import { uploadProfilePhoto } from '../platform/cloud/files';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
@@ -37,6 +39,7 @@ export function MyDataRows(props: { row: (row: DataRowProps) => ReactNode }) {
   const mounted = useMounted();
   const users = useProvider(Users);
   const vocabularies = useProvider(Vocabularies);
+  const auth = useProviderRead(Auth);
   const { useMobile } = useScreenSize();
   const picker = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState<'download' | 'bring' | null>(null);
@@ -79,6 +82,13 @@ export function MyDataRows(props: { row: (row: DataRowProps) => ReactNode }) {
       'bring',
       async () => {
         const result = await importData(uid, file);
+        // the photo comes along only to an account without one, so a second import changes nothing
+        const photo = users.photoUrl === null ? dataFilePhoto(file) : null;
+        if (photo) {
+          const url = await uploadProfilePhoto(uid, photo);
+          await users.updateUserInfo(users.email, users.userName, url, uid);
+          auth.profilePhotoUrl = url;
+        }
         // the lists and the device's copy show what arrived
         await vocabularies.fetchAndSetVocabulariesFirestore(uid).catch((e: unknown) => console.warn('vocabulary list not refreshed:', e));
         void vocabularies.syncVocabularies(uid);
