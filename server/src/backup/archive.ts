@@ -48,6 +48,7 @@ async function exists(file: string): Promise<boolean> {
 export async function writeBackup(source: SqliteDatabase.Database, dataDir: string, out: string, options: BackupOptions = {}): Promise<BackupResult> {
   const started = Date.now();
   if (await exists(out)) throw new BackupError(`${out} exists already; choose another name.`);
+  if (!(await exists(path.dirname(out)))) throw new BackupError(`The folder ${path.dirname(out)} does not exist.`);
   const work = await fs.mkdtemp(path.join(path.dirname(out), '.lexibo-backup-'));
   try {
     const copy = path.join(work, DB_FILE);

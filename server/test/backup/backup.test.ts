@@ -91,6 +91,11 @@ function restoredWordIds(dataDir: string, vocabularyPath: string): { ids: Set<st
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits (up to 20 s) until the writers have had `n` writes acknowledged: a loaded machine is slower. */
+async function acknowledgedAtLeast(bursts: { acknowledged: unknown[] }, n: number): Promise<void> {
+  for (let i = 0; i < 400 && bursts.acknowledged.length < n; i++) await wait(50);
+}
+
 describe('backup while the server writes', () => {
   it('the command copies every write acknowledged before it began, and the photo; the copy passes the integrity check and serves', async () => {
     const dataDir = await tempDir();
@@ -104,7 +109,7 @@ describe('backup while the server writes', () => {
     const { downloadUrl } = (await photo.json()) as { downloadUrl: string };
     const vocabulary = await addVocabulary(server, user);
     const bursts = writeBursts(server, user, vocabulary);
-    await wait(300);
+    await acknowledgedAtLeast(bursts, 40);
     const began = performance.now();
     const archive = path.join(await tempDir(), 'copy.tar.gz');
     const backup = await command(['backup', archive], dataDir);
@@ -115,7 +120,7 @@ describe('backup while the server writes', () => {
 
     const before = bursts.acknowledged.filter((w) => w.at < began);
     // the writers really were busy on both sides of the backup
-    expect(before.length).toBeGreaterThan(20);
+    expect(before.length).toBeGreaterThanOrEqual(40);
     expect(bursts.acknowledged.length).toBeGreaterThan(before.length);
 
     const target = path.join(await tempDir(), 'restored');
@@ -149,7 +154,7 @@ describe('backup while the server writes', () => {
     const dir = path.join(dataDir, 'backups');
     const archives = async () => (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.tar.gz')).sort();
     // the timer (every 0.36 s) takes the first ones
-    for (let i = 0; i < 50 && (await archives()).length < 2; i++) await wait(100);
+    for (let i = 0; i < 150 && (await archives()).length < 2; i++) await wait(100);
     expect((await archives()).length).toBe(2);
     const logged = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'backup written');
     expect(logged).toMatchObject({ bytes: expect.any(Number), ms: expect.any(Number), file: expect.stringContaining(dir) });
@@ -157,7 +162,7 @@ describe('backup while the server writes', () => {
     // from here on the test takes them, so it knows when each one began
     await server.app.backups!.stop();
     const bursts = writeBursts(server, user, vocabulary, 2);
-    await wait(200);
+    await acknowledgedAtLeast(bursts, 20);
     const taken: { file: string; before: string[] }[] = [];
     for (let i = 0; i < 3; i++) {
       const began = performance.now();
@@ -173,7 +178,7 @@ describe('backup while the server writes', () => {
     await restoreBackup(last.file, target);
     const { ids, integrity } = restoredWordIds(target, `users/${user.uid}/vocabularies/${vocabulary}`);
     expect(integrity).toBe('ok');
-    expect(last.before.length).toBeGreaterThan(10);
+    expect(last.before.length).toBeGreaterThanOrEqual(20);
     expect(last.before.filter((id) => !ids.has(id))).toEqual([]);
   });
 });
