@@ -120,12 +120,12 @@ describe('a vocabulary of the same title', () => {
         version: 1,
         vocabularies: [
           { id: 'v1', data: { title: 'French', language: 'fr' }, words: [{ id: 'w1', data: { wordForeign: 'chat', wordNative: 'cat' } }, { id: 'w2', data: { wordForeign: 'chien', wordNative: 'dog' } }] },
-          // the same title in another language is another vocabulary, though the preview names it
+          // the same title in another language is another vocabulary
           { id: 'v2', data: { title: 'French', language: 'de' }, words: [] },
         ],
       }),
     );
-    expect(await previewImport(me.uid, file)).toMatchObject({ conflicts: 2, conflictTitles: ['French'] });
+    expect(await previewImport(me.uid, file)).toMatchObject({ conflicts: 1, conflictTitles: ['French'] });
     expect(await importData(me.uid, file)).toEqual({ vocabulariesAdded: 1, wordsAdded: 1 });
     const words = await queryDocs(`users/${me.uid}/vocabularies/${id}/words`);
     expect(words.map((w) => w.data.wordForeign).sort()).toEqual(['chat', 'chien']);

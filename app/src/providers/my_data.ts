@@ -92,7 +92,7 @@ const wordKey = (d: DocData) => JSON.stringify([text(d.wordForeign), text(d.word
 export interface ImportPreview {
   vocabularies: number;
   words: number;
-  /** The file's vocabularies with the title of one of the account's. */
+  /** The file's vocabularies that go into one of the account's (same title, language and deleted state). */
   conflicts: number;
   /** Their titles, for the preview. */
   conflictTitles: string[];
@@ -102,16 +102,15 @@ function countWords(file: DataFile): number {
   return file.vocabularies.reduce((n, v) => n + (v.words?.length ?? 0), 0);
 }
 
-/** What bringing `file` into the account means: the counts, and the titles it shares. */
+/** What bringing `file` into the account means: the counts, and the vocabularies it merges. */
 export async function previewImport(uid: string, file: DataFile): Promise<ImportPreview> {
-  const existing = await queryDocs(vocabulariesPath(uid));
-  const titles = new Set(existing.map((d) => text(d.data.title)));
-  const conflictTitles = [...new Set(file.vocabularies.map((v) => text(v.data.title)).filter((t) => titles.has(t)))];
+  const existing = new Set((await queryDocs(vocabulariesPath(uid))).map((d) => vocabularyKey(d.data)));
+  const merged = file.vocabularies.filter((v) => existing.has(vocabularyKey(v.data)));
   return {
     vocabularies: file.vocabularies.length,
     words: countWords(file),
-    conflicts: file.vocabularies.filter((v) => titles.has(text(v.data.title))).length,
-    conflictTitles,
+    conflicts: merged.length,
+    conflictTitles: [...new Set(merged.map((v) => text(v.data.title)))],
   };
 }
 
