@@ -3,6 +3,7 @@
  * profile of one account as a file, then brought into another account that already has a
  * vocabulary of the same title, after the preview.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -75,6 +76,9 @@ test('download my data from one account and bring it into another', async ({ pag
   const preview = page.getByRole('dialog', { name: en.data_bring });
   await expect(preview).toContainText(fill(en.data_preview, { vocabularies: 1, words: 2 }));
   await expect(preview).toContainText(fill(en.data_conflicts, { conflicts: 1, titles: 'Reisen' }));
+  // the preview and the rows under it, as a screen reader meets them (contrast is judged elsewhere)
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]').disableRules(['color-contrast']).analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await preview.getByRole('button', { name: en.data_import, exact: true }).click();
   const done = page.getByRole('dialog', { name: en.data_bring });
   await expect(done).toContainText(fill(en.data_done, { vocabularies: 0, words: 1 }));
