@@ -145,6 +145,31 @@ async function checkDatabase(file: string): Promise<string> {
 }
 
 /**
+ * Refuses when a process holds the database open: a running server keeps a shared lock on it
+ * (WAL mode), so an exclusive lock cannot be had then.
+ */
+function checkNotInUse(file: string): void {
+  let db: SqliteDatabase.Database;
+  try {
+    db = new SqliteDatabase(file, { fileMustExist: true });
+  } catch {
+    return; // nothing there to be in use
+  }
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT;');
+  } catch (e) {
+    if (/^SQLITE_(BUSY|LOCKED)/.test(String((e as NodeJS.ErrnoException).code))) {
+      throw new BackupError(`The database in ${path.dirname(file)} is in use (a server running on it?); stop it first.`);
+    }
+    // a damaged or foreign file is what --force replaces
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Restores `archive` into `dataDir`. A folder that holds data is refused unless `force`, which
  * replaces its database, photos and keys (the server must be stopped). Nothing is replaced
  * until the archive has been unpacked whole and its database has passed the checks.
@@ -176,6 +201,7 @@ export async function restoreBackup(archive: string, dataDir: string, options: {
     if (!names.includes(DB_FILE)) throw new BackupError('The archive holds no database.');
     const migration = await checkDatabase(path.join(work, DB_FILE));
     await fs.mkdir(dataDir, { recursive: true });
+    if (options.force) checkNotInUse(path.join(dataDir, DB_FILE));
     if (options.force) for (const name of CARRIED) await fs.rm(path.join(dataDir, name), { recursive: true, force: true });
     for (const name of [PHOTOS, VAPID_FILE, DB_FILE]) {
       if (await exists(path.join(work, name))) await fs.rename(path.join(work, name), path.join(dataDir, name));

@@ -210,6 +210,9 @@ describe('restore', () => {
     expect(forced.code).toBe(0);
     const server = await started({ dataDir: target });
     expect((await api(server, 'GET', `/v1/documents/users/${user.uid}/vocabularies`, { token: user.token })).body.docs).toHaveLength(1);
+    // not even forced while a server runs on the folder
+    await expect(restoreBackup(archive, target, { force: true })).rejects.toThrow(/is in use \(a server running on it\?\); stop it first/);
+    expect((await api(server, 'GET', `/v1/documents/users/${user.uid}/vocabularies`, { token: user.token })).status).toBe(200);
     const onlyBackups = await tempDir();
     await fs.mkdir(path.join(onlyBackups, 'backups'));
     await expect(restoreBackup(archive, onlyBackups)).resolves.toMatchObject({ photos: 0 });
