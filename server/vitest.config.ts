@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The store tests run twice: on SQLite, and on PostgreSQL when TEST_DATABASE_URL names a server
 // the tests may create databases on (`.ci/run` starts a throwaway one).
-const storeTests = ['test/accounts/**/*.test.ts', 'test/documents/**/*.test.ts', 'test/live/**/*.test.ts', 'test/files/**/*.test.ts', 'test/contract/**/*.test.ts'];
+const storeTests = ['test/accounts/**/*.test.ts', 'test/documents/**/*.test.ts', 'test/live/**/*.test.ts', 'test/files/**/*.test.ts', 'test/contract/**/*.test.ts', 'test/portability/**/*.test.ts'];
 const postgres = process.env.TEST_DATABASE_URL;
 // Vitest reads this file more than once; say it once.
 const noticed = globalThis as { lexiboPostgresNotice?: boolean };

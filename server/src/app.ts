@@ -33,6 +33,9 @@ import { pushRoutes } from './push/routes.js';
 import { PushStore } from './push/store.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { LogSink } from './log_sink.js';
+import { BackupSchedule } from './backup/schedule.js';
+import { documentSql } from './documents/document_sql.js';
+import { portabilityRoutes } from './portability/routes.js';
 
 export interface AppParts {
   /** An open database; when given, the caller closes it. */
@@ -77,6 +80,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The daily reminders sent by Web Push. */
     reminders: ReminderScheduler;
+    /** The scheduled backups (SQLite, when BACKUP_EVERY_HOURS is set). */
+    backups: BackupSchedule | null;
   }
 }
 
@@ -167,6 +172,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   app.addHook('onClose', async () => {
     await reminders.stop();
+    await backups?.stop();
     live.close();
     mailer.close();
     await pgBus?.close();
@@ -299,6 +305,19 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   });
   if (settings.pushCheckMs > 0) app.addHook('onReady', async () => reminders.start(settings.pushCheckMs));
   app.decorate('reminders', reminders);
+  const backups =
+    settings.backupEveryHours > 0 && db.sqlite
+      ? new BackupSchedule({
+          source: db.sqlite,
+          dataDir: settings.dataDir,
+          dir: settings.backupDir,
+          everyMs: settings.backupEveryHours * 3_600_000,
+          keep: settings.backupKeep,
+          log: app.log,
+        })
+      : null;
+  if (backups) app.addHook('onReady', async () => backups.start());
+  app.decorate('backups', backups);
 
   // Diagnostics and tests read the live endpoint's counts.
   app.decorate('live', live);
@@ -310,6 +329,18 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(documentRoutes(documents, authenticate));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
+  await app.register(
+    portabilityRoutes(
+      {
+        db: db.kysely,
+        sql: documentSql(db.dialect),
+        email: async (uid) => (await accounts.findByUid(uid))?.email ?? '',
+        photo: (uid) => photos.current(uid),
+        now,
+      },
+      authenticate,
+    ),
+  );
   await app.register(relayRoutes(new ContactRelay({ settings: settings.relay, db: db.kysely, accounts, mailer, now }), authenticate));
   const translateThrottle = new Throttle(db.kysely, 'translate-user', settings.translate.perMinute, 60_000, now);
   await app.register(translateRoutes(settings.translate, authenticate, translateThrottle));

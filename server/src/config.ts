@@ -78,6 +78,12 @@ export interface Settings {
   pushServices: string[];
   /** How often the reminder scheduler looks for due reminders; 0 turns it off. */
   pushCheckMs: number;
+  /** Hours between the server's own backups (SQLite); 0 turns them off. */
+  backupEveryHours: number;
+  /** Scheduled backups kept; older ones are removed. */
+  backupKeep: number;
+  /** Where the scheduled backups go. */
+  backupDir: string;
   /** Clock in milliseconds; tests replace it. */
   now?: () => number;
 }
@@ -148,6 +154,13 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   );
 }
 
+function hours(env: Env, name: string): number {
+  const raw = str(env, name);
+  if (raw === undefined) return 0;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) > 24 * 365) throw new SettingsError(`${name} must be a number of hours up to 8760, got "${raw}"`);
+  return Number(raw);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = str(env, 'HOST') ?? '127.0.0.1';
@@ -202,6 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
       throw new SettingsError(`PUSH_SERVICES entry "${entry}" must be a host, a .domain or an origin`);
     }
   }
+  const backupEveryHours = hours(env, 'BACKUP_EVERY_HOURS');
+  if (backupEveryHours > 0 && databaseUrl !== undefined) {
+    throw new SettingsError('BACKUP_EVERY_HOURS backs up SQLite; on PostgreSQL schedule pg_dump instead (see the README)');
+  }
   const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
@@ -255,5 +272,8 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidSubject,
     pushServices,
     pushCheckMs: int(env, 'PUSH_CHECK_MS', 30_000, 0, 3_600_000),
+    backupEveryHours,
+    backupKeep: int(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    backupDir: path.resolve(process.cwd(), str(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
   };
 }

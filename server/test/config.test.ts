@@ -49,7 +49,16 @@ describe('settings', () => {
     ['CONTACT_TO', 'a@b.cd, c@d.ef'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.1,*'],
+    ['BACKUP_EVERY_HOURS', 'daily'],
+    ['BACKUP_EVERY_HOURS', '-1'],
+    ['BACKUP_KEEP', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it('takes backups on SQLite only, every so many hours, into DATA_DIR/backups by default', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/lexibo' })).toMatchObject({ backupEveryHours: 0, backupKeep: 7, backupDir: '/srv/lexibo/backups' });
+    expect(loadSettings({ BACKUP_EVERY_HOURS: '0.5', BACKUP_KEEP: '3', BACKUP_DIR: '/mnt/copies' })).toMatchObject({ backupEveryHours: 0.5, backupKeep: 3, backupDir: '/mnt/copies' });
+    expect(() => loadSettings({ BACKUP_EVERY_HOURS: '24', DATABASE_URL: 'postgres://x/y' })).toThrow(/pg_dump/);
   });
 });

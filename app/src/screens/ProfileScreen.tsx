@@ -23,6 +23,7 @@ import { ChangeLanguageScreen } from './ChangeLanguageScreen';
 import { ChangeNameScreen } from './ChangeNameScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { DeactivateAccountScreen } from './DeactivateAccountScreen';
+import { MyDataRows, type DataRowProps } from './MyDataRows';
 import './account.css';
 
 function reportFailure(texts: AppLocalizations, what: string, error: unknown): void {
@@ -118,6 +119,7 @@ export function ProfileScreen() {
             icon={mdiPencil}
             onTap={() => open(<ChangePasswordScreen />)}
           />
+          <MyDataRows row={(row: DataRowProps) => <ProfileRow key={row.title} fonts={rowFonts} {...row} />} />
           <ProfileRow
             fonts={rowFonts}
             title={texts.text('profile_acc_deactivate')}

@@ -74,6 +74,21 @@ export class PhotoStore {
     }
   }
 
+  /** The user's current photo, whatever its address (the user's own data download). */
+  async current(uid: string): Promise<{ bytes: Buffer; mime: string } | undefined> {
+    const row = await this.db.selectFrom('photos').select('mime').where('uid', '=', uid).executeTakeFirst();
+    if (!row) return undefined;
+    if (this.inDatabase) {
+      const stored = await this.db.selectFrom('photos').select('bytes').where('uid', '=', uid).executeTakeFirst();
+      return stored?.bytes ? { bytes: stored.bytes, mime: row.mime } : undefined;
+    }
+    try {
+      return { bytes: await fs.readFile(this.file(uid)), mime: row.mime };
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Removes the user's photo: its address stops working and the bytes go. */
   async remove(uid: string): Promise<void> {
     await this.db.deleteFrom('photos').where('uid', '=', uid).execute();
