@@ -2,6 +2,7 @@
  * A word shared from another app: the installed app's share target opens the add form of the
  * vocabulary opened last, with the text in the foreign field; signed out, the sign-in comes first.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, top, type Account } from './word_list_fixtures.js';
 
@@ -75,4 +76,17 @@ test('signed out, the shared text waits for the sign-in, then fills the form', a
   // nothing opened yet on this device: the newest vocabulary
   await expect(form.getByRole('combobox', { name: en.share_vocabulary })).toHaveValue(newest);
   await expect(form.getByRole('textbox', { name: `FR-${en.word}` })).toHaveValue('la rivière');
+  await page.waitForTimeout(350); // the page transition has ended
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.nav-route[hidden]').disableRules(['color-contrast']).analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+});
+
+test('with no vocabulary yet, the shared text is answered with an alert instead of a form', async ({ page, request }) => {
+  const account = await createAccount(request);
+  await page.goto('/share?text=Baum');
+  await signIn(page, account);
+  const alert = page.getByRole('dialog', { name: en.word_add });
+  await expect(alert).toContainText(en.share_no_vocabulary, { timeout: 20_000 });
+  await alert.getByRole('button').click();
+  await expect(page.getByRole('button', { name: en.add_vocabulary })).toBeVisible();
 });
