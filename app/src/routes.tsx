@@ -57,6 +57,7 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   'edit-word': wordScreen('EditWordScreen'),
   '/search-word': wordScreen('SearchWord'),
   'import-words': wordScreen('ImportWordsScreen'),
+  'shared-word': wordScreen('SharedWordScreen'),
 };
 
 /** The home view's two routes: nobody signed in, and a signed-in user. */

@@ -111,3 +111,53 @@ test('imports a 1,000-row list with a preview, shows the words and the count, an
   await expect(top(page).getByRole('checkbox', { name: en.words_import_header })).toBeChecked();
   await expect(top(page).getByRole('button', { name: en.words_import_start })).toBeDisabled();
 });
+
+test('reads a flash-card program export and a header row of language names as meant', async ({ page, request }) => {
+  const account = await createAccount(request);
+  const vid = await createVocabulary(request, account);
+  const notes = [
+    '#separator:tab',
+    '#html:true',
+    '#notetype column:1',
+    '#deck column:2',
+    '#tags column:5',
+    'Basic\tGerman\t<b>Baum</b>\ttree<br>shrub\tnature',
+    'Basic\tGerman\tHaus\thome\t',
+    'Basic\tGerman\tStraße &amp; Weg\t street \t',
+  ].join('\n');
+  const notesFile = test.info().outputPath('notes.txt');
+  writeFileSync(notesFile, `${notes}\n`);
+  const namedFile = test.info().outputPath('named.csv');
+  writeFileSync(namedFile, 'German;English;Note\n Apfel ; apple ;\n');
+
+  await openVocabulary(page, account, 'German', 3);
+  await top(page).getByRole('button', { name: en.words_import_export }).click();
+  const counts = top(page).getByRole('definition');
+  const headerBox = top(page).getByRole('checkbox', { name: en.words_import_header });
+  const preview = top(page).getByRole('table', { name: en.words_import_preview });
+
+  // a header row in language names is not a word
+  await top(page).getByLabel(en.words_import_file).setInputFiles(namedFile);
+  await expect(counts).toHaveText(['1', '0', '0']);
+  await expect(headerBox).toBeChecked();
+  await expect(preview.getByRole('row').nth(1)).toContainText('Apfel');
+
+  // header lines, note type, deck and tags are not words; the HTML is read as text
+  await top(page).getByLabel(en.words_import_file).setInputFiles(notesFile);
+  await expect(counts).toHaveText(['2', '1', '0']);
+  await expect(headerBox).not.toBeChecked();
+  await expect(preview.getByRole('row').nth(1)).toContainText('Baum');
+  await expect(preview).not.toContainText('Basic');
+  await page.screenshot({ path: test.info().outputPath('notes-preview.png') });
+  await top(page).getByRole('button', { name: en.words_import_start }).click();
+  const done = page.getByRole('dialog', { name: en.words_import });
+  await expect(done).toContainText(`${en.words_import_done}: 2`, { timeout: 30_000 });
+  await done.getByRole('button').click();
+
+  const docs = (await api<{ docs: { data: { wordForeign: string; wordNative: string; descr: string } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token)).docs;
+  const added = docs.map((d) => [d.data.wordForeign, d.data.wordNative, d.data.descr]).filter(([f]) => !HELD.some(([h]) => h === f));
+  expect(added.sort()).toEqual([
+    ['Baum', 'tree shrub', ''],
+    ['Straße & Weg', 'street', ''],
+  ]);
+});

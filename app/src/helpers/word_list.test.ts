@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exportFileName, formatWordList, parseWordList, type ListedWord } from './word_list';
+import { htmlToText } from './html_text';
+import { exportFileName, formatWordList, looksLikeHeader, parseWordList, type ListedWord } from './word_list';
 
 const w = (wordForeign: string, wordNative: string, descr = ''): ListedWord => ({ wordForeign, wordNative, descr });
 
@@ -16,7 +17,8 @@ describe('parseWordList', () => {
     ['a header is recognised', 'Foreign\tNative\tNote\nHaus\thouse\tn\n', { words: [w('Haus', 'house', 'n')], header: true }],
     ['no header: the first row is a word', 'Wort\tword\nHaus\thouse\n', { words: [w('Wort', 'word'), w('Haus', 'house')], header: false }],
     ['BOM', '\uFEFFÄpfel;apples\n', { words: [w('Äpfel', 'apples')] }],
-    ['third column, blanks around the foreign word', '  Haus \thouse \tnote one\n', { words: [w('Haus', 'house ', 'note one')] }],
+    ['third column, blanks around every field', '  Haus \t house \t note one \n', { words: [w('Haus', 'house', 'note one')] }],
+    ['a side of blanks only is empty', 'Haus\t   \nHund\tdog\n', { words: [w('Hund', 'dog')], refused: 1 }],
     ['empty sides refused, blank lines skipped', 'Haus\t\n\thouse\n\n   \n\t\nHund\tdog\nKatze\n', { words: [w('Hund', 'dog')], refused: 3 }],
     ['too long refused', `Haus\t${'x'.repeat(2001)}\nHund\tdog\n`, { words: [w('Hund', 'dog')], refused: 1 }],
     [
@@ -32,6 +34,88 @@ describe('parseWordList', () => {
   it('takes the first row as a word or a header when told', () => {
     expect(parseWordList('Foreign,Native\nHaus,house', new Set(), false).words).toHaveLength(2);
     expect(parseWordList('Wort,word\nHaus,house', new Set(), true).words).toEqual([w('Haus', 'house')]);
+  });
+});
+
+describe('looksLikeHeader', () => {
+  const cases: [string, boolean][] = [
+    ['Spanish,English,Note', true],
+    ['palabra;traducción', true],
+    ['Foreign\tNative', true],
+    ['Wort\tÜbersetzung', true],
+    ['WORT:\tbedeutung', true],
+    ['Español;Inglés', true],
+    ['Deutsch;Englisch', true],
+    ['Niemiecki;Angielski', true],
+    ['Język niemiecki;Język angielski', true],
+    ['English (US)\tFrench', true],
+    ['слово;перевод', true],
+    ['מילה,תרגום', true],
+    ['单词,翻译', true],
+    ['शब्द,अनुवाद', true],
+    ['λεξη;μεταφραση', true],
+    ['German,Spanish', true],
+    ['word,Spanish', true],
+    // two names of one language are a word and its translation
+    ['German;Deutsch', false],
+    ['Wort;word', false],
+    ['palabras,słowo', false],
+    ['Haus,house', false],
+    ['palabra', false],
+    ['word,', false],
+    ['Spanish,hola', false],
+  ];
+  it.each(cases)('%s → %s', (row, expected) => {
+    expect(looksLikeHeader(row.split(/[,;\t]/))).toBe(expected);
+  });
+});
+
+describe('flash-card program exports', () => {
+  const notes = [
+    '#separator:tab',
+    '#html:true',
+    '#guid column:1',
+    '#notetype column:2',
+    '#deck column:3',
+    '#tags column:6',
+    'a1B2c3\tBasic\tSpanish\thola\thello<br>hi\tgreeting',
+    'd4E5f6\tBasic\tSpanish\t<b>el&nbsp;perro</b>\tthe dog &amp; <i>the hound</i>\tanimal',
+    'g7H8i9\tBasic\tSpanish\t"la casa; ""mi"" casa"\thouse\t',
+    '',
+  ].join('\n');
+
+  it('leaves out header lines and non-field columns, reads HTML as text', () => {
+    expect(parseWordList(notes, new Set())).toMatchObject({
+      words: [w('hola', 'hello hi'), w('el perro', 'the dog & the hound'), w('la casa; "mi" casa', 'house')],
+      refused: 0,
+      header: false,
+      delimiter: '\t',
+    });
+  });
+
+  const cases: [string, string, Partial<ReturnType<typeof parseWordList>>][] = [
+    ['named separator, CRLF', '#separator:Semicolon\r\n#html:false\r\nHaus;<b>house</b>\r\n', { words: [w('Haus', '<b>house</b>')], delimiter: ';' }],
+    ['separator written as itself', '#separator:|\nHaus|house, home\n', { words: [w('Haus', 'house, home')], delimiter: '|' }],
+    ['header lines alone are not refused rows', '#separator:tab\n#html:false\n#deck:Default\n#columns:Front\tBack\nHaus\thouse\n', { words: [w('Haus', 'house')] }],
+    ['a deck column first, no separator line', '#deck column:1\nGerman\tHaus\thouse\nGerman\tHund\tdog\n', { words: [w('Haus', 'house'), w('Hund', 'dog')], delimiter: '\t' }],
+    ['a header row after the header lines', '#separator:comma\nSpanish,English\nhola,hello\n', { words: [w('hola', 'hello')], header: true }],
+    ['a # line later is a row', 'Haus\thouse\n#tag:x\tnot a header\n', { words: [w('Haus', 'house'), w('#tag:x', 'not a header')] }],
+  ];
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(parseWordList(text, new Set())).toMatchObject({ duplicates: 0, refused: 0, ...expected });
+  });
+});
+
+describe('htmlToText', () => {
+  const cases: [string, string][] = [
+    ['a<br>b<br/>c<BR />d', 'a b c d'],
+    ['<div>one</div><div>two</div>', 'one two'],
+    ['&lt;b&gt; &quot;x&quot; &#39;y&#39; &#x263A; &eacute;x', '<b> "x" \'y\' ☺ &eacute;x'],
+    ['<span style="color: red">rot</span>&nbsp; <!-- c -->', 'rot'],
+    ['plain 2 < 3', 'plain 2 < 3'],
+  ];
+  it.each(cases)('%s', (html, text) => {
+    expect(htmlToText(html)).toBe(text);
   });
 });
 

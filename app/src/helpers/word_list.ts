@@ -3,6 +3,9 @@
  * words, and writing a vocabulary's words as CSV or tab-separated text.
  */
 import Papa from 'papaparse';
+import { readFileHeaders } from './file_headers';
+import { htmlToText } from './html_text';
+import { looksLikeHeader } from './list_header';
 
 export interface ListedWord {
   wordForeign: string;
@@ -19,21 +22,14 @@ export interface ParsedWordList {
   refused: number;
   /** The first row was taken for column names. */
   header: boolean;
-  /** The separator found: "\t", "," or ";". */
+  /** The separator found ("\t", "," or ";") or named by the file's header lines. */
   delimiter: string;
 }
 
 /** Longest text a word field may hold in the cloud. */
 export const MAX_FIELD = 2000;
 
-// Column names that spreadsheets and flash-card apps put in a first row (lower case).
-const FOREIGN_NAMES = new Set(['foreign', 'foreign word', 'word', 'front', 'term', 'question', 'wordforeign', 'source']);
-const NATIVE_NAMES = new Set(['native', 'native word', 'translation', 'back', 'definition', 'answer', 'meaning', 'wordnative', 'target']);
-
-/** The first row names the columns (both of its first two cells are known column names). */
-export function looksLikeHeader(row: readonly string[]): boolean {
-  return row.length >= 2 && FOREIGN_NAMES.has(row[0].trim().toLowerCase()) && NATIVE_NAMES.has(row[1].trim().toLowerCase());
-}
+export { looksLikeHeader } from './list_header';
 
 // In this order when two separators fit equally well: commas occur inside words most often.
 const DELIMITERS = ['\t', ';', ','];
@@ -44,12 +40,15 @@ const SAMPLE_ROWS = 200;
  * perhaps a note) among the first rows. Rows with an empty side or a missing column still
  * count for their separator, so a few bad rows do not hide it.
  */
-function guessDelimiter(body: string): string {
+function guessDelimiter(body: string, skip: ReadonlySet<number>): string {
   let best = DELIMITERS[0];
   let bestScore = -1;
   for (const delimiter of DELIMITERS) {
     const sample = Papa.parse<string[]>(body, { delimiter, preview: SAMPLE_ROWS, skipEmptyLines: 'greedy' }).data;
-    const score = sample.filter((row) => row.length === 2 || row.length === 3).length;
+    const score = sample.filter((row) => {
+      const fields = row.length - [...skip].filter((i) => i < row.length).length;
+      return fields === 2 || fields === 3;
+    }).length;
     if (score > bestScore) {
       best = delimiter;
       bestScore = score;
@@ -58,18 +57,25 @@ function guessDelimiter(body: string): string {
   return best;
 }
 
-/** The text split into rows of cells; the separator is found from the text itself. */
+/**
+ * The text split into rows of the word's fields: the file's own header lines (a flash-card
+ * program's export) left out and obeyed, so columns that are not fields are dropped and HTML
+ * fields become plain text. The separator is the one the file names, else found from the text.
+ */
 export function splitRows(text: string): { rows: string[][]; delimiter: string } {
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const delimiter = guessDelimiter(body);
-  const rows = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: 'greedy' }).data;
+  const { headers, body } = readFileHeaders(text.startsWith('\uFEFF') ? text.slice(1) : text);
+  const skip = headers.skipColumns;
+  const delimiter = headers.delimiter ?? guessDelimiter(body, skip);
+  let rows = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: 'greedy' }).data;
+  if (skip.size > 0) rows = rows.map((row) => row.filter((_, i) => !skip.has(i)));
+  if (headers.html) rows = rows.map((row) => row.map(htmlToText));
   return { rows, delimiter };
 }
 
 /**
- * Column 1 the foreign word, column 2 the native word, column 3 the note. The foreign word is
- * compared and kept without surrounding blanks, as when a word is added by hand; `existing`
- * holds the vocabulary's foreign words, compared exactly (case counts).
+ * Column 1 the foreign word, column 2 the native word, column 3 the note. Every field is kept
+ * without surrounding blanks, as when a word is added by hand; `existing` holds the
+ * vocabulary's foreign words, compared exactly (case counts).
  * `header` forces the first row to be taken, or not, for column names; by default it is
  * recognised.
  */
@@ -81,10 +87,8 @@ export function parseWordList(text: string, existing: ReadonlySet<string>, heade
   let duplicates = 0;
   let refused = 0;
   for (const row of hasHeader ? rows.slice(1) : rows) {
-    const wordForeign = (row[0] ?? '').trim();
-    const wordNative = row[1] ?? '';
-    const descr = row[2] ?? '';
-    if (wordForeign === '' || wordNative.trim() === '' || [wordForeign, wordNative, descr].some((t) => t.length > MAX_FIELD)) {
+    const [wordForeign, wordNative, descr] = [row[0], row[1], row[2]].map((cell) => (cell ?? '').trim());
+    if (wordForeign === '' || wordNative === '' || [wordForeign, wordNative, descr].some((t) => t.length > MAX_FIELD)) {
       refused++;
     } else if (seen.has(wordForeign)) {
       duplicates++;

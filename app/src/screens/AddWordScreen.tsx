@@ -1,5 +1,5 @@
 import { mdiPlus } from '@mdi/js';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
@@ -24,8 +24,15 @@ function nativeCode(users: Users): string {
   return users.hasNativeLanguage ? users.nativeLanguage.substring(0, 2) : '';
 }
 
+export interface AddWordProps {
+  /** The foreign field's text on opening (a word shared from another app). */
+  initialForeign?: string;
+  /** Shown above the fields: the choice of vocabulary for a shared word. */
+  vocabularyChoice?: ReactNode;
+}
+
 /** Adds a word to the opened vocabulary, with translation either way and a duplicate check. */
-export function AddWordScreen() {
+export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWordProps = {}) {
   const texts = useTexts();
   const auth = useProviderRead(Auth);
   const users = useProviderRead(Users);
@@ -35,15 +42,17 @@ export function AddWordScreen() {
   const mounted = useMounted();
   const tablet = !useScreenSize().useMobile;
 
-  const [foreign, setForeign] = useState('');
+  const codes = { foreign: auth.vocabularyLanguageShort ?? '', native: nativeCode(users) };
+
+  const [foreign, setForeign] = useState(initialForeign);
   const [native, setNative] = useState('');
   const [notes, setNotes] = useState('');
-  const [direction, setDirection] = useState<TranslateDirection>(NO_DIRECTION);
+  const [direction, setDirection] = useState<TranslateDirection>(() =>
+    initialForeign === '' ? NO_DIRECTION : directionAfterChange(NO_DIRECTION, 'foreign', { foreign: initialForeign, native: '' }, codes),
+  );
   const [isTranslating, setTranslating] = useState(false);
   const [saving, setSaving] = useState(false);
   const [wordCount] = useState(() => auth.wordCount);
-
-  const codes = { foreign: auth.vocabularyLanguageShort ?? '', native: nativeCode(users) };
 
   const changeForeign = (t: string) => {
     setForeign(t);
@@ -129,6 +138,7 @@ export function AddWordScreen() {
         <div className="word-form">
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
+          {vocabularyChoice}
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />

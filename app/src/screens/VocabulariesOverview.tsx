@@ -22,6 +22,7 @@ import { ModalDialog } from '../widgets/ModalDialog';
 import { VocabularyList } from '../widgets/VocabularyList';
 import { runEntrySequence } from './overview_entry';
 import { RatePrompt, type RateAnswer } from './rate_prompt';
+import { useSharedWordEntry } from './shared_word';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
 
@@ -80,6 +81,8 @@ function VocabulariesOverviewBody() {
   // taken at the first drawing: an entry that still has to load the vocabularies
   const [initialLoad] = useState(() => auth.vocabulariesFetchPending);
   const [loading, setLoading] = useState(initialLoad);
+  const [listLoaded, setListLoaded] = useState(!initialLoad);
+  useSharedWordEntry(listLoaded && isTop, vocabularies);
   const [rateOpen, setRateOpen] = useState(false);
   const [storeVersion, setStoreVersion] = useState<string | null>(null);
   const prompt = useRef<RatePrompt | null>(null);
@@ -141,6 +144,7 @@ function VocabulariesOverviewBody() {
     vocabularies
       .fetchAndSetVocabulariesFirestore(uid)
       .then(async () => {
+        if (mounted()) setListLoaded(true);
         if (!auth.syncPending) return;
         await vocabularies.syncVocabularies(uid);
         if (mounted()) auth.syncPending = false;
@@ -148,6 +152,7 @@ function VocabulariesOverviewBody() {
       .catch(async (e: unknown) => {
         // Without the cloud the overview shows what this device stored.
         await vocabularies.loadLocalVocabularies(uid).catch(logBackground('local vocabularies'));
+        if (mounted()) setListLoaded(true);
         await reportCloudFailure(texts, 'vocabularies load', e, entryOfflineAlert);
       });
     if (mounted()) {

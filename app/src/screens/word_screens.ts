@@ -4,4 +4,5 @@ export { AddWordScreen } from './AddWordScreen';
 export { EditWordScreen } from './EditWordScreen';
 export { ImportWordsScreen } from './ImportWordsScreen';
 export { SearchWord } from './SearchWord';
+export { SharedWordScreen } from './SharedWordScreen';
 export { WordsOverviewScreen } from './WordsOverviewScreen';

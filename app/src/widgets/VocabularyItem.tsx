@@ -2,6 +2,7 @@ import { mdiDotsVertical } from '@mdi/js';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
+import { rememberLastVocabulary } from '../platform/last_vocabulary';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
@@ -53,6 +54,7 @@ export function VocabularyItem({ index }: { index: number }) {
     auth.wordCount = vocabulary.wordCount;
     // a words overview opened from here loads its vocabulary, also after coming back from another
     auth.wordsFetchPending = true;
+    rememberLastVocabulary(users.id, vocabulary.id);
     void nav.pushNamed('/words-overview');
   };
 
