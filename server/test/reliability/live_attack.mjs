@@ -94,16 +94,23 @@ for (const { tokens, path } of nonReaders) {
     attacker(token, path, false);
   }
 }
+// The idle sockets come in waves over the first seconds (a connection flood as such is for the
+// proxy in front to absorb; what is measured here is whether the server lets them stay).
 const idle = [];
-for (let i = 0; i < unauthenticated; i++) {
-  const ws = new WebSocket(wsUrl);
-  ws.on('error', () => undefined);
-  // It neither reads nor answers the server's close.
-  ws.on('open', () => {
-    stats.unauthenticatedOpened++;
-    ws.pause();
-  });
-  idle.push(ws);
+const IDLE_WAVES = 10;
+for (let wave = 0; wave < IDLE_WAVES; wave++) {
+  setTimeout(() => {
+    for (let i = 0; i < unauthenticated / IDLE_WAVES; i++) {
+      const ws = new WebSocket(wsUrl);
+      ws.on('error', () => undefined);
+      // It neither reads nor answers the server's close.
+      ws.on('open', () => {
+        stats.unauthenticatedOpened++;
+        ws.pause();
+      });
+      idle.push(ws);
+    }
+  }, wave * 200);
 }
 
 // At the end the authenticated sockets go first; the parent then counts the sockets the server

@@ -52,7 +52,7 @@ const p = (values: number[], q: number) => {
 describe('load', () => {
   it('stays responsive and bounded with abusive live clients alongside', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const child = spawn(process.execPath, [...(process.env.LOAD_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i19a_prof'] : []), '--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: await makeDataDir(), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', THROTTLE_IP_SIGNUPS: '100000', APP_DIR: '/nonexistent' },
       stdio: 'ignore',
@@ -155,6 +155,7 @@ describe('load', () => {
         const t = Date.now();
         await fetch(`${url}/v1/health`).catch(() => undefined);
         health.push(Date.now() - t);
+        if (process.env.LOAD_TRACE) console.log(`health ${t - started} ms: ${Date.now() - t} ms`);
         peak = Math.max(peak, rssMb(child.pid!));
       }, 100);
       while (Date.now() - started < RUN_MS) {
@@ -178,7 +179,7 @@ describe('load', () => {
           `(${sent.nonReaderSockets} sockets) on their own 5 MB collections: ${sent.opened} sockets opened (${sent.opened - sent.readerSockets - sent.nonReaderSockets} reconnects), ` +
           `${sent.ready} authenticated, ${sent.refused} refused, ${sent.dropped} dropped; ${sent.subscribes} subscribes sent, ` +
           `${sent.refusedSubscribes} refused for rate, ${sent.snapshots} snapshots (${(sent.bytesRead / 1e6).toFixed(0)} MB) read, ${sent.pings} pings from non-readers; ` +
-          `${sent.unauthenticatedOpened} unauthenticated sockets that neither read nor answer, ${idleHeld} still held by the server after ${RUN_MS / 1000} s`,
+          `${sent.unauthenticatedOpened} unauthenticated sockets (opened over the first 2 s) that neither read nor answer, ${idleHeld} still held by the server after ${RUN_MS / 1000} s`,
       );
       console.log(
         `load: ${USERS * SOCKETS_PER_USER} ordinary sockets, ${writes} writes in ${RUN_MS / 1000} s; ` +
@@ -193,7 +194,8 @@ describe('load', () => {
       expect(idleHeld).toBeLessThan(20);
     } finally {
       for (const ws of sockets) ws.terminate();
-      child.kill('SIGKILL');
+      child.kill(process.env.LOAD_PROF ? 'SIGTERM' : 'SIGKILL');
+      if (process.env.LOAD_PROF) await new Promise((r) => setTimeout(r, 3000));
     }
   });
 });
