@@ -79,6 +79,8 @@ interface Group {
   lastCost: number;
   /** The serialised result as last sent, while no change has come since (shared by every newcomer). */
   snapshot?: Buffer;
+  /** Its size, kept after a change (what the next newcomer will probably cost). */
+  snapshotBytes: number;
 }
 
 interface Connection {
@@ -378,6 +380,7 @@ export class LiveQueries {
       lastSent: 0,
       lastCost: 0,
       timerAt: 0,
+      snapshotBytes: 1,
     };
     this.groups.set(key, group);
     addTo(this.byParent, path.path, group);
@@ -401,7 +404,7 @@ export class LiveQueries {
     if (group.running || !this.groups.has(group.key)) return;
     if (!group.dirty && group.fresh.size === 0) return;
     // Newcomers wait only for their account's snapshot budget; changes for the folding pause.
-    const forFresh = group.fresh.size > 0 ? this.snapshotBudget.waitMs(group.uid) : Infinity;
+    const forFresh = group.fresh.size > 0 ? this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) : Infinity;
     const forChanges = group.dirty ? Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now()) : Infinity;
     const wait = Math.min(forFresh, forChanges);
     // A timer already set for sooner stands; one set for later (a long wait for budget) gives way.
@@ -457,7 +460,7 @@ export class LiveQueries {
     const forChanges = group.dirty;
     group.dirty = false;
     // Newcomers are served only while their account has snapshot budget left; else they wait.
-    const fresh = this.snapshotBudget.waitMs(group.uid) === 0 ? [...group.fresh] : [];
+    const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
     for (const sub of fresh) group.fresh.delete(sub);
     const started = Date.now();
     let queried = false;
@@ -487,6 +490,7 @@ export class LiveQueries {
         if (parts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? ',' : '') + parts.join(',')));
         pieces.push(Buffer.from(']}'));
         const docs = Buffer.concat(pieces);
+        group.snapshotBytes = docs.length;
         // Kept for later newcomers until the next change (one that came in meanwhile voids it now).
         group.snapshot = group.dirty ? undefined : docs;
         this.sendSnapshots(group, fresh, docs);
