@@ -460,8 +460,8 @@ export class LiveQueries {
     const forChanges = group.dirty;
     group.dirty = false;
     // Newcomers are served only while their account has snapshot budget left; else they wait.
+    // They stay in `fresh` (and so keep the group) until they are sent their snapshot.
     const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
-    for (const sub of fresh) group.fresh.delete(sub);
     const started = Date.now();
     let queried = false;
     try {
@@ -558,11 +558,8 @@ export class LiveQueries {
    */
   private sendSnapshots(group: Group, fresh: Subscription[], docs: Buffer): void {
     for (const sub of fresh) {
-      if (sub.closed) continue;
-      if (!this.snapshotBudget.take(group.uid, docs.length)) {
-        group.fresh.add(sub);
-        continue;
-      }
+      if (sub.closed || !this.snapshotBudget.take(group.uid, docs.length)) continue;
+      group.fresh.delete(sub);
       group.members.add(sub);
       this.sendShared(sub.conn, `{"type":"snapshot","id":${JSON.stringify(sub.id)},`, docs);
     }
@@ -599,8 +596,7 @@ export class LiveQueries {
 
   private endConnection(conn: Connection): void {
     this.sendError(conn, 'unauthenticated');
-    conn.socket.close(CLOSE_UNAUTHENTICATED, 'session ended');
-    this.drop(conn);
+    this.closeSocket(conn, CLOSE_UNAUTHENTICATED, 'session ended');
   }
 
   private onSessionsEnded(hashes: string[]): void {

@@ -60,18 +60,34 @@ describe('live limits', () => {
     const first = (await authed(s, u)).live;
     first.send({ type: 'subscribe', id: 1, path: words(u) });
     expect((await first.next((m) => m.type === 'snapshot')).docs).toEqual(expected);
+    // (On PostgreSQL the notices of the filling writes may still come in and cause a run.)
+    await sleep(300);
+    runs = 0;
     // Newcomers on other sockets, later: no change since, so no new query and the same bytes.
     const later = [];
     for (let i = 0; i < 3; i++) later.push((await authed(s, u)).live);
     for (const [i, l] of later.entries()) l.send({ type: 'subscribe', id: `s${i}`, path: words(u) });
     for (const [i, l] of later.entries()) expect(await l.next((m) => m.type === 'snapshot' && m.id === `s${i}`)).toEqual({ type: 'snapshot', id: `s${i}`, docs: expected });
-    expect(runs).toBe(1);
+    expect(runs).toBe(0);
     // A change voids the kept snapshot: the members get the change, a newcomer the new state.
     const added = await api(s, 'POST', `/v1/documents/${words(u)}`, { token: u.token, body: { data: { wordForeign: 'new' } } });
     expect((await first.next((m) => m.type === 'changes')).added.map((d: { id: string }) => d.id)).toEqual([added.body.id]);
     later[0].send({ type: 'subscribe', id: 'after', path: words(u) });
     expect((await later[0].next((m) => m.id === 'after')).docs).toHaveLength(expected.length + 1);
     for (const l of [first, ...later]) l.close();
+  });
+
+  it('a newcomer still gets its snapshot when the other one leaves while the result is read', async () => {
+    const s = await serve({});
+    const u = await signUp(s);
+    await fill(s, u, 3000);
+    const { live } = await authed(s, u);
+    live.send({ type: 'subscribe', id: 'leaves', path: words(u) });
+    live.send({ type: 'subscribe', id: 'stays', path: words(u) });
+    await sleep(5);
+    live.send({ type: 'unsubscribe', id: 'leaves' });
+    expect((await live.next((m) => m.id === 'stays')).type).toBe('snapshot');
+    live.close();
   });
 
   it('holds snapshots past the account budget back until it refills; changes and other accounts are not held', async () => {

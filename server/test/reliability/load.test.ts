@@ -52,7 +52,7 @@ const p = (values: number[], q: number) => {
 describe('load', () => {
   it('stays responsive and bounded with abusive live clients alongside', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, [...(process.env.LOAD_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i19a_prof'] : []), '--import', 'tsx', 'src/server.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: await makeDataDir(), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', THROTTLE_IP_SIGNUPS: '100000', APP_DIR: '/nonexistent' },
       stdio: 'ignore',
@@ -155,7 +155,6 @@ describe('load', () => {
         const t = Date.now();
         await fetch(`${url}/v1/health`).catch(() => undefined);
         health.push(Date.now() - t);
-        if (process.env.LOAD_TRACE) console.log(`health ${t - started} ms: ${Date.now() - t} ms`);
         peak = Math.max(peak, rssMb(child.pid!));
       }, 100);
       while (Date.now() - started < RUN_MS) {
@@ -194,8 +193,7 @@ describe('load', () => {
       expect(idleHeld).toBeLessThan(20);
     } finally {
       for (const ws of sockets) ws.terminate();
-      child.kill(process.env.LOAD_PROF ? 'SIGTERM' : 'SIGKILL');
-      if (process.env.LOAD_PROF) await new Promise((r) => setTimeout(r, 3000));
+      child.kill('SIGKILL');
     }
   });
 });
