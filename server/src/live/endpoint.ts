@@ -91,6 +91,8 @@ interface Connection {
   tokens: number;
   tokensAt: number;
   dropped: boolean;
+  /** Messages received and not yet handled, oldest first (null: a binary one). */
+  inbox: (string | null)[];
 }
 
 // Socket close codes for the client: the session is missing or ended, the auth came too late,
@@ -106,6 +108,9 @@ const DEFAULT_SNAPSHOT_BUDGET = 64 * 1024 * 1024;
 const MAX_ACTIVE_RUNS = 8;
 // Work on a large result is cut into pieces of about this many characters, one per turn.
 const PIECE_BYTES = 512 * 1024;
+// Messages are handled for about this long per turn; a socket may have this many waiting.
+const READ_SLICE_MS = 4;
+const MAX_INBOX = 5000;
 
 const dataHash = (data: string) => createHash('sha1').update(data).digest('base64');
 const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
@@ -128,6 +133,8 @@ export class LiveQueries {
   private pumping = false;
   private active = 0;
   private readonly turns = new Turns();
+  private readonly inboxes = new Set<Connection>();
+  private reading = false;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
 
@@ -168,6 +175,7 @@ export class LiveQueries {
       tokens: this.o.subscribeBurst ?? 200,
       tokensAt: Date.now(),
       dropped: false,
+      inbox: [],
     };
     this.connections.set(socket, conn);
     const authTimer = setTimeout(() => {
@@ -178,9 +186,12 @@ export class LiveQueries {
     });
     socket.on('message', (raw, isBinary) => {
       conn.alive = true;
-      void this.onMessage(conn, isBinary ? null : raw.toString()).catch(() => {
-        this.send(conn, JSON.stringify({ type: 'error', code: 'internal' }));
-      });
+      if (conn.dropped) return;
+      // Far more than any client sends at once (one subscribe per vocabulary): a flood.
+      if (conn.inbox.length >= MAX_INBOX) return this.cut(socket);
+      conn.inbox.push(isBinary ? null : raw.toString());
+      this.inboxes.add(conn);
+      this.readSoon();
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -196,6 +207,31 @@ export class LiveQueries {
       conn.socket.terminate();
       this.drop(conn);
     }
+  }
+
+  /**
+   * Messages are handled a few milliseconds' worth per turn, taking turns between sockets: a
+   * hundred sockets that each send their whole allowance of subscribes at once would otherwise
+   * hold the process for as long as all of them take.
+   */
+  private readSoon(): void {
+    if (this.reading) return;
+    this.reading = true;
+    void this.turns.next().then(() => {
+      this.reading = false;
+      const until = performance.now() + READ_SLICE_MS;
+      while (this.inboxes.size > 0 && performance.now() < until) {
+        for (const conn of [...this.inboxes]) {
+          const text = conn.inbox.shift();
+          if (conn.inbox.length === 0) this.inboxes.delete(conn);
+          if (text === undefined || conn.dropped) continue;
+          void this.onMessage(conn, text).catch(() => {
+            this.send(conn, JSON.stringify({ type: 'error', code: 'internal' }));
+          });
+        }
+      }
+      if (this.inboxes.size > 0) this.readSoon();
+    });
   }
 
   /** Ends a socket at once: it has left too much unread or stopped answering. */
@@ -585,6 +621,8 @@ export class LiveQueries {
 
   private drop(conn: Connection): void {
     conn.dropped = true;
+    conn.inbox.length = 0;
+    this.inboxes.delete(conn);
     if (this.connections.get(conn.socket) !== conn) return;
     this.connections.delete(conn.socket);
     for (const sub of [...conn.subs.values()]) this.remove(sub);
