@@ -286,6 +286,13 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     documents,
     maxSubscriptions: settings.liveMaxSubscriptions,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
+    maxBufferedTotalBytes: settings.liveMaxBufferedTotalBytes,
+    snapshotBudgetBytes: settings.liveSnapshotBudgetBytes,
+    snapshotWindowMs: settings.liveSnapshotWindowMs,
+    connectsPerMinute: settings.liveConnectsPerMinute,
+    authTimeoutMs: settings.liveAuthTimeoutMs,
+    pingIntervalMs: settings.livePingMs,
+    closeGraceMs: settings.liveCloseGraceMs,
     sessionCheckIntervalMs: settings.liveSessionCheckMs,
     minSnapshotIntervalMs: settings.liveFoldMs,
   });

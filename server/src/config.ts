@@ -60,6 +60,17 @@ export interface Settings {
   liveMaxSubscriptions: number;
   /** Bytes a live socket may leave unread before it is dropped. */
   liveMaxBufferedBytes: number;
+  /** Bytes all live sockets together may leave unread; past it the largest backlogs are dropped. */
+  liveMaxBufferedTotalBytes: number;
+  /** Snapshot bytes one account may be sent per `liveSnapshotWindowMs`; later snapshots wait. */
+  liveSnapshotBudgetBytes: number;
+  liveSnapshotWindowMs?: number;
+  /** Live sockets one account may open at once, and how many more per minute. */
+  liveConnectsPerMinute: number;
+  /** Timings of the live endpoint (tests shorten them). */
+  liveAuthTimeoutMs?: number;
+  livePingMs?: number;
+  liveCloseGraceMs?: number;
   /** How often live sockets' sessions are checked again (tests shorten it). */
   liveSessionCheckMs?: number;
   /** Pause after a live delivery in which further changes are folded into one (tests lengthen it). */
@@ -240,6 +251,9 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60000, 0, 10_000_000),
     liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
     liveMaxBufferedBytes: int(env, 'LIVE_MAX_BUFFER_MB', 16, 1, 1024) * 1024 * 1024,
+    liveMaxBufferedTotalBytes: int(env, 'LIVE_MAX_BUFFER_TOTAL_MB', 64, 1, 65536) * 1024 * 1024,
+    liveSnapshotBudgetBytes: int(env, 'LIVE_SNAPSHOT_MB_PER_MINUTE', 64, 1, 65536) * 1024 * 1024,
+    liveConnectsPerMinute: int(env, 'LIVE_CONNECTS_PER_MINUTE', 20, 1, 100_000),
     throttle: {
       accountFailures: int(env, 'THROTTLE_ACCOUNT_FAILURES', 10, 1, 1_000_000),
       accountCeiling: int(env, 'THROTTLE_ACCOUNT_CEILING', 200, 1, 1_000_000),

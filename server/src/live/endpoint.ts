@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { SessionHub } from '../accounts/session_hub.js';
 import type { AccountStore, Session } from '../accounts/store.js';
@@ -7,7 +8,10 @@ import { AppError } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from '../documents/paths.js';
 import { parseQueryObject, type QuerySpec } from '../documents/query.js';
 import type { DocumentStore } from '../documents/store.js';
+import { Allowances } from './budget.js';
 import type { Change, ChangeBus } from './bus.js';
+import { Turns } from './turns.js';
+import { UnreadLimits } from './unread.js';
 
 export interface LiveOptions {
   bus: ChangeBus;
@@ -30,6 +34,15 @@ export interface LiveOptions {
   subscribePerSecond?: number;
   /** Bytes the server keeps for a socket that does not read; past it the socket is dropped. */
   maxBufferedBytes?: number;
+  /** The same for all sockets together; past it the largest backlogs are dropped. */
+  maxBufferedTotalBytes?: number;
+  /** Snapshot bytes one account may be sent per `snapshotWindowMs`; later snapshots wait. */
+  snapshotBudgetBytes?: number;
+  snapshotWindowMs?: number;
+  /** Sockets one account may open at once, and how many more per minute after that. */
+  connectsPerMinute?: number;
+  /** How long a closed socket may take to answer the close before it is cut. */
+  closeGraceMs?: number;
 }
 
 /** One subscription of one socket; it belongs to the group of its identical query. */
@@ -56,11 +69,18 @@ interface Group {
   /** The last result, id → hash of the stored data, in result order. */
   state: Map<string, string> | null;
   dirty: boolean;
+  /** Waiting in the run queue, or running. */
   running: boolean;
   timer?: NodeJS.Timeout;
+  /** When `timer` fires. */
+  timerAt: number;
   lastSent: number;
   /** How long the last run took; expensive queries get runs less often. */
   lastCost: number;
+  /** The serialised result as last sent, while no change has come since (shared by every newcomer). */
+  snapshot?: Buffer;
+  /** Its size, kept after a change (what the next newcomer will probably cost). */
+  snapshotBytes: number;
 }
 
 interface Connection {
@@ -71,6 +91,8 @@ interface Connection {
   tokens: number;
   tokensAt: number;
   dropped: boolean;
+  /** Messages received and not yet handled, oldest first (null: a binary one). */
+  inbox: (string | null)[];
 }
 
 // Socket close codes for the client: the session is missing or ended, the auth came too late,
@@ -80,6 +102,15 @@ export const CLOSE_AUTH_TIMEOUT = 4408;
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
 // A client that leaves this much unread is dropped (application close code, never sent: terminated).
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
+const DEFAULT_MAX_BUFFERED_TOTAL = 64 * 1024 * 1024;
+const DEFAULT_SNAPSHOT_BUDGET = 64 * 1024 * 1024;
+// Query runs in flight at once (they overlap only where the database answers asynchronously).
+const MAX_ACTIVE_RUNS = 8;
+// Work on a large result is cut into pieces of about this many characters, one per turn.
+const PIECE_BYTES = 512 * 1024;
+// Messages are handled for about this long per turn; a socket may have this many waiting.
+const READ_SLICE_MS = 4;
+const MAX_INBOX = 5000;
 
 const dataHash = (data: string) => createHash('sha1').update(data).digest('base64');
 const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
@@ -90,17 +121,38 @@ export class LiveQueries {
   private readonly byParent = new Map<string, Set<Group>>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly byAccount = new Map<string, Set<Connection>>();
-  private readonly connections = new Set<Connection>();
+  private readonly connections = new Map<WebSocket, Connection>();
   private readonly maxSubs: number;
   private readonly minInterval: number;
-  private readonly maxBuffered: number;
+  private readonly unread: UnreadLimits;
+  private readonly snapshotBudget: Allowances;
+  private readonly connectBudget: Allowances;
+  private readonly subsOfAccount = new Map<string, number>();
+  private readonly corked = new Set<Socket>();
+  private readonly runQueue: Group[] = [];
+  private pumping = false;
+  private active = 0;
+  private readonly turns = new Turns();
+  private readonly inboxes = new Set<Connection>();
+  private reading = false;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(private readonly o: LiveOptions) {
     this.maxSubs = o.maxSubscriptions ?? 100;
     this.minInterval = o.minSnapshotIntervalMs ?? 20;
-    this.maxBuffered = o.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
+    this.unread = new UnreadLimits(
+      o.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED,
+      o.maxBufferedTotalBytes ?? DEFAULT_MAX_BUFFERED_TOTAL,
+      () => this.connections.keys(),
+      (socket) => this.cut(socket),
+    );
+    // A quarter of the window's budget may go out at once: the app's start-up several times over,
+    // without one account's burst filling the server's buffers.
+    const snapshotBytes = o.snapshotBudgetBytes ?? DEFAULT_SNAPSHOT_BUDGET;
+    this.snapshotBudget = new Allowances(snapshotBytes, o.snapshotWindowMs ?? 60_000, snapshotBytes / 4);
+    const connects = o.connectsPerMinute ?? o.maxSocketsPerAccount ?? 20;
+    this.connectBudget = new Allowances(connects, 60_000);
     this.unsubscribers.push(o.bus.subscribe((change) => this.onChange(change)));
     this.unsubscribers.push(o.sessions.onEnded((hashes) => this.onSessionsEnded(hashes)));
     this.timers.push(setInterval(() => this.ping(), o.pingIntervalMs ?? 30_000));
@@ -111,7 +163,7 @@ export class LiveQueries {
   /** Counts for diagnostics and tests. */
   get stats() {
     let subscriptions = 0;
-    for (const conn of this.connections) subscriptions += conn.subs.size;
+    for (const conn of this.connections.values()) subscriptions += conn.subs.size;
     return { connections: this.connections.size, subscriptions, groups: this.groups.size };
   }
 
@@ -123,19 +175,23 @@ export class LiveQueries {
       tokens: this.o.subscribeBurst ?? 200,
       tokensAt: Date.now(),
       dropped: false,
+      inbox: [],
     };
-    this.connections.add(conn);
+    this.connections.set(socket, conn);
     const authTimer = setTimeout(() => {
-      if (!conn.session) socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+      if (!conn.session) this.closeSocket(conn, CLOSE_AUTH_TIMEOUT, 'auth timeout');
     }, this.o.authTimeoutMs ?? 10_000);
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('message', (raw, isBinary) => {
       conn.alive = true;
-      void this.onMessage(conn, isBinary ? null : raw.toString()).catch(() => {
-        this.send(conn, JSON.stringify({ type: 'error', code: 'internal' }));
-      });
+      if (conn.dropped) return;
+      // Far more than any client sends at once (one subscribe per vocabulary): a flood.
+      if (conn.inbox.length >= MAX_INBOX) return this.cut(socket);
+      conn.inbox.push(isBinary ? null : raw.toString());
+      this.inboxes.add(conn);
+      this.readSoon();
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -147,31 +203,100 @@ export class LiveQueries {
   close(): void {
     for (const u of this.unsubscribers) u();
     for (const t of this.timers) clearInterval(t);
-    for (const conn of [...this.connections]) {
+    for (const conn of [...this.connections.values()]) {
       conn.socket.terminate();
       this.drop(conn);
     }
   }
 
+  /**
+   * Messages are handled a few milliseconds' worth per turn, taking turns between sockets: a
+   * hundred sockets that each send their whole allowance of subscribes at once would otherwise
+   * hold the process for as long as all of them take.
+   */
+  private readSoon(): void {
+    if (this.reading) return;
+    this.reading = true;
+    void this.turns.next().then(() => {
+      this.reading = false;
+      const until = performance.now() + READ_SLICE_MS;
+      while (this.inboxes.size > 0 && performance.now() < until) {
+        for (const conn of [...this.inboxes]) {
+          const text = conn.inbox.shift();
+          if (conn.inbox.length === 0) this.inboxes.delete(conn);
+          if (text === undefined || conn.dropped) continue;
+          void this.onMessage(conn, text).catch(() => {
+            this.send(conn, JSON.stringify({ type: 'error', code: 'internal' }));
+          });
+        }
+      }
+      if (this.inboxes.size > 0) this.readSoon();
+    });
+  }
+
+  /** Ends a socket at once: it has left too much unread or stopped answering. */
+  private cut(socket: WebSocket): void {
+    socket.terminate();
+    const conn = this.connections.get(socket);
+    if (conn) this.drop(conn);
+  }
+
+  /** Closes politely, and cuts the socket if the client does not answer the close in time. */
+  private closeSocket(conn: Connection, code: number, reason: string): void {
+    conn.socket.close(code, reason);
+    this.drop(conn);
+    setTimeout(() => conn.socket.terminate(), this.o.closeGraceMs ?? 1000).unref();
+  }
+
   /** Sends unless the client has left too much unread, in which case it is dropped instead. */
   private send(conn: Connection, text: string): boolean {
     if (conn.dropped || conn.socket.readyState !== conn.socket.OPEN) return false;
-    if (conn.socket.bufferedAmount > this.maxBuffered) {
-      conn.socket.terminate();
-      this.drop(conn);
-      return false;
-    }
+    if (!this.unread.admit(conn.socket, Buffer.byteLength(text))) return false;
+    this.hold(conn.socket);
     conn.socket.send(text);
     return true;
+  }
+
+  /**
+   * Holds a socket's writes until the current turn ends, so that the many small messages of
+   * one delivery leave in one write instead of one each. (The connection under the WebSocket
+   * is not public in ws; without it messages simply go one by one.)
+   */
+  private hold(socket: WebSocket): void {
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (this.corked.size === 1) {
+      process.nextTick(() => {
+        for (const r of this.corked) r.uncork();
+        this.corked.clear();
+      });
+    }
+  }
+
+  /**
+   * Sends one message made of a per-subscriber head and a body shared by every subscriber: the
+   * body goes out as the final fragment of the message, so the same buffer is queued for all
+   * sockets instead of a copy each.
+   */
+  private sendShared(conn: Connection, head: string, body: Buffer): number {
+    if (conn.dropped || conn.socket.readyState !== conn.socket.OPEN) return 0;
+    const bytes = Buffer.byteLength(head) + body.length;
+    if (!this.unread.admit(conn.socket, bytes)) return 0;
+    this.hold(conn.socket);
+    conn.socket.send(head, { fin: false });
+    conn.socket.send(body, { binary: false, fin: true });
+    return bytes;
   }
 
   private sendError(conn: Connection, code: string, id?: string | number): void {
     this.send(conn, JSON.stringify(id === undefined ? { type: 'error', code } : { type: 'error', id, code }));
   }
 
-  private refuseSocket(conn: Connection, code: string, closeCode: number): void {
-    this.sendError(conn, code);
-    conn.socket.close(closeCode, code);
+  private refuseSocket(conn: Connection, code: string, closeCode: number, retryAfterMs?: number): void {
+    this.send(conn, JSON.stringify(retryAfterMs === undefined ? { type: 'error', code } : { type: 'error', code, retryAfter: retryAfterMs }));
+    this.closeSocket(conn, closeCode, code);
   }
 
   private takeSubscribeToken(conn: Connection): boolean {
@@ -186,6 +311,7 @@ export class LiveQueries {
   }
 
   private async onMessage(conn: Connection, text: string | null): Promise<void> {
+    if (conn.dropped) return;
     let msg: Record<string, unknown>;
     try {
       const parsed: unknown = text === null ? null : JSON.parse(text);
@@ -205,11 +331,15 @@ export class LiveQueries {
       }
       const session = await this.o.accounts.findSession(msg.token);
       if (!session) return this.refuseSocket(conn, 'unauthenticated', CLOSE_UNAUTHENTICATED);
-      if (!this.connections.has(conn) || conn.session) return;
+      if (this.connections.get(conn.socket) !== conn || conn.session) return;
       const ofSession = this.bySession.get(session.tokenHash);
       const ofAccount = this.byAccount.get(session.uid);
       if ((ofSession?.size ?? 0) >= (this.o.maxSocketsPerSession ?? 5) || (ofAccount?.size ?? 0) >= (this.o.maxSocketsPerAccount ?? 20)) {
         return this.refuseSocket(conn, 'too-many-connections', CLOSE_TOO_MANY_SOCKETS);
+      }
+      // A client that reconnects the moment it is dropped waits here, whatever its own back-off.
+      if (!this.connectBudget.take(session.uid, 1)) {
+        return this.refuseSocket(conn, 'too-many-requests', CLOSE_TOO_MANY_SOCKETS, this.connectBudget.waitMs(session.uid));
       }
       conn.session = session;
       addTo(this.bySession, session.tokenHash, conn);
@@ -225,7 +355,11 @@ export class LiveQueries {
         const subId = id as string | number;
         if (!this.takeSubscribeToken(conn)) return this.sendError(conn, 'too-many-requests', subId);
         if (conn.subs.has(subId)) return this.sendError(conn, 'duplicate-id', subId);
-        if (conn.subs.size >= this.maxSubs) return this.sendError(conn, 'too-many-subscriptions', subId);
+        // Every subscription costs a delivery on each change, so the cap holds for the account's
+        // sockets together as well as for each.
+        if (conn.subs.size >= this.maxSubs || (this.subsOfAccount.get(conn.session.uid) ?? 0) >= this.maxSubs) {
+          return this.sendError(conn, 'too-many-subscriptions', subId);
+        }
         let path: DocPath;
         let spec: QuerySpec;
         try {
@@ -241,6 +375,7 @@ export class LiveQueries {
         if (!group) return this.sendError(conn, 'too-many-subscriptions', subId);
         const sub: Subscription = { id: subId, conn, group, closed: false };
         conn.subs.set(subId, sub);
+        this.subsOfAccount.set(group.uid, (this.subsOfAccount.get(group.uid) ?? 0) + 1);
         group.fresh.add(sub);
         // A new subscriber gets its snapshot now, not after the folding pause.
         if (group.timer) {
@@ -280,6 +415,8 @@ export class LiveQueries {
       running: false,
       lastSent: 0,
       lastCost: 0,
+      timerAt: 0,
+      snapshotBytes: 1,
     };
     this.groups.set(key, group);
     addTo(this.byParent, path.path, group);
@@ -290,6 +427,7 @@ export class LiveQueries {
     for (const group of this.byParent.get(change.parent) ?? []) {
       if (group.uid !== change.owner) continue;
       group.dirty = true;
+      group.snapshot = undefined;
       this.schedule(group);
     }
   }
@@ -299,60 +437,102 @@ export class LiveQueries {
    * folded into the next delivery.
    */
   private schedule(group: Group): void {
-    if (group.timer || group.running || !this.groups.has(group.key)) return;
+    if (group.running || !this.groups.has(group.key)) return;
     if (!group.dirty && group.fresh.size === 0) return;
-    const wait = group.fresh.size > 0 ? 0 : Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now());
+    // Newcomers wait only for their account's snapshot budget; changes for the folding pause.
+    const forFresh = group.fresh.size > 0 ? this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) : Infinity;
+    const forChanges = group.dirty ? Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now()) : Infinity;
+    const wait = Math.min(forFresh, forChanges);
+    // A timer already set for sooner stands; one set for later (a long wait for budget) gives way.
+    if (group.timer) {
+      if (group.timerAt <= Date.now() + wait) return;
+      clearTimeout(group.timer);
+      group.timer = undefined;
+    }
     if (wait === 0) {
-      void this.run(group);
+      this.enqueue(group);
       return;
     }
+    group.timerAt = Date.now() + wait;
     group.timer = setTimeout(() => {
       group.timer = undefined;
-      void this.run(group);
+      this.enqueue(group);
     }, wait);
   }
 
-  private async run(group: Group): Promise<void> {
+  /**
+   * Runs start one per turn of the event loop, a few at most at once: a large result read and
+   * serialised in one go holds the process, and several of them back to back would keep every
+   * other request waiting.
+   */
+  private enqueue(group: Group): void {
     group.running = true;
+    this.runQueue.push(group);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.pumping || this.active >= MAX_ACTIVE_RUNS || this.runQueue.length === 0) return;
+    this.pumping = true;
+    void this.turns.next().then(() => {
+      this.pumping = false;
+      const group = this.runQueue.shift();
+      if (!group) return;
+      this.active++;
+      void this.run(group).finally(() => {
+        this.active--;
+        this.pump();
+      });
+      this.pump();
+    });
+  }
+
+  private async run(group: Group): Promise<void> {
+    if (!this.groups.has(group.key)) {
+      group.running = false;
+      return;
+    }
     // Only a delivery of changes opens a folding pause; a snapshot for a newcomer does not.
     const forChanges = group.dirty;
     group.dirty = false;
-    const fresh = [...group.fresh];
-    group.fresh.clear();
+    // Newcomers are served only while their account has snapshot budget left; else they wait.
+    // They stay in `fresh` (and so keep the group) until they are sent their snapshot.
+    const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
     const started = Date.now();
+    let queried = false;
     try {
-      const rows = await this.o.documents.queryRows(group.path, group.spec);
-      if (!this.groups.has(group.key)) return;
-      const state = new Map<string, string>();
-      for (const row of rows) state.set(row.id, dataHash(row.data));
-      const previous = group.state;
-      if (previous && group.members.size > 0) {
-        const added: string[] = [];
-        const modified: string[] = [];
-        const removed: string[] = [];
-        rows.forEach((row, index) => {
-          const before = previous.get(row.id);
-          if (before === undefined) added.push(indexedDocJson(row.id, row.data, index));
-          else if (before !== state.get(row.id)) modified.push(indexedDocJson(row.id, row.data, index));
-        });
-        for (const id of previous.keys()) if (!state.has(id)) removed.push(JSON.stringify(id));
-        if (added.length + modified.length + removed.length > 0) {
-          const body = `"added":[${added.join(',')}],"modified":[${modified.join(',')}],"removed":[${removed.join(',')}]}`;
-          for (const sub of [...group.members]) {
-            if (!sub.closed) this.send(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},${body}`);
+      if (forChanges || !group.snapshot || group.state === null) {
+        if (!forChanges && fresh.length === 0) return;
+        queried = true;
+        const rows = await this.o.documents.queryRows(group.path, group.spec);
+        if (!(await this.stillThere(group))) return;
+        if (!(await this.deliverChanges(group, rows))) return;
+        if (fresh.length === 0) return;
+        // Serialised and encoded piece by piece: a few megabytes in one go would hold the process.
+        const pieces: Buffer[] = [Buffer.from('"docs":[')];
+        let parts: string[] = [];
+        let size = 0;
+        for (const r of rows) {
+          const part = docJson(r.id, r.data);
+          parts.push(part);
+          size += part.length;
+          if (size > PIECE_BYTES) {
+            pieces.push(Buffer.from((pieces.length > 1 ? ',' : '') + parts.join(',')));
+            parts = [];
+            size = 0;
+            if (!(await this.stillThere(group))) return;
           }
         }
+        if (parts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? ',' : '') + parts.join(',')));
+        pieces.push(Buffer.from(']}'));
+        const docs = Buffer.concat(pieces);
+        group.snapshotBytes = docs.length;
+        // Kept for later newcomers until the next change (one that came in meanwhile voids it now).
+        group.snapshot = group.dirty ? undefined : docs;
+        this.sendSnapshots(group, fresh, docs);
+        return;
       }
-      group.state = state;
-      const waiting = fresh.filter((s) => !s.closed);
-      if (waiting.length > 0) {
-        const docs = `"docs":[${rows.map((r) => docJson(r.id, r.data)).join(',')}]}`;
-        for (const sub of waiting) {
-          if (sub.closed) continue;
-          group.members.add(sub);
-          this.send(sub.conn, `{"type":"snapshot","id":${JSON.stringify(sub.id)},${docs}`);
-        }
-      }
+      if (fresh.length > 0) this.sendSnapshots(group, fresh, group.snapshot);
     } catch {
       for (const sub of [...group.members, ...fresh]) {
         if (sub.closed) continue;
@@ -361,9 +541,63 @@ export class LiveQueries {
       }
     } finally {
       group.running = false;
-      group.lastCost = Date.now() - started;
+      if (queried) group.lastCost = Date.now() - started;
       if (forChanges) group.lastSent = Date.now();
       this.schedule(group);
+    }
+  }
+
+  /** Waits for the next turn; false when the group has gone meanwhile. */
+  private async stillThere(group: Group): Promise<boolean> {
+    await this.turns.next();
+    return this.groups.has(group.key);
+  }
+
+  /**
+   * Works out what changed since the last result and sends it to the members; false when the
+   * group went away meanwhile.
+   */
+  private async deliverChanges(group: Group, rows: { id: string; data: string }[]): Promise<boolean> {
+    const state = new Map<string, string>();
+    let size = 0;
+    for (const row of rows) {
+      state.set(row.id, dataHash(row.data));
+      size += row.data.length;
+      if (size > PIECE_BYTES) {
+        size = 0;
+        if (!(await this.stillThere(group))) return false;
+      }
+    }
+    const previous = group.state;
+    group.state = state;
+    if (!previous || group.members.size === 0) return true;
+    const added: string[] = [];
+    const modified: string[] = [];
+    const removed: string[] = [];
+    rows.forEach((row, index) => {
+      const before = previous.get(row.id);
+      if (before === undefined) added.push(indexedDocJson(row.id, row.data, index));
+      else if (before !== state.get(row.id)) modified.push(indexedDocJson(row.id, row.data, index));
+    });
+    for (const id of previous.keys()) if (!state.has(id)) removed.push(JSON.stringify(id));
+    if (added.length + modified.length + removed.length === 0) return true;
+    const body = Buffer.from(`"added":[${added.join(',')}],"modified":[${modified.join(',')}],"removed":[${removed.join(',')}]}`);
+    for (const sub of [...group.members]) {
+      if (!sub.closed) this.sendShared(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},`, body);
+    }
+    return true;
+  }
+
+  /**
+   * Sends the snapshot to newcomers while their account's budget lasts; the others wait in
+   * `fresh` for the budget to refill.
+   */
+  private sendSnapshots(group: Group, fresh: Subscription[], docs: Buffer): void {
+    for (const sub of fresh) {
+      if (sub.closed || !this.snapshotBudget.take(group.uid, docs.length)) continue;
+      group.fresh.delete(sub);
+      group.members.add(sub);
+      this.sendShared(sub.conn, `{"type":"snapshot","id":${JSON.stringify(sub.id)},`, docs);
     }
   }
 
@@ -371,6 +605,9 @@ export class LiveQueries {
     if (sub.closed) return;
     sub.closed = true;
     sub.conn.subs.delete(sub.id);
+    const left = (this.subsOfAccount.get(sub.group.uid) ?? 1) - 1;
+    if (left > 0) this.subsOfAccount.set(sub.group.uid, left);
+    else this.subsOfAccount.delete(sub.group.uid);
     const group = sub.group;
     group.members.delete(sub);
     group.fresh.delete(sub);
@@ -384,7 +621,10 @@ export class LiveQueries {
 
   private drop(conn: Connection): void {
     conn.dropped = true;
-    if (!this.connections.delete(conn)) return;
+    conn.inbox.length = 0;
+    this.inboxes.delete(conn);
+    if (this.connections.get(conn.socket) !== conn) return;
+    this.connections.delete(conn.socket);
     for (const sub of [...conn.subs.values()]) this.remove(sub);
     if (conn.session) {
       removeFrom(this.bySession, conn.session.tokenHash, conn);
@@ -394,8 +634,7 @@ export class LiveQueries {
 
   private endConnection(conn: Connection): void {
     this.sendError(conn, 'unauthenticated');
-    conn.socket.close(CLOSE_UNAUTHENTICATED, 'session ended');
-    this.drop(conn);
+    this.closeSocket(conn, CLOSE_UNAUTHENTICATED, 'session ended');
   }
 
   private onSessionsEnded(hashes: string[]): void {
@@ -418,10 +657,12 @@ export class LiveQueries {
   }
 
   private ping(): void {
-    for (const conn of [...this.connections]) {
-      if (!conn.alive) {
-        conn.socket.terminate();
-        this.drop(conn);
+    this.snapshotBudget.prune();
+    this.connectBudget.prune();
+    for (const conn of [...this.connections.values()]) {
+      // A client can answer pings, or send its own, without reading what it was sent.
+      if (!conn.alive || this.unread.overLimit(conn.socket)) {
+        this.cut(conn.socket);
         continue;
       }
       conn.alive = false;

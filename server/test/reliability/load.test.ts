@@ -2,19 +2,29 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../helpers.js';
 
-// A bounded load run against the real runner: hundreds of live sockets, a steady write rate, and
-// alongside them the abusive client (5 sockets × 2,000 subscriptions to a 1 MB collection that it
-// never reads). The health check stays fast, fan-out latency is reported, memory stays bounded.
+// A bounded load run against the real runner: hundreds of live sockets and a steady write rate for
+// ordinary users, and alongside them the abusive live clients of live_attack.mjs: accounts holding
+// every socket they may, each subscribed as fast as it is let to its own 5 MB collection, some
+// reading fast and reconnecting at once when dropped, some never reading, and idle sockets that
+// never authenticate. The health check stays fast, every ordinary delivery arrives, memory stays
+// bounded.
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const USERS = 60;
 const SOCKETS_PER_USER = 5;
 const WRITES_PER_SECOND = 40;
-const RUN_MS = 8_000;
+const RUN_MS = 15_000;
+const READER_ACCOUNTS = 2;
+const NON_READER_ACCOUNTS = 3;
+const UNAUTHENTICATED = 1000;
+// Sockets: 5 per session, 20 per account.
+const SESSIONS_PER_ACCOUNT = 4;
+const SOCKETS_PER_SESSION = 5;
 
 async function freePort(): Promise<number> {
   const s = http.createServer();
@@ -25,13 +35,22 @@ async function freePort(): Promise<number> {
 }
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+/** Sockets the server process has open (connections, listeners, database). */
+const serverSockets = (pid: number) =>
+  fs.readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  }).length;
 const p = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 
 describe('load', () => {
-  it('stays responsive and bounded with an abusive client alongside', async () => {
+  it('stays responsive and bounded with abusive live clients alongside', async () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
@@ -58,16 +77,28 @@ describe('load', () => {
         return res.json() as Promise<any>;
       };
       const users = await Promise.all(
-        Array.from({ length: USERS + 1 }, (_, i) => call('POST', '/v1/accounts/signup', undefined, { email: `load${i}@example.com`, password: 'load test 1' })),
+        Array.from({ length: USERS }, (_, i) => call('POST', '/v1/accounts/signup', undefined, { email: `load${i}@example.com`, password: 'load test 1' })),
       );
-      const abuser = users.pop();
-      const words = `users/${abuser.user.uid}/vocabularies/v/words`;
+      // Each abusive account: its sessions and its own collection of about 5 MB.
       const big = 'x'.repeat(1900);
-      for (let i = 0; i < 170; i += 10) {
-        await Promise.all(Array.from({ length: 10 }, () => call('POST', `/v1/documents/${words}`, abuser.token, { data: { wordForeign: big, wordNative: big, descr: big } })));
+      const abusers = [];
+      for (let a = 0; a < READER_ACCOUNTS + NON_READER_ACCOUNTS; a++) {
+        const email = `abuser${a}@example.com`;
+        const first = await call('POST', '/v1/accounts/signup', undefined, { email, password: 'load test 1' });
+        const tokens = [first.token];
+        while (tokens.length < SESSIONS_PER_ACCOUNT) tokens.push((await call('POST', '/v1/accounts/signin', undefined, { email, password: 'load test 1' })).token);
+        const path = `users/${first.user.uid}/vocabularies/v/words`;
+        for (let i = 0; i < 9; i++) {
+          const docs = Array.from({ length: 100 }, () => ({ data: { wordForeign: big, wordNative: big, descr: big } }));
+          const res = await fetch(`${url}/v1/documents/${path}:batch`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${first.token}` },
+            body: JSON.stringify({ docs }),
+          });
+          expect(res.status).toBe(201);
+        }
+        abusers.push({ tokens: tokens.flatMap((t) => Array<string>(SOCKETS_PER_SESSION).fill(t)), path, token: first.token });
       }
-      const baseline = rssMb(child.pid!);
-
       const open = (token: string) =>
         new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(wsUrl);
@@ -76,12 +107,7 @@ describe('load', () => {
           ws.once('message', () => resolve(ws));
           ws.once('error', reject);
         });
-      // The abuser: subscribes as fast as it is let, then never reads.
-      const abusive = await Promise.all(Array.from({ length: 5 }, () => open(abuser.token)));
-      for (const ws of abusive) {
-        for (let i = 0; i < 2000; i++) ws.send(JSON.stringify({ type: 'subscribe', id: i, path: words }));
-        ws.pause();
-      }
+      const baseline = rssMb(child.pid!);
 
       const latencies: number[] = [];
       let deliveries = 0;
@@ -100,13 +126,34 @@ describe('load', () => {
         }
       }
 
+      const socketsBefore = serverSockets(child.pid!);
+      const attack = new Worker(new URL('./live_attack.mjs', import.meta.url), {
+        workerData: {
+          wsUrl,
+          readers: abusers.slice(0, READER_ACCOUNTS),
+          nonReaders: abusers.slice(READER_ACCOUNTS),
+          unauthenticated: UNAUTHENTICATED,
+          runMs: RUN_MS,
+        },
+      });
+      let idleHeld = NaN;
+      const attackStats = new Promise<Record<string, number>>((resolve, reject) => {
+        attack.on('message', (m) => {
+          if (m.type === 'quiet') {
+            idleHeld = serverSockets(child.pid!) - socketsBefore;
+            attack.postMessage('finish');
+          } else resolve(m.stats);
+        });
+        attack.once('error', reject);
+      });
+
       const health: number[] = [];
       let peak = baseline;
       let writes = 0;
       const started = Date.now();
       const probe = setInterval(async () => {
         const t = Date.now();
-        await fetch(`${url}/v1/health`);
+        await fetch(`${url}/v1/health`).catch(() => undefined);
         health.push(Date.now() - t);
         peak = Math.max(peak, rssMb(child.pid!));
       }, 100);
@@ -114,22 +161,36 @@ describe('load', () => {
         const u = users[writes % users.length];
         writes++;
         void call('POST', `/v1/documents/users/${u.user.uid}/vocabularies`, u.token, { data: { title: String(Date.now()) } });
-        // The abuser writes too, each write touching all of its subscriptions.
-        if (writes % 20 === 0) void call('POST', `/v1/documents/${words}`, abuser.token, { data: { wordForeign: big } });
+        // The abusers write too, each write touching all of their subscriptions.
+        if (writes % 20 === 0) {
+          const abuser = abusers[(writes / 20) % abusers.length];
+          void call('POST', `/v1/documents/${abuser.path}`, abuser.token, { data: { wordForeign: big } });
+        }
         await new Promise((r) => setTimeout(r, 1000 / WRITES_PER_SECOND));
       }
+      const sent = await attackStats;
+      await attack.terminate();
       await new Promise((r) => setTimeout(r, 1000));
       clearInterval(probe);
       const expected = writes * SOCKETS_PER_USER;
       console.log(
-        `load: ${USERS * SOCKETS_PER_USER} sockets + 5 abusive × 2000 subscriptions, ${writes} writes in ${RUN_MS / 1000} s; ` +
+        `live attack: ${READER_ACCOUNTS} reader accounts (${sent.readerSockets} sockets) and ${NON_READER_ACCOUNTS} non-reader accounts ` +
+          `(${sent.nonReaderSockets} sockets) on their own 5 MB collections: ${sent.opened} sockets opened (${sent.opened - sent.readerSockets - sent.nonReaderSockets} reconnects), ` +
+          `${sent.ready} authenticated, ${sent.refused} refused, ${sent.dropped} dropped; ${sent.subscribes} subscribes sent, ` +
+          `${sent.refusedSubscribes} refused for rate, ${sent.snapshots} snapshots (${(sent.bytesRead / 1e6).toFixed(0)} MB) read, ${sent.pings} pings from non-readers; ` +
+          `${sent.unauthenticatedOpened} unauthenticated sockets (opened over the first 2 s) that neither read nor answer, ${idleHeld} still held by the server after ${RUN_MS / 1000} s`,
+      );
+      console.log(
+        `load: ${USERS * SOCKETS_PER_USER} ordinary sockets, ${writes} writes in ${RUN_MS / 1000} s; ` +
           `fan-out ${deliveries}/${expected} deliveries, p50 ${p(latencies, 0.5)} ms, p99 ${p(latencies, 0.99)} ms; ` +
           `health p50 ${p(health, 0.5)} ms, p99 ${p(health, 0.99)} ms, max ${Math.max(...health)} ms; ` +
           `RSS ${baseline.toFixed(0)} → peak ${peak.toFixed(0)} MB`,
       );
       expect(deliveries).toBe(expected);
-      expect(p(health, 0.99)).toBeLessThan(500);
-      expect(peak - baseline).toBeLessThan(400);
+      expect(p(health, 0.99)).toBeLessThanOrEqual(50);
+      expect(peak - baseline).toBeLessThanOrEqual(200);
+      // A few sockets of the probe's own connection pool come and go.
+      expect(idleHeld).toBeLessThan(20);
     } finally {
       for (const ws of sockets) ws.terminate();
       child.kill('SIGKILL');

@@ -1,0 +1,207 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { LiveQueries } from '../../src/live/endpoint.js';
+import { api, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+
+// What one client or one account may cost the live endpoint: snapshot bytes, reconnects, unread
+// bytes, and sockets that never authenticate or never read.
+
+const servers: TestServer[] = [];
+afterAll(async () => {
+  for (const s of servers) await s.close();
+});
+async function serve(options: Parameters<typeof startTestServer>[0]) {
+  const s = await startTestServer(options);
+  servers.push(s);
+  return s;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const liveOf = (s: TestServer) => (s.app as unknown as { live: LiveQueries }).live;
+const wsClients = (s: TestServer) => (s.app as unknown as { websocketServer: { clients: Set<unknown> } }).websocketServer.clients.size;
+const words = (u: TestUser) => `users/${u.uid}/vocabularies/v/words`;
+
+/** Fills the user's words collection with about `kb` kilobytes. */
+async function fill(s: TestServer, u: TestUser, kb: number) {
+  const big = 'x'.repeat(1890);
+  const count = Math.ceil(kb / 5.7);
+  for (let done = 0; done < count; done += 400) {
+    const docs = Array.from({ length: Math.min(400, count - done) }, (_, i) => ({ data: { wordForeign: `${done + i} ${big}`, wordNative: big, descr: big } }));
+    const res = await api(s, 'POST', `/v1/documents/${words(u)}:batch`, { token: u.token, body: { docs } });
+    expect(res.status).toBe(201);
+  }
+}
+
+async function authed(s: TestServer, u: TestUser) {
+  const live = await openLive(s);
+  live.send({ type: 'auth', token: u.token });
+  const first = await live.next((m) => m.type === 'ready' || m.type === 'error');
+  return { live, first };
+}
+
+async function until(test: () => boolean, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!test() && Date.now() < deadline) await sleep(25);
+  return test();
+}
+
+describe('live limits', () => {
+  it('serialises a snapshot once for every identical subscriber, in one piece or many', async () => {
+    const s = await serve({});
+    const u = await signUp(s);
+    await fill(s, u, 1500); // several pieces of work
+    const store = (liveOf(s) as unknown as { o: { documents: { queryRows: (...a: unknown[]) => Promise<unknown> } } }).o.documents;
+    const query = store.queryRows.bind(store);
+    let runs = 0;
+    store.queryRows = (...a) => {
+      runs++;
+      return query(...a);
+    };
+    const expected = (await api(s, 'GET', `/v1/documents/${words(u)}`, { token: u.token })).body.docs;
+    const first = (await authed(s, u)).live;
+    first.send({ type: 'subscribe', id: 1, path: words(u) });
+    expect((await first.next((m) => m.type === 'snapshot')).docs).toEqual(expected);
+    // (On PostgreSQL the notices of the filling writes may still come in and cause a run.)
+    await sleep(300);
+    runs = 0;
+    // Newcomers on other sockets, later: no change since, so no new query and the same bytes.
+    const later = [];
+    for (let i = 0; i < 3; i++) later.push((await authed(s, u)).live);
+    for (const [i, l] of later.entries()) l.send({ type: 'subscribe', id: `s${i}`, path: words(u) });
+    for (const [i, l] of later.entries()) expect(await l.next((m) => m.type === 'snapshot' && m.id === `s${i}`)).toEqual({ type: 'snapshot', id: `s${i}`, docs: expected });
+    expect(runs).toBe(0);
+    // A change voids the kept snapshot: the members get the change, a newcomer the new state.
+    const added = await api(s, 'POST', `/v1/documents/${words(u)}`, { token: u.token, body: { data: { wordForeign: 'new' } } });
+    expect((await first.next((m) => m.type === 'changes')).added.map((d: { id: string }) => d.id)).toEqual([added.body.id]);
+    later[0].send({ type: 'subscribe', id: 'after', path: words(u) });
+    expect((await later[0].next((m) => m.id === 'after')).docs).toHaveLength(expected.length + 1);
+    for (const l of [first, ...later]) l.close();
+  });
+
+  it('a newcomer still gets its snapshot when the other one leaves while the result is read', async () => {
+    const s = await serve({});
+    const u = await signUp(s);
+    await fill(s, u, 3000);
+    const { live } = await authed(s, u);
+    live.send({ type: 'subscribe', id: 'leaves', path: words(u) });
+    live.send({ type: 'subscribe', id: 'stays', path: words(u) });
+    await sleep(5);
+    live.send({ type: 'unsubscribe', id: 'leaves' });
+    expect((await live.next((m) => m.id === 'stays')).type).toBe('snapshot');
+    live.close();
+  });
+
+  it('holds snapshots past the account budget back until it refills; changes and other accounts are not held', async () => {
+    // 400 KB every half second, of which a quarter at once; each snapshot is about 400 KB.
+    const s = await serve({ settings: { liveSnapshotBudgetBytes: 400_000, liveSnapshotWindowMs: 500 } });
+    const u = await signUp(s);
+    const other = await signUp(s);
+    await fill(s, u, 400);
+    await fill(s, other, 400);
+    const { live } = await authed(s, u);
+    for (let i = 0; i < 5; i++) live.send({ type: 'subscribe', id: i, path: words(u) });
+    await live.next((m) => m.type === 'snapshot');
+    await sleep(150);
+    expect(live.messages.filter((m) => m.type === 'snapshot')).toHaveLength(0);
+
+    // The subscription already served still gets changes at once.
+    await api(s, 'POST', `/v1/documents/${words(u)}`, { token: u.token, body: { data: { wordForeign: 'w' } } });
+    expect((await live.next((m) => m.type === 'changes', 300)).added).toHaveLength(1);
+    // Another account has its own budget.
+    const o = (await authed(s, other)).live;
+    o.send({ type: 'subscribe', id: 1, path: words(other) });
+    await o.next((m) => m.type === 'snapshot', 300);
+
+    // The held ones all come, paced by the budget (about 2 a second), none lost.
+    const started = Date.now();
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push((await live.next((m) => m.type === 'snapshot', 3000)).id);
+    expect(Date.now() - started).toBeGreaterThan(700);
+    expect(ids.length).toBe(4);
+    live.close();
+    o.close();
+  });
+
+  it('caps subscriptions for the account over all its sockets, not only per socket', async () => {
+    const s = await serve({ env: { LIVE_MAX_SUBSCRIPTIONS: '5' } });
+    const u = await signUp(s);
+    const [one, two] = [(await authed(s, u)).live, (await authed(s, u)).live];
+    for (let i = 0; i < 3; i++) one.send({ type: 'subscribe', id: i, path: words(u) });
+    for (let i = 0; i < 3; i++) two.send({ type: 'subscribe', id: i, path: words(u) });
+    expect(await two.next((m) => m.type === 'error')).toEqual({ type: 'error', id: 2, code: 'too-many-subscriptions' });
+    // One given back makes room again.
+    one.send({ type: 'unsubscribe', id: 0 });
+    two.send({ type: 'subscribe', id: 'again', path: words(u) });
+    expect((await two.next((m) => m.id === 'again')).type).toBe('snapshot');
+    one.close();
+    two.close();
+  });
+
+  it('makes an account that reconnects at once wait, and says for how long', async () => {
+    const s = await serve({ settings: { liveConnectsPerMinute: 3 } });
+    const u = await signUp(s);
+    for (let i = 0; i < 3; i++) {
+      const { live, first } = await authed(s, u);
+      expect(first).toEqual({ type: 'ready' });
+      live.close();
+      await live.closed();
+    }
+    const { live, first } = await authed(s, u);
+    expect(first).toMatchObject({ type: 'error', code: 'too-many-requests' });
+    expect(first.retryAfter).toBeGreaterThan(10_000);
+    expect((await live.closed()).code).toBe(4429);
+    // Another account is not held back.
+    expect((await authed(s, await signUp(s))).first).toEqual({ type: 'ready' });
+  });
+
+  it('bounds unread bytes over all sockets: the largest backlogs go, readers stay', async () => {
+    // Each socket may hold 64 MB, all of them together 12 MB.
+    const s = await serve({ env: { LIVE_MAX_BUFFER_MB: '64', LIVE_MAX_BUFFER_TOTAL_MB: '12' }, settings: { liveSnapshotBudgetBytes: 1e12 } });
+    const a = await signUp(s);
+    const b = await signUp(s);
+    await fill(s, a, 300);
+    await fill(s, b, 300);
+    const reader = (await authed(s, a)).live;
+    reader.send({ type: 'subscribe', id: 'r', path: words(a) });
+    await reader.next((m) => m.type === 'snapshot');
+    const before = liveOf(s).stats.connections;
+    // Four sockets of two accounts that stop reading and ask for 30 MB each.
+    const idle = [];
+    for (const u of [a, a, b, b]) {
+      const { live } = await authed(s, u);
+      live.socket.pause();
+      for (let i = 0; i < 100; i++) live.send({ type: 'subscribe', id: i, path: words(u) });
+      idle.push(live);
+    }
+    expect(await until(() => liveOf(s).stats.connections < before + 4)).toBe(true);
+    await api(s, 'POST', `/v1/documents/${words(a)}`, { token: a.token, body: { data: { wordForeign: 'still here' } } });
+    expect((await reader.next((m) => m.type === 'changes')).added).toHaveLength(1);
+    for (const l of idle) l.socket.terminate();
+    reader.close();
+  });
+
+  it('cuts sockets that do not answer: no auth in time, or a backlog over the limit kept alive by pongs', async () => {
+    const s = await serve({
+      env: { LIVE_MAX_BUFFER_MB: '1' },
+      settings: { liveAuthTimeoutMs: 200, liveCloseGraceMs: 200, livePingMs: 200, liveSnapshotBudgetBytes: 1e12 },
+    });
+    const u = await signUp(s);
+    await fill(s, u, 6000);
+    const base = wsClients(s);
+
+    // Never authenticates and never reads the close.
+    const silent = await openLive(s);
+    silent.socket.pause();
+    // Takes one snapshot larger than the limit, never reads it, and sends pongs to look alive.
+    const { live: stuck } = await authed(s, u);
+    stuck.socket.pause();
+    stuck.send({ type: 'subscribe', id: 1, path: words(u) });
+    const pongs = setInterval(() => stuck.socket.pong(), 50);
+    try {
+      expect(await until(() => wsClients(s) === base, 3000)).toBe(true);
+    } finally {
+      clearInterval(pongs);
+      silent.socket.terminate();
+      stuck.socket.terminate();
+    }
+  });
+});
