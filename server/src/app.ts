@@ -61,9 +61,15 @@ function readVersion(): string {
   return '0.0.0';
 }
 
-/** Query values that open something (mail links, photo addresses) never reach the log. */
+/**
+ * The address as the request log keeps it: no query values (they carry mail-link tokens, the
+ * text sent for translation and the values a query looks for) and no user ids in the path.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const [pathPart, query] = url.split(/\?(.*)/s, 2);
+  const pathOnly = pathPart.replace(/\/(users|profilePhotos)\/[^/?#]+/g, '/$1/[uid]');
+  if (query === undefined) return pathOnly;
+  return `${pathOnly}?${query.split('&').map((pair) => `${pair.split('=')[0]}=[redacted]`).join('&')}`;
 }
 
 /** The nearest `hops` proxies are believed, the address they were given by the one before is the caller's. */
@@ -102,7 +108,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       level: settings.logLevel,
       stream: logStream,
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        // no caller address: it names a person as much as an e-mail address does
+        req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
     // one line per request (below) instead of Fastify's two
@@ -231,8 +238,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // API answers are one person's data: no cache on the way may keep them (a route may say otherwise).
+    if (API_PREFIXES.test(request.url)) reply.header('Cache-Control', 'no-store');
     done();
   });
   await app.register(fastifyCors, {

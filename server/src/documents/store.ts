@@ -3,6 +3,7 @@ import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { randomId } from '../accounts/crypto.js';
+import { badRequest } from '../errors.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
@@ -31,7 +32,10 @@ function mergeFields(old: DocData, data: DocData, increment: Record<string, numb
   const merged: DocData = { ...old, ...data };
   for (const [field, amount] of Object.entries(increment)) {
     const base = merged[field];
-    merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+    const sum = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+    // Past this a double no longer holds every whole number: the count would go wrong silently.
+    if (!Number.isSafeInteger(sum)) throw badRequest('counter-out-of-range', `Field "${field}" would pass the largest count.`);
+    merged[field] = sum;
   }
   return merged;
 }
