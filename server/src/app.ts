@@ -280,6 +280,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     throttle: settings.throttle,
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
+    // The log still holds the rows as they were before the deletion: copy it back and empty it.
+    afterDelete: async () => {
+      db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+    },
     log: (message, error) => app.log.warn({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, message),
   });
   const live = new LiveQueries({

@@ -29,6 +29,8 @@ export interface AccountServiceOptions {
   log?: (message: string, error: unknown) => void;
   /** Removes the stored photo file of a deleted account. */
   removePhotoFile: (uid: string) => Promise<void>;
+  /** Clears what a deletion left behind outside the tables (the SQLite write-ahead log). */
+  afterDelete?: () => Promise<void>;
 }
 
 export type PageOutcome = 'done' | 'invalid' | 'mismatch' | 'weak';
@@ -156,12 +158,14 @@ export class AccountService {
       await trx.deleteFrom('documents').where('owner', '=', uid).execute();
       await trx.deleteFrom('photos').where('uid', '=', uid).execute();
       await trx.deleteFrom('mail_tokens').where('uid', '=', uid).execute();
+      await trx.deleteFrom('push_subscriptions').where('uid', '=', uid).execute();
       const hashes = await this.o.store.endSessions(uid, undefined, trx);
       await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
       return hashes;
     });
     await this.o.removePhotoFile(uid);
     this.o.hub.ended(ended);
+    await this.o.afterDelete?.().catch((e: unknown) => this.o.log?.('clearing deleted data failed', e));
   }
 
   private async mail(uid: string, to: string, kind: MailKind, languageCode: unknown): Promise<void> {
