@@ -267,7 +267,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const authenticate = makeAuthenticate(accounts);
   // sessions ended inside a transaction leave the cache again once it has committed
   hub.onEnded((hashes) => accounts.forgetSessions(hashes));
-  const documents = new DocumentStore(db, bus, now);
+  const documents = new DocumentStore(db, bus, now, settings.quota);
   const photos = new PhotoStore(db, settings.dataDir, now);
   const service = new AccountService({
     db: db.kysely,

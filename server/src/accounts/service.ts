@@ -156,6 +156,7 @@ export class AccountService {
     const uid = session.uid;
     const ended = await this.o.store.transaction(async (trx) => {
       await trx.deleteFrom('documents').where('owner', '=', uid).execute();
+      await trx.deleteFrom('account_usage').where('owner', '=', uid).execute();
       await trx.deleteFrom('photos').where('uid', '=', uid).execute();
       await trx.deleteFrom('mail_tokens').where('uid', '=', uid).execute();
       await trx.deleteFrom('push_subscriptions').where('uid', '=', uid).execute();

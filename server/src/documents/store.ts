@@ -9,6 +9,10 @@ import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
+import { addUsage, storedSize, type QuotaSettings } from './quota.js';
+
+/** No quota: for callers that set none. */
+const UNLIMITED: QuotaSettings = { maxDocuments: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER };
 
 export interface DocSnapshot {
   id: string;
@@ -51,11 +55,12 @@ export class DocumentStore {
     db: Db,
     private readonly bus: ChangeBus,
     private readonly now: () => number,
+    private readonly quota: QuotaSettings = UNLIMITED,
   ) {
     this.db = db.kysely;
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
-    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite, quota);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -85,18 +90,22 @@ export class DocumentStore {
       this.changed(collection);
       return id;
     }
-    await this.db
-      .insertInto('documents')
-      .values({
-        path: `${collection.path}/${id}`,
-        parent: collection.path,
-        id,
-        owner: collection.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('documents')
+        .values({
+          path: `${collection.path}/${id}`,
+          parent: collection.path,
+          id,
+          owner: collection.owner ?? '',
+          data: JSON.stringify(data),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(storedSize(this.dialect).as('size'))
+        .executeTakeFirstOrThrow();
+      await addUsage(trx, collection.owner ?? '', { docs: 1, bytes: Number(row.size) }, this.quota);
+    });
     this.changed(collection);
     return id;
   }
@@ -108,19 +117,26 @@ export class DocumentStore {
       this.changed(doc);
       return;
     }
-    await this.db
-      .insertInto('documents')
-      .values({
-        path: doc.path,
-        parent: doc.parent,
-        id: doc.id ?? '',
-        owner: doc.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      let read = trx.selectFrom('documents').select(storedSize(this.dialect).as('size')).where('path', '=', doc.path);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const old = await read.executeTakeFirst();
+      const row = await trx
+        .insertInto('documents')
+        .values({
+          path: doc.path,
+          parent: doc.parent,
+          id: doc.id ?? '',
+          owner: doc.owner ?? '',
+          data: JSON.stringify(data),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
+        .returning(storedSize(this.dialect).as('size'))
+        .executeTakeFirstOrThrow();
+      await addUsage(trx, doc.owner ?? '', { docs: old ? 0 : 1, bytes: Number(row.size) - Number(old?.size ?? 0) }, this.quota);
+    });
     this.changed(doc);
   }
 
@@ -161,9 +177,12 @@ export class DocumentStore {
     });
     const written = await this.db.transaction().execute(async (trx) => {
       // Several statements keep each one's parameter count well below both databases' limits.
+      let bytes = 0;
       for (let i = 0; i < rows.length; i += BATCH_INSERT_ROWS) {
-        await trx.insertInto('documents').values(rows.slice(i, i + BATCH_INSERT_ROWS)).execute();
+        const sizes = await trx.insertInto('documents').values(rows.slice(i, i + BATCH_INSERT_ROWS)).returning(storedSize(this.dialect).as('size')).execute();
+        for (const r of sizes) bytes += Number(r.size);
       }
+      await addUsage(trx, collection.owner ?? '', { docs: rows.length, bytes }, this.quota);
       if (!parent || (await this.merge(trx, parent.doc, parent.data, parent.increment))) return true;
       throw new MissingParent();
     }).catch((e: unknown) => {
@@ -178,16 +197,18 @@ export class DocumentStore {
 
   private async merge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
     // On PostgreSQL other instances write too: the row stays locked until the merge is written.
-    let read = trx.selectFrom('documents').select(this.sql.dataText().as('data')).where('path', '=', doc.path);
+    let read = trx.selectFrom('documents').select([this.sql.dataText().as('data'), storedSize(this.dialect).as('size')]).where('path', '=', doc.path);
     if (this.dialect === 'postgres') read = read.forUpdate();
     const row = await read.executeTakeFirst();
     if (!row) return false;
     const merged = mergeFields(JSON.parse(row.data) as DocData, data, increment);
-    await trx
+    const written = await trx
       .updateTable('documents')
       .set({ data: JSON.stringify(merged), updated_at: this.now() })
       .where('path', '=', doc.path)
-      .execute();
+      .returning(storedSize(this.dialect).as('size'))
+      .executeTakeFirstOrThrow();
+    await addUsage(trx, doc.owner ?? '', { docs: 0, bytes: Number(written.size) - Number(row.size) }, this.quota);
     return true;
   }
 
@@ -196,8 +217,12 @@ export class DocumentStore {
       if (this.fast.delete(doc)) this.changed(doc);
       return;
     }
-    const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
-    if (Number(result.numDeletedRows) > 0) this.changed(doc);
+    const removed = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('documents').where('path', '=', doc.path).returning(storedSize(this.dialect).as('size')).executeTakeFirst();
+      if (row) await addUsage(trx, doc.owner ?? '', { docs: -1, bytes: -Number(row.size) }, this.quota);
+      return row !== undefined;
+    });
+    if (removed) this.changed(doc);
   }
 
   /** The JSON answer of a collection read, `{"docs": [...]}`. */
