@@ -25,6 +25,8 @@ export const ADD_USAGE_SQL =
   'insert into account_usage (owner, docs, bytes) values (?, ?, ?) on conflict (owner) do update set ' +
   'docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes returning docs, bytes';
 
+export const quotaExceeded = () => new AppError(413, 'quota-exceeded', 'This account has used up its storage.');
+
 /**
  * Throws, so that the write's transaction rolls back, when a write that grows the account takes
  * it past a quota. Writes that shrink it always pass, even over a lowered quota.

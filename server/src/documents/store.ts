@@ -26,7 +26,12 @@ export interface ParentUpdate {
   increment: Record<string, number>;
 }
 
-const BATCH_INSERT_ROWS = 100;
+// Rows per insert statement. Small enough that one statement takes a few milliseconds even for
+// the largest documents: the event loop gets a turn between them (SQLite's driver is synchronous).
+const BATCH_INSERT_ROWS = 25;
+
+/** Lets other requests (the health check, other users' reads) run before the next piece of work. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Thrown inside a batch's transaction so that its inserts are rolled back. */
 class MissingParent extends Error {}
@@ -61,6 +66,15 @@ export class DocumentStore {
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
     if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite, quota);
+  }
+
+  /**
+   * Whether `owner` has used up a quota already: then a write that adds can be refused before its
+   * body is read. Whatever this says, each write is still counted in its own transaction.
+   */
+  async full(owner: string): Promise<boolean> {
+    const row = await this.db.selectFrom('account_usage').select(['docs', 'bytes']).where('owner', '=', owner).executeTakeFirst();
+    return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -163,26 +177,26 @@ export class DocumentStore {
    */
   async addBatch(collection: DocPath, docs: DocData[], parent?: ParentUpdate): Promise<string[] | null> {
     const now = this.now();
-    const rows = docs.map((data) => {
-      const id = randomId(20);
-      return {
-        path: `${collection.path}/${id}`,
-        parent: collection.path,
-        id,
-        owner: collection.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      };
+    const ids = docs.map(() => randomId(20));
+    const row = (i: number) => ({
+      path: `${collection.path}/${ids[i]}`,
+      parent: collection.path,
+      id: ids[i],
+      owner: collection.owner ?? '',
+      data: JSON.stringify(docs[i]),
+      created_at: now,
+      updated_at: now,
     });
     const written = await this.db.transaction().execute(async (trx) => {
       // Several statements keep each one's parameter count well below both databases' limits.
       let bytes = 0;
-      for (let i = 0; i < rows.length; i += BATCH_INSERT_ROWS) {
-        const sizes = await trx.insertInto('documents').values(rows.slice(i, i + BATCH_INSERT_ROWS)).returning(storedSize(this.dialect).as('size')).execute();
+      for (let i = 0; i < ids.length; i += BATCH_INSERT_ROWS) {
+        if (i > 0) await yieldToEventLoop();
+        const chunk = ids.slice(i, i + BATCH_INSERT_ROWS).map((_, k) => row(i + k));
+        const sizes = await trx.insertInto('documents').values(chunk).returning(storedSize(this.dialect).as('size')).execute();
         for (const r of sizes) bytes += Number(r.size);
       }
-      await addUsage(trx, collection.owner ?? '', { docs: rows.length, bytes }, this.quota);
+      await addUsage(trx, collection.owner ?? '', { docs: ids.length, bytes }, this.quota);
       if (!parent || (await this.merge(trx, parent.doc, parent.data, parent.increment))) return true;
       throw new MissingParent();
     }).catch((e: unknown) => {
@@ -190,9 +204,9 @@ export class DocumentStore {
       throw e;
     });
     if (!written) return null;
-    if (rows.length > 0) this.changed(collection);
+    if (ids.length > 0) this.changed(collection);
     if (parent) this.changed(parent.doc);
-    return rows.map((r) => r.id);
+    return ids;
   }
 
   private async merge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
