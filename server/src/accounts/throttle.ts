@@ -51,11 +51,6 @@ export class Throttle {
     return Number(row.n);
   }
 
-  /** True when `key` has used up its allowance. */
-  async exceeded(key: string): Promise<boolean> {
-    return (await this.count(key)) >= this.limit;
-  }
-
   /** Takes one hit for `key`, or none when its allowance is used up. */
   async take(key: string): Promise<Hit | undefined> {
     return (await takeAll([[this, key]]))?.[0];
