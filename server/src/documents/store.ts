@@ -196,9 +196,11 @@ export class DocumentStore {
         const sizes = await trx.insertInto('documents').values(chunk).returning(storedSize(this.dialect).as('size')).execute();
         for (const r of sizes) bytes += Number(r.size);
       }
+      if (parent && !(await this.merge(trx, parent.doc, parent.data, parent.increment))) throw new MissingParent();
+      // After the parent: every write locks its document before the account's usage row, so two
+      // writers on PostgreSQL never wait for each other in opposite order.
       await addUsage(trx, collection.owner ?? '', { docs: ids.length, bytes }, this.quota);
-      if (!parent || (await this.merge(trx, parent.doc, parent.data, parent.increment))) return true;
-      throw new MissingParent();
+      return true;
     }).catch((e: unknown) => {
       if (e instanceof MissingParent) return false;
       throw e;
