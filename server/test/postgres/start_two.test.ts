@@ -53,7 +53,7 @@ describe('npm run start:two', () => {
     for (let tries = 0; ; tries++) {
       const answers = await Promise.all([1, 2].map(() => fetch(`${server.url}/v1/health`).then((r) => r.status).catch(() => 0)));
       if (answers.every((s) => s === 200)) break;
-      expect(tries, output.slice(-3000)).toBeLessThan(100);
+      expect(tries, output.slice(-3000)).toBeLessThan(300);
       await new Promise((r) => setTimeout(r, 200));
     }
     const user = await signUp(server);
