@@ -55,7 +55,8 @@ for (const [i, backendPort] of backends.entries()) {
       HOST: host,
       DATA_DIR: path.join(work, `instance${i + 1}`),
       PUBLIC_URL: `http://${host}:${port}`,
-      TRUST_PROXY: 'true',
+      // One proxy (the one below) stands in front and sets X-Forwarded-For to the caller's address.
+      TRUST_PROXY: '1',
     },
     stdio: 'inherit',
   });

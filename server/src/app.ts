@@ -64,9 +64,15 @@ function readVersion(): string {
   return '0.0.0';
 }
 
-/** Query values that open something (mail links, photo addresses) never reach the log. */
+/**
+ * The address as the request log keeps it: no query values (they carry mail-link tokens, the
+ * text sent for translation and the values a query looks for) and no user ids in the path.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const [pathPart, query] = url.split(/\?(.*)/s, 2);
+  const pathOnly = pathPart.replace(/\/(users|profilePhotos)\/[^/?#]+/g, '/$1/[uid]');
+  if (query === undefined) return pathOnly;
+  return `${pathOnly}?${query.split('&').map((pair) => `${pair.split('=')[0]}=[redacted]`).join('&')}`;
 }
 
 /** The nearest `hops` proxies are believed, the address they were given by the one before is the caller's. */
@@ -107,7 +113,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       level: settings.logLevel,
       stream: logStream,
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        // no caller address: it names a person as much as an e-mail address does
+        req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
     // one line per request (below) instead of Fastify's two
@@ -237,8 +244,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // API answers are one person's data: no cache on the way may keep them (a route may say otherwise).
+    if (API_PREFIXES.test(request.url)) reply.header('Cache-Control', 'no-store');
     done();
   });
   await app.register(fastifyCors, {
@@ -264,7 +273,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const authenticate = makeAuthenticate(accounts);
   // sessions ended inside a transaction leave the cache again once it has committed
   hub.onEnded((hashes) => accounts.forgetSessions(hashes));
-  const documents = new DocumentStore(db, bus, now);
+  const documents = new DocumentStore(db, bus, now, settings.quota);
   const photos = new PhotoStore(db, settings.dataDir, now);
   const service = new AccountService({
     db: db.kysely,
@@ -277,6 +286,10 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     throttle: settings.throttle,
     now,
     removePhotoFile: (uid) => photos.removeFile(uid),
+    // The log still holds the rows as they were before the deletion: copy it back and empty it.
+    afterDelete: async () => {
+      db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+    },
     log: (message, error) => app.log.warn({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, message),
   });
   const live = new LiveQueries({

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TranslateSettings } from './translate/proxy.js';
 import { DEFAULT_PUSH_SERVICES } from './push/push_sender.js';
+import type { QuotaSettings } from './documents/quota.js';
 
 export interface ThrottleSettings {
   /** Failed sign-ins / re-authentications per account from one caller address in `failureWindowMs`. */
@@ -76,6 +77,8 @@ export interface Settings {
   /** Pause after a live delivery in which further changes are folded into one (tests lengthen it). */
   liveFoldMs?: number;
   throttle: ThrottleSettings;
+  /** What one account may store: documents, and bytes of their data. */
+  quota: QuotaSettings;
   relay: RelaySettings;
   /** The translation proxy's upstream and limits. */
   translate: TranslateSettings;
@@ -263,6 +266,11 @@ export function loadSettings(env: Env = process.env): Settings {
       recipientMails: int(env, 'THROTTLE_RECIPIENT_MAILS', 10, 1, 1_000_000),
       ipSignups: int(env, 'THROTTLE_IP_SIGNUPS', 20, 1, 1_000_000),
       mailWindowMs: 60 * 60_000,
+    },
+    // A heavy learner keeps some tens of thousands of words, a few megabytes.
+    quota: {
+      maxDocuments: int(env, 'QUOTA_DOCUMENTS', 200_000, 1, 1_000_000_000),
+      maxBytes: int(env, 'QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     },
     relay: {
       contactTo: contactTo(env),

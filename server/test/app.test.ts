@@ -119,6 +119,12 @@ describe('serving the built app', () => {
       expect([route, res.status]).toEqual([route, 404]);
       await res.text();
     }
+    // API answers, errors too, are kept by no cache; the app's files keep their own caching
+    const user = await signUp(server);
+    for (const [route, token] of [['/v1/health', undefined], ['/v1/accounts/me', user.token], [`/v1/documents/users/${user.uid}/vocabularies`, user.token], ['/v1/accounts/me', undefined]] as const) {
+      const res = await api(server, 'GET', route, { token });
+      expect([route, res.headers.get('cache-control')]).toEqual([route, 'no-store']);
+    }
     const json = await fetch(`${server.url}/words-overview`, { headers: { accept: 'application/json' } });
     expect(json.status).toBe(404);
     await json.text();
@@ -137,7 +143,7 @@ describe('serving the built app', () => {
 });
 
 describe('logs', () => {
-  it('never hold a password, a session token or a mail link', async () => {
+  it('never hold a password, a session token, a mail link, a caller address, a user id or text sent for translation', async () => {
     let log = '';
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -145,7 +151,7 @@ describe('logs', () => {
         done();
       },
     });
-    const server = await startTestServer({ env: { LOG_LEVEL: 'trace' }, parts: { logStream: stream } });
+    const server = await startTestServer({ env: { LOG_LEVEL: 'trace', TRUST_PROXY: '1' }, parts: { logStream: stream } });
     try {
       const user = await signUp(server, undefined, 'my secret passphrase');
       await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: 'my secret passphrase' } });
@@ -154,8 +160,14 @@ describe('logs', () => {
       const link = await server.latestLink('verify', user.email);
       await (await fetch(link)).text();
       const token = new URL(link).searchParams.get('token')!;
+      const caller = { 'x-forwarded-for': '203.0.113.77' };
+      await api(server, 'GET', `/v1/documents/users/${user.uid}/vocabularies?where=title,==,"Geheimwort"`, { token: user.token, headers: caller });
+      await api(server, 'GET', `/translate/language/translate/v2?q=Liebesbrief&source=de&target=en`, { token: user.token, headers: caller });
+      await api(server, 'GET', `/v1/files/profilePhotos/${user.uid}?token=x`, { headers: caller });
       expect(log).toContain('/account/verify');
-      for (const secret of ['my secret passphrase', 'wrong passphrase', user.token, token]) expect(log).not.toContain(secret);
+      expect(log).toContain('/v1/documents/users/[uid]/vocabularies?where=[redacted]');
+      const secrets = ['my secret passphrase', 'wrong passphrase', user.token, token, user.uid, user.email, '203.0.113.77', 'Liebesbrief', 'Geheimwort'];
+      for (const secret of secrets) expect(log).not.toContain(secret);
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { htmlToText } from './html_text';
-import { exportFileName, formatWordList, looksLikeHeader, parseWordList, type ListedWord } from './word_list';
+import { exportFileName, formatWordList, looksLikeHeader, parseWordList, splitRows, type ListedWord } from './word_list';
 
 const w = (wordForeign: string, wordNative: string, descr = ''): ListedWord => ({ wordForeign, wordNative, descr });
 
@@ -136,6 +136,29 @@ describe('formatWordList', () => {
     expect(tsv.split('\n')[0]).toBe('Müller\tmiller');
     expect(tsv.split('\n')).toHaveLength(4);
     expect(parseWordList(tsv, new Set()).words).toEqual([w('Müller', 'miller'), w('Straße', 'street road'), w('"Hallo"', 'hello there')]);
+  });
+
+  it('writes cells a spreadsheet would run as formulas as text, and reads its own file back unchanged', () => {
+    const risky = [
+      w('=HYPERLINK("http://evil.example","click")', '+1+2', '-3'),
+      w('@SUM(A1)', '\tcmd', '\r=x'),
+      w("'=already quoted", "''+two", "'plain"),
+      w('-ing', 'a=b', 'x@y'),
+    ];
+    const csv = formatWordList(risky, 'csv');
+    const cells = splitRows(csv).rows.slice(1).flat();
+    const originals = risky.flatMap((r) => [r.wordForeign, r.wordNative, r.descr]);
+    // every cell beginning with a formula character, apostrophes before it or not, gets one more apostrophe; the rest stay
+    expect(cells.map((c, i) => (c === originals[i] ? 'kept' : c === `'${originals[i]}` ? 'neutralised' : c))).toEqual([
+      ...Array(8).fill('neutralised'), 'kept', 'neutralised', 'kept', 'kept',
+    ]);
+    for (const c of cells) expect(c).not.toMatch(/^[=+\-@\t\r]/);
+    expect(parseWordList(csv, new Set()).words).toEqual(risky);
+
+    const tsv = formatWordList(risky, 'tsv');
+    for (const line of tsv.split('\n').slice(0, -1)) for (const c of line.split('\t')) expect(c.replace(/^"/, '')).not.toMatch(/^[=+\-@\t\r]/);
+    // a tab or line break inside a word turns into a blank in TSV, as for any word, and the import trims the cell
+    expect(parseWordList(tsv, new Set()).words).toEqual(risky.map((r) => w(r.wordForeign, r.wordNative.replace(/[\t\r]/g, ' ').trim())));
   });
 
   it('names the file after the vocabulary', () => {

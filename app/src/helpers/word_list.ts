@@ -87,7 +87,7 @@ export function parseWordList(text: string, existing: ReadonlySet<string>, heade
   let duplicates = 0;
   let refused = 0;
   for (const row of hasHeader ? rows.slice(1) : rows) {
-    const [wordForeign, wordNative, descr] = [row[0], row[1], row[2]].map((cell) => (cell ?? '').trim());
+    const [wordForeign, wordNative, descr] = [row[0], row[1], row[2]].map((cell) => restoreFormula((cell ?? '').trim()));
     if (wordForeign === '' || wordNative === '' || [wordForeign, wordNative, descr].some((t) => t.length > MAX_FIELD)) {
       refused++;
     } else if (seen.has(wordForeign)) {
@@ -102,10 +102,28 @@ export function parseWordList(text: string, existing: ReadonlySet<string>, heade
 
 export type ListFormat = 'csv' | 'tsv';
 
+/*
+ * A spreadsheet runs a cell that begins with "=", "+", "-", "@", a tab or a carriage return as a
+ * formula (=HYPERLINK(...) becomes a live link). Such a cell is written with a leading
+ * apostrophe, which spreadsheets take as "this is text"; a cell that already begins with
+ * apostrophes before one of those gets one more, so reading strips exactly one and every word
+ * comes back as it was.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+export function neutraliseFormula(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+export function restoreFormula(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
+}
+
 /** The column names written at the top of a CSV file (read back as a header). */
 export const CSV_HEADER = ['foreign', 'native', 'note'];
 
-function csvCell(text: string): string {
+function csvCell(raw: string): string {
+  const text = neutraliseFormula(raw);
   return /[",\r\n]/.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -120,7 +138,7 @@ export function formatWordList(words: readonly ListedWord[], format: ListFormat)
     return `\uFEFF${lines.join('\r\n')}\r\n`;
   }
   const flat = (t: string) => {
-    const line = t.replace(/[\t\r\n]+/g, ' ');
+    const line = neutraliseFormula(t.replace(/[\t\r\n]+/g, ' '));
     // a leading quote would be read back as quoting
     return line.startsWith('"') ? `"${line.replace(/"/g, '""')}"` : line;
   };

@@ -15,7 +15,9 @@ export function showWriteFailure(texts: AppLocalizations, what: string, error: u
   console.warn(`${what} failed:`, error);
   const message = isCloudError(error, 'network-request-failed')
     ? texts.text('auth_internet_error')
-    : error instanceof Error && error.message !== ''
+    : isCloudError(error, 'quota-exceeded')
+      ? texts.text('cloud_storage_full')
+      : error instanceof Error && error.message !== ''
       ? error.message
       : String(error);
   return showAlertNoOptions(texts.text('error'), message);

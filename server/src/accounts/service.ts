@@ -7,7 +7,7 @@ import type { ThrottleSettings } from '../config.js';
 import { hashPassword, randomToken, verifyPassword } from './crypto.js';
 import type { SessionHub } from './session_hub.js';
 import { AccountStore, toPublicUser, type PublicUser, type Session } from './store.js';
-import { Throttle } from './throttle.js';
+import { refundAll, takeAll, Throttle } from './throttle.js';
 import { checkEmail, checkPassword, isStrongEnough } from './validation.js';
 
 export const VERIFY_TOKEN_TTL_MS = 3 * 24 * 60 * 60_000;
@@ -29,6 +29,8 @@ export interface AccountServiceOptions {
   log?: (message: string, error: unknown) => void;
   /** Removes the stored photo file of a deleted account. */
   removePhotoFile: (uid: string) => Promise<void>;
+  /** Clears what a deletion left behind outside the tables (the SQLite write-ahead log). */
+  afterDelete?: () => Promise<void>;
 }
 
 export type PageOutcome = 'done' | 'invalid' | 'mismatch' | 'weak';
@@ -64,11 +66,20 @@ export class AccountService {
     const address = checkEmail(email);
     const secret = checkPassword(password);
     const ipKey = `s:${ip}`;
-    if (await this.ipSignups.exceeded(ipKey)) throw tooManyRequests();
-    if (await this.o.store.findByEmail(address)) throw emailInUse();
-    const account = await this.o.store.create(address, await hashPassword(secret));
-    if (!account) throw emailInUse();
-    await this.ipSignups.record(ipKey);
+    // Only accounts made count; the hit is taken first so that a burst cannot pass the limit.
+    const hit = await this.ipSignups.take(ipKey);
+    if (!hit) throw tooManyRequests();
+    let account: Awaited<ReturnType<AccountStore['create']>>;
+    try {
+      account = (await this.o.store.findByEmail(address)) ? undefined : await this.o.store.create(address, await hashPassword(secret));
+    } catch (e) {
+      await refundAll([hit]);
+      throw e;
+    }
+    if (!account) {
+      await refundAll([hit]);
+      throw emailInUse();
+    }
     const token = await this.o.store.createSession(account.uid);
     return { user: toPublicUser(account), token };
   }
@@ -79,21 +90,22 @@ export class AccountService {
     const pairKey = `p:${address}\n${ip}`;
     const accountKey = `a:${address}`;
     const ipKey = `i:${ip}`;
-    if ((await this.accountFailures.exceeded(pairKey)) || (await this.accountCeiling.exceeded(accountKey)) || (await this.ipFailures.exceeded(ipKey))) {
-      throw tooManyRequests();
-    }
+    // Every attempt takes a failure before the password is checked, and a right one gives it back:
+    // parallel guesses cannot all be checked against the same not-yet-full counters.
+    const hits = await takeAll([
+      [this.accountFailures, pairKey],
+      [this.accountCeiling, accountKey],
+      [this.ipFailures, ipKey],
+    ]);
+    if (!hits) throw tooManyRequests();
     const account = address ? await this.o.store.findByEmail(address) : undefined;
     const secret = typeof password === 'string' ? password : '';
     const ok = account
       ? await verifyPassword(account.password_hash, secret)
       : (await verifyPassword(await this.dummyHash, secret)) && false;
-    if (!account || !ok) {
-      await this.accountFailures.record(pairKey);
-      await this.accountCeiling.record(accountKey);
-      await this.ipFailures.record(ipKey);
-      throw invalidCredential();
-    }
+    if (!account || !ok) throw invalidCredential();
     await this.accountFailures.reset(pairKey);
+    await refundAll(hits.slice(1));
     return account;
   }
 
@@ -144,14 +156,17 @@ export class AccountService {
     const uid = session.uid;
     const ended = await this.o.store.transaction(async (trx) => {
       await trx.deleteFrom('documents').where('owner', '=', uid).execute();
+      await trx.deleteFrom('account_usage').where('owner', '=', uid).execute();
       await trx.deleteFrom('photos').where('uid', '=', uid).execute();
       await trx.deleteFrom('mail_tokens').where('uid', '=', uid).execute();
+      await trx.deleteFrom('push_subscriptions').where('uid', '=', uid).execute();
       const hashes = await this.o.store.endSessions(uid, undefined, trx);
       await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
       return hashes;
     });
     await this.o.removePhotoFile(uid);
     this.o.hub.ended(ended);
+    await this.o.afterDelete?.().catch((e: unknown) => this.o.log?.('clearing deleted data failed', e));
   }
 
   private async mail(uid: string, to: string, kind: MailKind, languageCode: unknown): Promise<void> {
@@ -174,10 +189,12 @@ export class AccountService {
   private async takeMailAllowance(uid: string, to: string): Promise<boolean> {
     const accountKey = `m:${uid}`;
     const recipientKey = `r:${to.toLowerCase()}`;
-    if ((await this.accountMails.exceeded(accountKey)) || (await this.recipientMails.exceeded(recipientKey))) return false;
-    await this.accountMails.record(accountKey);
-    await this.recipientMails.record(recipientKey);
-    return true;
+    return (
+      (await takeAll([
+        [this.accountMails, accountKey],
+        [this.recipientMails, recipientKey],
+      ])) !== undefined
+    );
   }
 
   async sendVerification(session: Session, languageCode: unknown): Promise<void> {

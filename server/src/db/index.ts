@@ -42,6 +42,9 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   // Waiting blocks the whole process (the driver is synchronous): when another process holds
   // the lock, requests fail fast with 503 rather than freezing every other request.
   file.pragma('busy_timeout = 100');
+  // Deleted rows are overwritten with zeros, so a deleted account's words and address cannot be
+  // read back from the file's free space.
+  file.pragma('secure_delete = ON');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   try {
     await migrate(kysely, 'sqlite');

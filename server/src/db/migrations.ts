@@ -122,6 +122,22 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await sql`drop table if exists push_subscriptions`.execute(db);
     },
   },
+  // What each account keeps, for the storage quotas; counted from the documents already there.
+  '0005_account_usage': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('account_usage')
+        .addColumn('owner', 'text', (c) => c.primaryKey())
+        .addColumn('docs', 'bigint', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      const size = dialect === 'sqlite' ? sql`length(cast(data as blob))` : sql`octet_length(data::text)`;
+      await sql`insert into account_usage (owner, docs, bytes) select owner, count(*), coalesce(sum(${size}), 0) from documents group by owner`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists account_usage`.execute(db);
+    },
+  },
 });
 
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({

@@ -75,6 +75,13 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+/** Documents and stored bytes per account, kept with every write for the storage quotas. */
+export interface AccountUsageTable {
+  owner: string;
+  docs: number;
+  bytes: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -83,4 +90,5 @@ export interface Database {
   photos: PhotosTable;
   throttle_hits: ThrottleHitsTable;
   push_subscriptions: PushSubscriptionsTable;
+  account_usage: AccountUsageTable;
 }

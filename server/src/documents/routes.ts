@@ -6,6 +6,7 @@ import { checkAccess, parsePath, type DocPath } from './paths.js';
 import { parseQueryString } from './query.js';
 import { isPlainObject, validateData, validateIncrement } from './schemas.js';
 import type { DocumentStore, ParentUpdate } from './store.js';
+import { quotaExceeded } from './quota.js';
 
 /** Most documents one batch write may add. */
 export const MAX_BATCH = 500;
@@ -66,7 +67,14 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
 
     app.post<Wildcard>(
       '/v1/documents/*',
-      { bodyLimit: BATCH_BODY_LIMIT, preParsing: async (request, _reply, payload) => limitSingleDocument(request, payload) },
+      {
+        bodyLimit: BATCH_BODY_LIMIT,
+        preParsing: async (request, _reply, payload) => {
+          // A full account's batches are refused before megabytes of body are read and parsed.
+          if (await store.full((await authenticate(request)).uid)) throw quotaExceeded();
+          return limitSingleDocument(request, payload);
+        },
+      },
       async (request, reply) => {
         if (request.params['*'].endsWith(BATCH_SUFFIX)) return reply.code(201).send(await batch(request));
         const path = await resolve(request, 'collection');

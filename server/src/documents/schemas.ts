@@ -83,17 +83,24 @@ export function validateData(collection: CollectionName, data: unknown): DocData
   return out;
 }
 
-/** Largest amount one increment may add or take away. */
-export const MAX_INCREMENT = 1_000_000;
+/** Largest amount one request may add to or take from a counter: a batch holds at most 500 documents. */
+export const MAX_INCREMENT = 500;
 
-/** Checks an increment map: integer fields of the schema, whole amounts within bounds. */
+/** The fields that count something and so may be incremented; other integers (dates) are only set. */
+export const COUNTERS: Record<CollectionName, readonly string[]> = {
+  users: [],
+  vocabularies: ['wordCount'],
+  words: [],
+};
+
+/** Checks an increment map: counter fields of the schema, whole amounts within bounds. */
 export function validateIncrement(collection: CollectionName, increment: unknown): Record<string, number> {
   if (!isPlainObject(increment)) throw badRequest('invalid-increment', '"increment" must be an object of field: amount.');
   const out: Record<string, number> = {};
   for (const [field, amount] of Object.entries(increment)) {
     const type = fieldType(collection, field);
     if (!type) throw badRequest('unknown-field', `Unknown field "${field.slice(0, 100)}" in ${collection}.`);
-    if (type !== 'integer') throw badRequest('invalid-increment', `Field "${field}" is not a number.`);
+    if (!COUNTERS[collection].includes(field)) throw badRequest('invalid-increment', `Field "${field}" is not a counter.`);
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || Math.abs(amount) > MAX_INCREMENT) {
       throw badRequest('invalid-increment', `The amount for "${field}" must be a whole number up to ${MAX_INCREMENT}.`);
     }

@@ -3,6 +3,7 @@ import type { DocPath } from './paths.js';
 import type { Filter, QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
+import { ADD_USAGE_SQL, checkQuota, type QuotaSettings, type UsageDelta } from './quota.js';
 
 const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
 // Query fields are schema names; they are checked again here because they go into the SQL text,
@@ -30,9 +31,14 @@ export class SqliteDocuments {
   private readonly readStmt: Statement;
   private readonly updateStmt: Statement;
   private readonly deleteStmt: Statement;
+  private readonly sizeStmt: Statement;
+  private readonly usageStmt: Statement;
   private readonly queries = new Map<string, Statement>();
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly quota: QuotaSettings,
+  ) {
     this.getStmt = db.prepare('select id, data from documents where path = ?');
     this.insertStmt = db.prepare(
       'insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
@@ -43,7 +49,15 @@ export class SqliteDocuments {
     );
     this.readStmt = db.prepare('select data from documents where path = ?');
     this.updateStmt = db.prepare('update documents set data = ?, updated_at = ? where path = ?');
-    this.deleteStmt = db.prepare('delete from documents where path = ?');
+    this.deleteStmt = db.prepare('delete from documents where path = ? returning length(cast(data as blob)) as size');
+    this.sizeStmt = db.prepare('select length(cast(data as blob)) as size from documents where path = ?');
+    this.usageStmt = db.prepare(ADD_USAGE_SQL);
+  }
+
+  /** Within the write's transaction: counts the write against the owner's quota (throwing rolls it back). */
+  private use(owner: string | null | undefined, delta: UsageDelta): void {
+    if (delta.docs === 0 && delta.bytes === 0) return;
+    checkQuota(this.usageStmt.get(owner ?? '', delta.docs, delta.bytes) as UsageDelta, delta, this.quota);
   }
 
   /** False while another piece of code holds a transaction open on the connection: wait for it then. */
@@ -57,24 +71,39 @@ export class SqliteDocuments {
   }
 
   add(collection: DocPath, id: string, data: DocData, now: number): void {
-    this.insertStmt.run(`${collection.path}/${id}`, collection.path, id, collection.owner ?? '', JSON.stringify(data), now, now);
+    const json = JSON.stringify(data);
+    this.db.transaction(() => {
+      this.insertStmt.run(`${collection.path}/${id}`, collection.path, id, collection.owner ?? '', json, now, now);
+      this.use(collection.owner, { docs: 1, bytes: Buffer.byteLength(json) });
+    })();
   }
 
   set(doc: DocPath, data: DocData, now: number): void {
-    this.upsertStmt.run(doc.path, doc.parent, doc.id ?? '', doc.owner ?? '', JSON.stringify(data), now, now);
+    const json = JSON.stringify(data);
+    this.db.transaction(() => {
+      const old = this.sizeStmt.get(doc.path) as { size: number } | undefined;
+      this.upsertStmt.run(doc.path, doc.parent, doc.id ?? '', doc.owner ?? '', json, now, now);
+      this.use(doc.owner, { docs: old ? 0 : 1, bytes: Buffer.byteLength(json) - (old?.size ?? 0) });
+    })();
   }
 
   update(doc: DocPath, merge: (old: DocData) => DocData, now: number): boolean {
     return this.db.transaction(() => {
       const row = this.readStmt.get(doc.path) as { data: string } | undefined;
       if (!row) return false;
-      this.updateStmt.run(JSON.stringify(merge(JSON.parse(row.data) as DocData)), now, doc.path);
+      const json = JSON.stringify(merge(JSON.parse(row.data) as DocData));
+      this.updateStmt.run(json, now, doc.path);
+      this.use(doc.owner, { docs: 0, bytes: Buffer.byteLength(json) - Buffer.byteLength(row.data) });
       return true;
     })();
   }
 
   delete(doc: DocPath): boolean {
-    return this.deleteStmt.run(doc.path).changes > 0;
+    return this.db.transaction(() => {
+      const row = this.deleteStmt.get(doc.path) as { size: number } | undefined;
+      if (row) this.use(doc.owner, { docs: -1, bytes: -row.size });
+      return row !== undefined;
+    })();
   }
 
   query(collection: DocPath, spec: QuerySpec): DocSnapshot[] {

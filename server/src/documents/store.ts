@@ -4,11 +4,16 @@ import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { randomId } from '../accounts/crypto.js';
 import type { DocSnapshot } from './doc_snapshot.js';
+import { badRequest } from '../errors.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
+import { addUsage, storedSize, type QuotaSettings } from './quota.js';
+
+/** No quota: for callers that set none. */
+const UNLIMITED: QuotaSettings = { maxDocuments: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER };
 
 export type { DocSnapshot } from './doc_snapshot.js';
 
@@ -19,7 +24,12 @@ export interface ParentUpdate {
   increment: Record<string, number>;
 }
 
-const BATCH_INSERT_ROWS = 100;
+// Rows per insert statement. Small enough that one statement takes a few milliseconds even for
+// the largest documents: the event loop gets a turn between them (SQLite's driver is synchronous).
+const BATCH_INSERT_ROWS = 25;
+
+/** Lets other requests (the health check, other users' reads) run before the next piece of work. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Thrown inside a batch's transaction so that its inserts are rolled back. */
 class MissingParent extends Error {}
@@ -29,7 +39,10 @@ function mergeFields(old: DocData, data: DocData, increment: Record<string, numb
   const merged: DocData = { ...old, ...data };
   for (const [field, amount] of Object.entries(increment)) {
     const base = merged[field];
-    merged[field] = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+    const sum = (typeof base === 'number' && Number.isSafeInteger(base) ? base : 0) + amount;
+    // Past this a double no longer holds every whole number: the count would go wrong silently.
+    if (!Number.isSafeInteger(sum)) throw badRequest('counter-out-of-range', `Field "${field}" would pass the largest count.`);
+    merged[field] = sum;
   }
   return merged;
 }
@@ -45,11 +58,21 @@ export class DocumentStore {
     db: Db,
     private readonly bus: ChangeBus,
     private readonly now: () => number,
+    private readonly quota: QuotaSettings = UNLIMITED,
   ) {
     this.db = db.kysely;
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
-    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite, quota);
+  }
+
+  /**
+   * Whether `owner` has used up a quota already: then a write that adds can be refused before its
+   * body is read. Whatever this says, each write is still counted in its own transaction.
+   */
+  async full(owner: string): Promise<boolean> {
+    const row = await this.db.selectFrom('account_usage').select(['docs', 'bytes']).where('owner', '=', owner).executeTakeFirst();
+    return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -79,18 +102,22 @@ export class DocumentStore {
       this.changed(collection);
       return id;
     }
-    await this.db
-      .insertInto('documents')
-      .values({
-        path: `${collection.path}/${id}`,
-        parent: collection.path,
-        id,
-        owner: collection.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('documents')
+        .values({
+          path: `${collection.path}/${id}`,
+          parent: collection.path,
+          id,
+          owner: collection.owner ?? '',
+          data: JSON.stringify(data),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(storedSize(this.dialect).as('size'))
+        .executeTakeFirstOrThrow();
+      await addUsage(trx, collection.owner ?? '', { docs: 1, bytes: Number(row.size) }, this.quota);
+    });
     this.changed(collection);
     return id;
   }
@@ -102,19 +129,26 @@ export class DocumentStore {
       this.changed(doc);
       return;
     }
-    await this.db
-      .insertInto('documents')
-      .values({
-        path: doc.path,
-        parent: doc.parent,
-        id: doc.id ?? '',
-        owner: doc.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      let read = trx.selectFrom('documents').select(storedSize(this.dialect).as('size')).where('path', '=', doc.path);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const old = await read.executeTakeFirst();
+      const row = await trx
+        .insertInto('documents')
+        .values({
+          path: doc.path,
+          parent: doc.parent,
+          id: doc.id ?? '',
+          owner: doc.owner ?? '',
+          data: JSON.stringify(data),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
+        .returning(storedSize(this.dialect).as('size'))
+        .executeTakeFirstOrThrow();
+      await addUsage(trx, doc.owner ?? '', { docs: old ? 0 : 1, bytes: Number(row.size) - Number(old?.size ?? 0) }, this.quota);
+    });
     this.changed(doc);
   }
 
@@ -141,47 +175,54 @@ export class DocumentStore {
    */
   async addBatch(collection: DocPath, docs: DocData[], parent?: ParentUpdate): Promise<string[] | null> {
     const now = this.now();
-    const rows = docs.map((data) => {
-      const id = randomId(20);
-      return {
-        path: `${collection.path}/${id}`,
-        parent: collection.path,
-        id,
-        owner: collection.owner ?? '',
-        data: JSON.stringify(data),
-        created_at: now,
-        updated_at: now,
-      };
+    const ids = docs.map(() => randomId(20));
+    const row = (i: number) => ({
+      path: `${collection.path}/${ids[i]}`,
+      parent: collection.path,
+      id: ids[i],
+      owner: collection.owner ?? '',
+      data: JSON.stringify(docs[i]),
+      created_at: now,
+      updated_at: now,
     });
     const written = await this.db.transaction().execute(async (trx) => {
       // Several statements keep each one's parameter count well below both databases' limits.
-      for (let i = 0; i < rows.length; i += BATCH_INSERT_ROWS) {
-        await trx.insertInto('documents').values(rows.slice(i, i + BATCH_INSERT_ROWS)).execute();
+      let bytes = 0;
+      for (let i = 0; i < ids.length; i += BATCH_INSERT_ROWS) {
+        if (i > 0) await yieldToEventLoop();
+        const chunk = ids.slice(i, i + BATCH_INSERT_ROWS).map((_, k) => row(i + k));
+        const sizes = await trx.insertInto('documents').values(chunk).returning(storedSize(this.dialect).as('size')).execute();
+        for (const r of sizes) bytes += Number(r.size);
       }
-      if (!parent || (await this.merge(trx, parent.doc, parent.data, parent.increment))) return true;
-      throw new MissingParent();
+      if (parent && !(await this.merge(trx, parent.doc, parent.data, parent.increment))) throw new MissingParent();
+      // After the parent: every write locks its document before the account's usage row, so two
+      // writers on PostgreSQL never wait for each other in opposite order.
+      await addUsage(trx, collection.owner ?? '', { docs: ids.length, bytes }, this.quota);
+      return true;
     }).catch((e: unknown) => {
       if (e instanceof MissingParent) return false;
       throw e;
     });
     if (!written) return null;
-    if (rows.length > 0) this.changed(collection);
+    if (ids.length > 0) this.changed(collection);
     if (parent) this.changed(parent.doc);
-    return rows.map((r) => r.id);
+    return ids;
   }
 
   private async merge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
     // On PostgreSQL other instances write too: the row stays locked until the merge is written.
-    let read = trx.selectFrom('documents').select(this.sql.dataText().as('data')).where('path', '=', doc.path);
+    let read = trx.selectFrom('documents').select([this.sql.dataText().as('data'), storedSize(this.dialect).as('size')]).where('path', '=', doc.path);
     if (this.dialect === 'postgres') read = read.forUpdate();
     const row = await read.executeTakeFirst();
     if (!row) return false;
     const merged = mergeFields(JSON.parse(row.data) as DocData, data, increment);
-    await trx
+    const written = await trx
       .updateTable('documents')
       .set({ data: JSON.stringify(merged), updated_at: this.now() })
       .where('path', '=', doc.path)
-      .execute();
+      .returning(storedSize(this.dialect).as('size'))
+      .executeTakeFirstOrThrow();
+    await addUsage(trx, doc.owner ?? '', { docs: 0, bytes: Number(written.size) - Number(row.size) }, this.quota);
     return true;
   }
 
@@ -190,8 +231,12 @@ export class DocumentStore {
       if (this.fast.delete(doc)) this.changed(doc);
       return;
     }
-    const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
-    if (Number(result.numDeletedRows) > 0) this.changed(doc);
+    const removed = await this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('documents').where('path', '=', doc.path).returning(storedSize(this.dialect).as('size')).executeTakeFirst();
+      if (row) await addUsage(trx, doc.owner ?? '', { docs: -1, bytes: -Number(row.size) }, this.quota);
+      return row !== undefined;
+    });
+    if (removed) this.changed(doc);
   }
 
   /** The JSON answer of a collection read, `{"docs": [...]}`. */

@@ -50,9 +50,10 @@ export class ContactRelay {
     if (p.user_message.trim() === '') throw new AppError(400, 'empty-message', 'The message is empty.');
     const account = await this.o.accounts.findByUid(session.uid);
     if (!account) throw new AppError(401, 'unauthenticated', 'Sign in first.');
+    // An unconfirmed address could be anybody's: the makers would answer a stranger.
+    if (account.email_verified !== 1) throw new AppError(403, 'email-not-verified', 'Confirm your e-mail address first.');
     const key = `c:${session.uid}`;
-    if (await this.perUser.exceeded(key)) throw tooManyRequests();
-    await this.perUser.record(key);
+    if (!(await this.perUser.take(key))) throw tooManyRequests();
 
     const text = [
       `Name: ${p.user_name}`,

@@ -83,7 +83,8 @@ function parse(query: Record<string, unknown>): Request {
 async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    // A redirect is not followed: the key would go along to wherever the upstream points.
+    res = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
     const name = (e as { name?: string })?.name;
     throw name === 'TimeoutError' || name === 'AbortError' ? timedOut() : failed();
@@ -133,8 +134,7 @@ export function translateRoutes(settings: TranslateSettings, authenticate: Authe
       const session = await authenticate(request);
       if (!translate) throw unavailable();
       const r = parse(request.query as Record<string, unknown>);
-      if (await throttle.exceeded(session.uid)) throw tooManyRequests();
-      await throttle.record(session.uid);
+      if (!(await throttle.take(session.uid))) throw tooManyRequests();
       const key = JSON.stringify([r.source, r.target, r.q]);
       let translatedText = cache.get(key);
       if (translatedText === undefined) {

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUp, startTestServer, type TestServer } from '../helpers.js';
+import { api, backend, signUp, startTestServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 
@@ -187,7 +188,17 @@ describe('recent login, password change and deletion', () => {
     const other = await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: user.password } });
     await api(server, 'PUT', `/v1/documents/users/${user.uid}`, { token: user.token, body: { data: { userName: 'U', email: user.email, photoUrl: 'noImage', nativeLanguage: 'en-US' } } });
     const vocab = await api(server, 'POST', `/v1/documents/users/${user.uid}/vocabularies`, { token: user.token, body: { data: { title: 'T' } } });
-    await api(server, 'POST', `/v1/documents/users/${user.uid}/vocabularies/${vocab.body.id}/words`, { token: user.token, body: { data: { wordForeign: 'a' } } });
+    await api(server, 'POST', `/v1/documents/users/${user.uid}/vocabularies/${vocab.body.id}/words`, { token: user.token, body: { data: { wordForeign: 'Zauberspruchwort' } } });
+    const browser = crypto.createECDH('prime256v1');
+    browser.generateKeys();
+    const push = await api(server, 'PUT', '/v1/push/subscription', {
+      token: user.token,
+      body: {
+        subscription: { endpoint: `https://fcm.googleapis.com/fcm/send/${user.uid}`, keys: { p256dh: browser.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } },
+        hour: 8, minute: 0, timeZone: 'UTC', languageCode: 'en',
+      },
+    });
+    expect(push.status).toBe(200);
     await api(server, 'PUT', `/v1/documents/users/${keeper.uid}`, { token: keeper.token, body: { data: { userName: 'K' } } });
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const up = await fetch(`${server.url}/v1/files/profilePhotos/${user.uid}`, { method: 'PUT', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' }, body: png });
@@ -203,11 +214,18 @@ describe('recent login, password change and deletion', () => {
     expect((await api(server, 'POST', '/v1/accounts/signin', { body: { email: user.email, password: user.password } })).status).toBe(401);
     expect((await fetch(downloadUrl)).status).toBe(404);
     // Nothing of the account is left in the store; the other account keeps its document.
-    for (const table of ['documents', 'sessions', 'mail_tokens', 'photos']) {
+    for (const table of ['documents', 'sessions', 'mail_tokens', 'photos', 'push_subscriptions']) {
       expect(await server.countRows(table, table === 'documents' ? 'owner' : 'uid', user.uid)).toBe(0);
     }
     expect(await server.countRows('documents', 'owner', keeper.uid)).toBe(1);
     expect(fs.existsSync(path.join(server.settings.dataDir, 'photos', user.uid))).toBe(false);
+    if (backend === 'sqlite') {
+      // nor in the database's files: free pages and the write-ahead log hold no old text
+      for (const file of fs.readdirSync(server.settings.dataDir).filter((f) => f.startsWith('lexibo.db'))) {
+        const bytes = fs.readFileSync(path.join(server.settings.dataDir, file));
+        for (const text of ['Zauberspruchwort', user.email]) expect([file, bytes.includes(text)]).toEqual([file, false]);
+      }
+    }
     const again = await signUp(server, user.email);
     expect(again.uid).not.toBe(user.uid);
     expect((await api(server, 'GET', `/v1/documents/users/${keeper.uid}`, { token: keeper.token })).body.data.userName).toBe('K');

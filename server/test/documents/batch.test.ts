@@ -47,6 +47,12 @@ describe('batch writes', () => {
     const send = () => api(server, 'POST', `${vocabulary}/words:batch`, { token: a.token, body: { docs: words(a, 200), parent: { increment: { wordCount: 200 } } } });
     expect((await Promise.all([send(), send(), send()])).map((r) => r.status)).toEqual([201, 201, 201]);
     expect(await state(vocabulary, a)).toEqual({ count: 600, words: 600 });
+    // with edits of the vocabulary itself in between: every write waits its turn, none is lost
+    const small = () => api(server, 'POST', `${vocabulary}/words:batch`, { token: a.token, body: { docs: words(a, 5), parent: { increment: { wordCount: 5 } } } });
+    const rename = (i: number) => api(server, 'PATCH', vocabulary, { token: a.token, body: { data: { title: `Deutsch ${'!'.repeat(i)}` } } });
+    const mixed = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? small() : rename(i))));
+    expect(mixed.map((r) => r.status).filter((s) => s >= 300)).toEqual([]);
+    expect(await state(vocabulary, a)).toEqual({ count: 675, words: 675 });
   });
 
   it('writes nothing when any part is refused', async () => {

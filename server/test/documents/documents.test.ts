@@ -210,6 +210,9 @@ describe('increments', () => {
     const path = `${vocabularies(a)}/${added.body.id}`;
     const cases: [unknown, string][] = [
       [{ increment: { title: 1 } }, 'invalid-increment'],
+      [{ increment: { dateCreated: 1 } }, 'invalid-increment'],
+      [{ increment: { wordCount: 501 } }, 'invalid-increment'],
+      [{ increment: { wordCount: -501 } }, 'invalid-increment'],
       [{ increment: { nope: 1 } }, 'unknown-field'],
       [{ increment: { wordCount: 1.5 } }, 'invalid-increment'],
       [{ increment: { wordCount: '1' } }, 'invalid-increment'],
@@ -222,6 +225,16 @@ describe('increments', () => {
       expect([res.status, res.body.error?.code]).toEqual([400, code]);
     }
     expect((await api(server, 'GET', path, { token: a.token })).body.data).toEqual(vocabulary('Bad', 10));
+    // a count never passes the largest whole number a double holds exactly
+    await api(server, 'PATCH', path, { token: a.token, body: { data: { wordCount: Number.MAX_SAFE_INTEGER - 1 } } });
+    const last = await api(server, 'PATCH', path, { token: a.token, body: { increment: { wordCount: 1 } } });
+    expect(last.status).toBe(200);
+    const over = await api(server, 'PATCH', path, { token: a.token, body: { increment: { wordCount: 1 } } });
+    expect([over.status, over.body.error?.code]).toEqual([400, 'counter-out-of-range']);
+    const batchOver = await api(server, 'POST', `${path}/words:batch`, { token: a.token, body: { docs: [{ data: { wordForeign: 'x' } }], parent: { increment: { wordCount: 1 } } } });
+    expect([batchOver.status, batchOver.body.error?.code]).toEqual([400, 'counter-out-of-range']);
+    expect((await api(server, 'GET', `${path}/words`, { token: a.token })).body.docs).toEqual([]);
+    expect((await api(server, 'GET', path, { token: a.token })).body.data.wordCount).toBe(Number.MAX_SAFE_INTEGER);
     const missing = await api(server, 'PATCH', `${vocabularies(a)}/nothere`, { token: a.token, body: { increment: { wordCount: 1 } } });
     expect(missing.status).toBe(404);
     const foreign = await api(server, 'PATCH', path, { token: b.token, body: { increment: { wordCount: 1 } } });

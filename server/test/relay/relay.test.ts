@@ -7,9 +7,19 @@ import { api, signUp, startTestServer, type TestServer, type TestUser } from '..
 let server: TestServer;
 let user: TestUser;
 
+/** A signed-up user whose address is confirmed through the mailed link. */
+async function confirmedUser(): Promise<TestUser> {
+  const u = await signUp(server);
+  await api(server, 'POST', '/v1/accounts/verification-mail', { token: u.token, body: {} });
+  const token = new URL(await server.latestLink('verify', u.email)).searchParams.get('token')!;
+  const res = await fetch(`${server.url}/account/verify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token }) });
+  expect(res.status).toBe(200);
+  return u;
+}
+
 beforeAll(async () => {
   server = await startTestServer({ env: { CONTACT_TO: 'makers@example.org', THROTTLE_CONTACT_MAILS: '3' } });
-  user = await signUp(server);
+  user = await confirmedUser();
 });
 afterAll(() => server.close());
 
@@ -51,6 +61,14 @@ describe('contact relay', () => {
     expect(res.body.error.code).toBe(code);
   });
 
+  it('refuses an account whose address is not confirmed', async () => {
+    const unconfirmed = await signUp(server);
+    const res = await send(unconfirmed.token, { ...body('hi'), template_params: { ...body('hi').template_params, user_email: unconfirmed.email } });
+    expect(res.status).toBe(403);
+    expect(res.body.error.code).toBe('email-not-verified');
+    expect(await contactMails()).toHaveLength(0);
+  });
+
   it('refuses a blank message', async () => {
     const res = await send(user.token, body(' \n\t '));
     expect(res.status).toBe(400);
@@ -82,7 +100,7 @@ describe('contact relay', () => {
     expect(await contactMails()).toHaveLength(3);
 
     // another user has his own allowance; an hour later the first may write again
-    const other2 = await signUp(server);
+    const other2 = await confirmedUser();
     expect((await send(other2.token, { ...body('hi'), template_params: { ...body('hi').template_params, user_email: other2.email } })).status).toBe(200);
     server.clock.advance(60 * 60_000 + 1);
     expect((await send(user.token, body('next hour'))).status).toBe(200);

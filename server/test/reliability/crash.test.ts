@@ -80,4 +80,61 @@ describe('crash rounds', () => {
     expect(acked.filter((id) => !present.has(id))).toEqual([]);
     expect(integrity).toBe('ok');
   });
+
+  it('leaves no partial batch and no half-applied count through SIGKILLs during batches and increments', async () => {
+    const BATCH = 50;
+    const dataDir = await makeDataDir();
+    let server = await start(dataDir);
+    const signup = (await (await post(server.url, '/v1/accounts/signup', undefined, { email: 'batches@example.com', password: 'crash test 1' })).json()) as { token: string; user: { uid: string } };
+    const token = signup.token;
+    const vocabs = `/v1/documents/users/${signup.user.uid}/vocabularies`;
+    const newVocabulary = async (title: string) => ((await (await post(server.url, vocabs, token, { data: { title, wordCount: 0 } })).json()) as { id: string }).id;
+    const words = `${vocabs}/${await newVocabulary('batches')}`;
+    const counter = `${vocabs}/${await newVocabulary('counter')}`;
+    const ackedBatches: string[] = [];
+    let batches = 0;
+    let increments = 0;
+    let ackedIncrements = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const inFlight = [
+        ...Array.from({ length: 20 }, () => {
+          const tag = `b${++batches}`;
+          const docs = Array.from({ length: BATCH }, (_, i) => ({ data: { wordForeign: `${tag}-${i}`, wordNative: 'x'.repeat(500), descr: tag } }));
+          return post(server.url, `${words}/words:batch`, token, { docs, parent: { data: { dateModified: batches }, increment: { wordCount: BATCH } } })
+            .then((res) => void (res.status === 201 && ackedBatches.push(tag)))
+            .catch(() => undefined);
+        }),
+        ...Array.from({ length: 100 }, () => {
+          increments++;
+          return fetch(server.url + counter, { method: 'PATCH', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ increment: { wordCount: 1 } }) })
+            .then((res) => void (res.status === 200 && ackedIncrements++))
+            .catch(() => undefined);
+        }),
+      ];
+      await new Promise((r) => setTimeout(r, 30 + round * 11));
+      server.child.kill('SIGKILL');
+      await Promise.all(inFlight);
+      await server.exited;
+      server = await start(dataDir);
+    }
+    const get = async (route: string) => (await (await fetch(server.url + route, { headers: { authorization: `Bearer ${token}` } })).json()) as any;
+    const stored = (await get(`${words}/words`)).docs as { data: { descr: string } }[];
+    const perBatch = new Map<string, number>();
+    for (const w of stored) perBatch.set(w.data.descr, (perBatch.get(w.data.descr) ?? 0) + 1);
+    const count = (await get(words)).data.wordCount;
+    const counted = (await get(counter)).data.wordCount;
+    server.child.kill('SIGKILL');
+    await server.exited;
+    console.log(
+      `crash rounds with batches: ${ROUNDS}, batches attempted ${batches}, acknowledged ${ackedBatches.length}, stored ${perBatch.size}; ` +
+        `increments attempted ${increments}, acknowledged ${ackedIncrements}, counted ${counted}`,
+    );
+    expect(ackedBatches.length).toBeGreaterThan(0);
+    // every batch is there whole or not at all, the acknowledged ones all there, and the count says exactly what is stored
+    expect([...perBatch.values()].filter((n) => n !== BATCH)).toEqual([]);
+    expect(ackedBatches.filter((tag) => !perBatch.has(tag))).toEqual([]);
+    expect(count).toBe(stored.length);
+    expect(counted).toBeGreaterThanOrEqual(ackedIncrements);
+    expect(counted).toBeLessThanOrEqual(increments);
+  });
 });

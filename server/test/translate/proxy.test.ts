@@ -44,6 +44,10 @@ describe('translation proxy over a v2 upstream', () => {
       const q = s.url.searchParams.get('q') ?? '';
       if (q === 'slow') return setTimeout(() => json(res, 200, { data: { translations: [{ translatedText: 'late' }] } }), 4000);
       if (q === 'broken') return json(res, 500, { error: 'x' });
+      if (q === 'moved') {
+        res.writeHead(302, { location: `${upstream.url}/elsewhere/language/translate/v2?${s.url.searchParams}` });
+        return res.end(JSON.stringify({ data: { translations: [{ translatedText: 'redirected' }] } }));
+      }
       if (q === 'empty') return json(res, 200, { data: { translations: [] } });
       json(res, 200, { data: { translations: [{ translatedText: `${q}@${s.url.searchParams.get('target')}` }] } });
     });
@@ -88,13 +92,16 @@ describe('translation proxy over a v2 upstream', () => {
   it('reports a failing, empty or slow upstream as an error, and limits each user', async () => {
     expect((await api(server, 'GET', route('broken'), { token: user.token })).body.error.code).toBe('translation-failed');
     expect((await api(server, 'GET', route('empty'), { token: user.token })).body.error.code).toBe('translation-failed');
+    // a redirect is not followed: the key would travel to the new address
+    expect((await api(server, 'GET', route('moved'), { token: user.token })).body.error.code).toBe('translation-failed');
+    expect(upstream.seen.some((r) => r.url.pathname.startsWith('/elsewhere'))).toBe(false);
     const slow = await api(server, 'GET', route('slow'), { token: user.token });
     expect([slow.status, slow.body.error.code]).toEqual([504, 'translation-timeout']);
-    // the earlier cases used 6 of this user's 8 requests a minute
+    // the earlier cases used 7 of this user's 8 requests a minute
     const other = await signUp(server);
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await api(server, 'GET', route(`w${i}`), { token: user.token })).status);
-    expect(statuses).toEqual([200, 200, 429, 429]);
+    for (let i = 0; i < 3; i++) statuses.push((await api(server, 'GET', route(`w${i}`), { token: user.token })).status);
+    expect(statuses).toEqual([200, 429, 429]);
     expect((await api(server, 'GET', route('w9'), { token: other.token })).status).toBe(200);
     server.clock.advance(61_000);
     expect((await api(server, 'GET', route('w8'), { token: user.token })).status).toBe(200);
