@@ -1,5 +1,6 @@
 // The documented multi-instance set-up, started as the README says: `npm run start:two`.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,12 @@ describe('npm run start:two', () => {
     const port = await threeFreePorts();
     const databaseUrl = await freshDatabaseUrl();
     let output = '';
-    child = spawn('npm', ['run', 'start:two'], { cwd: root, env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl }, detached: true });
+    // The script builds first; the suite runs on a build already made, and a build from here would
+    // be made under the test runner's NODE_ENV, a development build of the app the browser suite serves.
+    const script: string = JSON.parse(readFileSync(`${root}package.json`, 'utf8')).scripts['start:two'];
+    const [build, ...rest] = script.split(' && ');
+    expect(build).toBe('npm run build');
+    child = spawn('sh', ['-c', rest.join(' && ')], { cwd: root, env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl }, detached: true });
     child.stdout!.on('data', (c) => (output += c));
     child.stderr!.on('data', (c) => (output += c));
     const started = await new Promise<boolean>((resolve) => {
