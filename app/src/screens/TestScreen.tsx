@@ -17,7 +17,9 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
+import { AnswerDiffView } from '../widgets/AnswerDiffView';
 import { Icon } from '../widgets/Icon';
+import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { platformRandom, spokenAnswer, TestRun } from './test_run';
@@ -174,11 +176,43 @@ function TestBody() {
       redraw();
       return;
     }
+    showWrong(answer);
+  };
+
+  /** The correct answer beside the learner's; the field is emptied when the dialog closes. */
+  const showWrong = (given: string) => {
+    if (!r) return;
     redraw();
+    const wordId = r.currentId;
     const title = texts.text('test_wrong_answer');
-    const message = `${texts.text('test_correct_answer_is')}: ${expected}`;
-    if (r.currentHard) void showAlertNoOptions(title, message);
-    else if (wordId) showAlertWithOptions({ title, message, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) });
+    const message = `${texts.text('test_correct_answer_is')}: ${r.expectedAnswer}`;
+    const detail = <AnswerDiffView given={given} expected={r.expectedAnswer} options={r.answerOptions} />;
+    const clear = () => {
+      if (mounted()) setAnswer('');
+    };
+    if (r.currentHard) void showAlertNoOptions(title, message, detail).then(clear);
+    else if (wordId) void showAlertWithOptions({ title, message, detail, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) }).closed.then(clear);
+  };
+
+  const dontKnow = () => {
+    if (!r || r.finished) return;
+    stopListening();
+    r.giveUp();
+    showWrong('');
+  };
+
+  /** A new run of only the words just missed, with the same settings. */
+  const practiseMissed = () => {
+    if (!r || r.missed.length === 0) return;
+    const missed = [...r.missed];
+    for (const w of missed) w.score = 0;
+    const next = new TestRun(() => missed, r.repetitions, missed.length, random);
+    next.answerOptions = r.answerOptions;
+    next.direction = r.direction;
+    run.current = next;
+    setAnswer('');
+    auth.testFinished = next.draw();
+    redraw();
   };
 
   const repeatTest = () => {
@@ -286,6 +320,9 @@ function TestBody() {
                 <Icon path={listening ? mdiStop : mdiMicrophone} size={H(0.035)} color="var(--primary)" />
               </button>
             </div>
+            <button type="button" className="test-dont-know" onClick={dontKnow}>
+              {texts.text('test_dont_know')}
+            </button>
           </form>
         ) : (
           <table className="test-results" style={{ width: width >= 600 ? width * 0.8 : '100%' }}>
@@ -311,6 +348,7 @@ function TestBody() {
             </tbody>
           </table>
         )}
+        {r && r.finished && <MissedWordsList words={r.missed} onPractise={practiseMissed} />}
       </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (
