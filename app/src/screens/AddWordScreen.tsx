@@ -1,5 +1,5 @@
 import { mdiPlus } from '@mdi/js';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
@@ -17,6 +17,7 @@ import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showOfflineAlert, showWriteFailure } from '../widgets/word_alerts';
+import './words.css';
 import { directionAfterChange, NO_DIRECTION, translateRequest, type TranslateDirection } from './words_rules';
 
 /** The two-letter code of the user's native language ("" before the profile is known). */
@@ -41,7 +42,16 @@ export function AddWordScreen() {
   const [direction, setDirection] = useState<TranslateDirection>(NO_DIRECTION);
   const [isTranslating, setTranslating] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [wordCount] = useState(() => auth.wordCount);
+  const [wordCount, setWordCount] = useState(() => auth.wordCount);
+  /** Words saved with "Save and add next" during this visit. */
+  const [addedHere, setAddedHere] = useState(0);
+  const [nextRound, setNextRound] = useState(0);
+  const form = useRef<HTMLDivElement>(null);
+
+  // after "Save and add next" the empty form is drawn again: the focus goes to its first field
+  useEffect(() => {
+    if (nextRound > 0) form.current?.querySelector<HTMLElement>('.text-field')?.focus();
+  }, [nextRound]);
 
   const codes = { foreign: auth.vocabularyLanguageShort ?? '', native: nativeCode(users) };
 
@@ -65,13 +75,15 @@ export function AddWordScreen() {
     setTranslating(false);
   };
 
-  const save = async () => {
+  /** Saves the word; `next` keeps the screen open with an empty form for the next word. */
+  const save = async (next = false) => {
     if (saving) return;
     if (foreign.trim() === '' || native.trim() === '') {
       await showAlertNoOptions(texts.text('error'), texts.text('word_empty'));
       return;
     }
     const vocabularyId = auth.vocabularyId ?? '';
+    let added = false;
     const word = new Word({ wordForeign: foreign.trim(), wordNative: native, descr: notes, vocabulary: vocabularyId });
     setSaving(true);
     try {
@@ -101,6 +113,7 @@ export function AddWordScreen() {
         // the counts follow only an addition the cloud has taken
         auth.wordCount = wordCount + 1;
         vocabularies.updateVocabularyWordCount(vocabularyId, wordCount + 1);
+        added = true;
       }
     } catch (e) {
       if (mounted()) setSaving(false);
@@ -109,7 +122,19 @@ export function AddWordScreen() {
     }
     if (!mounted()) return;
     setSaving(false);
-    nav.pop();
+    if (!next) {
+      nav.pop();
+      return;
+    }
+    if (added) {
+      setWordCount(wordCount + 1);
+      setAddedHere((n) => n + 1);
+    }
+    setForeign('');
+    setNative('');
+    setNotes('');
+    setDirection(NO_DIRECTION);
+    setNextRound((n) => n + 1);
   };
 
   const label = (code: string) => `${code.toUpperCase()}-${texts.text('word')}`;
@@ -126,7 +151,7 @@ export function AddWordScreen() {
           <div className="progress-ring" role="progressbar" aria-label={texts.text('word_add')} />
         </div>
       ) : (
-        <div className="word-form">
+        <div className="word-form" ref={form}>
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
@@ -144,6 +169,13 @@ export function AddWordScreen() {
           <div style={{ height: H(0.015) }} />
           <div style={{ height: H(0.04) }} />
           <WordField label={texts.text('words_notes')} value={notes} onChange={setNotes} multiline autoCorrect />
+          <div style={{ height: H(0.03) }} />
+          <button type="button" className="save-next-button" style={{ fontSize: tablet ? H(0.018) : H(0.022) }} onClick={() => void save(true)}>
+            {texts.text('word_save_next')}
+          </button>
+          <p className="added-count" role="status">
+            {addedHere > 0 ? `${texts.text('word_added_count')}: ${addedHere}` : ''}
+          </p>
         </div>
       )}
     </WordFormFrame>

@@ -1,0 +1,44 @@
+/**
+ * Faster word entry in Chromium at phone size: "Save and add next" keeps the add form open,
+ * empty and focused, counting the words of the visit.
+ */
+import { expect, test } from '@playwright/test';
+import { seedVocabulary } from './practice_fixtures.js';
+import { api, createAccount, en, openVocabulary, top } from './word_list_fixtures.js';
+
+test.use({ locale: 'en-US', permissions: ['notifications'] });
+
+test('"Save and add next" saves each word, keeps the form open and empty with the focus in the first field', async ({ page, request }) => {
+  const account = await createAccount(request);
+  const { vid } = await seedVocabulary(request, account, 'German', 'de-DE', [['Hund', 'dog']]);
+  await openVocabulary(page, account, 'German', 1);
+  await top(page).getByRole('button', { name: en.word_add }).click();
+  const foreign = top(page).getByRole('textbox', { name: `DE-${en.word}` });
+  const native = top(page).getByRole('textbox', { name: `EN-${en.word}` });
+  const next = top(page).getByRole('button', { name: en.word_save_next });
+  const pairs: [string, string][] = [['Katze', 'cat'], ['Haus', 'house']];
+  for (const [i, [f, n]] of pairs.entries()) {
+    await foreign.fill(f);
+    await native.fill(n);
+    await next.click();
+    await expect(top(page).getByRole('status')).toHaveText(`${en.word_added_count}: ${i + 1}`);
+    await expect(foreign).toHaveValue('');
+    await expect(native).toHaveValue('');
+    await expect(foreign).toBeFocused();
+  }
+  // an empty form is refused as by "Save", and counts nothing
+  await next.click();
+  const alert = page.getByRole('dialog', { name: en.error });
+  await expect(alert).toContainText(en.word_empty);
+  await alert.getByRole('button', { name: en.ok }).click();
+  await expect(top(page).getByRole('status')).toHaveText(`${en.word_added_count}: 2`);
+  await page.screenshot({ path: test.info().outputPath('save-next.png') });
+
+  // the words and the count reached the cloud; the list shows them once the form is left
+  const words = await api<{ docs: { data: { wordForeign: string } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token);
+  expect(words.docs.map((d) => d.data.wordForeign).sort()).toEqual(['Haus', 'Hund', 'Katze']);
+  const vocabulary = await api<{ data: { wordCount: number } }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}`, undefined, account.token);
+  expect(vocabulary.data.wordCount).toBe(3);
+  await top(page).getByRole('button', { name: en.cancel }).click();
+  await expect(top(page).locator('.word-foreign')).toHaveText(['Haus', 'Katze', 'Hund']);
+});
