@@ -42,3 +42,42 @@ test('"Save and add next" saves each word, keeps the form open and empty with th
   await top(page).getByRole('button', { name: en.cancel }).click();
   await expect(top(page).locator('.word-foreign')).toHaveText(['Haus', 'Katze', 'Hund']);
 });
+
+test('a double-tap hard mark and a bookmark can be undone from the banner, in the cloud too', async ({ page, request }) => {
+  const account = await createAccount(request);
+  const { vid, ids } = await seedVocabulary(request, account, 'German', 'de-DE', [['Hund', 'dog'], ['Katze', 'cat']]);
+  await openVocabulary(page, account, 'German', 2);
+  const row = (foreign: string) => top(page).locator('.word-row').filter({ has: page.locator('.word-foreign', { hasText: new RegExp(`^${foreign}$`) }) });
+  const cloud = <T,>(path: string) => api<{ data: T }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}${path}`, undefined, account.token);
+  const banner = page.locator('.undo-banner[role="status"]');
+
+  await row('Hund').locator('.word-tile-main').dblclick();
+  await expect(row('Hund')).toHaveAttribute('data-hard', 'true');
+  await expect(banner).toContainText(en.word_marked_hard);
+  await expect.poll(async () => (await cloud<{ isHard: boolean }>(`/words/${ids[0]}`)).data.isHard).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('undo-hard.png') });
+  await banner.getByRole('button', { name: en.undo }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(row('Hund')).not.toHaveAttribute('data-hard', 'true');
+  await expect.poll(async () => (await cloud<{ isHard: boolean }>(`/words/${ids[0]}`)).data.isHard).toBe(false);
+
+  // the bookmark, set by swiping the row open
+  const tile = (await row('Katze').locator('.word-tile-main').boundingBox())!;
+  const y = tile.y + tile.height / 2;
+  await page.mouse.move(tile.x + 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(tile.x + 20 + 25 * i, y);
+  await page.mouse.up();
+  await row('Katze').getByRole('button', { name: en.word_bookmark }).click();
+  await expect(banner).toContainText(en.word_bookmark_set);
+  await expect.poll(async () => (await cloud<{ bookmark: string }>('')).data.bookmark).toBe(ids[1]);
+  await banner.getByRole('button', { name: en.undo }).click();
+  await expect(row('Katze')).not.toHaveAttribute('data-bookmark', 'true');
+  await expect.poll(async () => (await cloud<{ bookmark: string }>('')).data.bookmark).toBe('');
+
+  // unanswered, the offer goes after a few seconds
+  await row('Hund').locator('.word-tile-main').dblclick();
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveCount(0, { timeout: 8000 });
+  await expect(row('Hund')).toHaveAttribute('data-hard', 'true');
+});
