@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
-import { translate } from '../platform/translation';
+import { translationAvailable, tryTranslate } from '../platform/translation';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { textOf } from '../providers/row_values';
@@ -13,6 +13,7 @@ import { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
@@ -47,6 +48,12 @@ export function AddWordScreen() {
   const [addedHere, setAddedHere] = useState(0);
   const [nextRound, setNextRound] = useState(0);
   const form = useRef<HTMLDivElement>(null);
+  // hidden until the server says a translation service is there: a button that only copies the text misleads
+  const [canTranslate, setCanTranslate] = useState(false);
+  useEffect(() => {
+    void translationAvailable().then((yes) => mounted() && setCanTranslate(yes));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // after "Save and add next" the empty form is drawn again: the focus goes to its first field
   useEffect(() => {
@@ -68,8 +75,11 @@ export function AddWordScreen() {
     const request = translateRequest(direction, codes);
     if (!request || isTranslating) return;
     setTranslating(true);
-    const result = await translate(request.text, request.source, request.target);
+    const translated = await tryTranslate(request.text, request.source, request.target);
     if (!mounted()) return;
+    // a failed translation still fills the other field with the text, and says it failed
+    const result = translated ?? request.text;
+    if (translated === null) showFloatingBanner(texts.text('word_translate_failed'), { ms: 3000 });
     if (request.into === 'foreign') setForeign(result);
     else setNative(result);
     setTranslating(false);
@@ -157,7 +167,7 @@ export function AddWordScreen() {
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />
-          <button
+          {canTranslate && <button
             type="button"
             className="translate-button"
             aria-busy={isTranslating}
@@ -165,7 +175,7 @@ export function AddWordScreen() {
             onClick={() => void translateNow()}
           >
             {isTranslating ? <span className="progress-ring small" role="progressbar" aria-label={texts.text('word_translate')} /> : texts.text('word_translate')}
-          </button>
+          </button>}
           <div style={{ height: H(0.015) }} />
           <div style={{ height: H(0.04) }} />
           <WordField label={texts.text('words_notes')} value={notes} onChange={setNotes} multiline autoCorrect />
