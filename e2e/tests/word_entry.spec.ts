@@ -81,3 +81,45 @@ test('a double-tap hard mark and a bookmark can be undone from the banner, in th
   await expect(banner).toHaveCount(0, { timeout: 8000 });
   await expect(row('Hund')).toHaveAttribute('data-hard', 'true');
 });
+
+test('the accent row inserts its letters at the cursor, the capital with Shift; none for a language that needs none', async ({ page, request }) => {
+  const account = await createAccount(request);
+  await seedVocabulary(request, account, 'Spanish', 'es-ES', [['perro', 'dog']]);
+  await seedVocabulary(request, account, 'Russian', 'ru-RU', [['собака', 'dog']]);
+  await openVocabulary(page, account, 'Spanish', 1);
+  await top(page).getByRole('button', { name: en.word_add }).click();
+  const foreign = top(page).getByRole('textbox', { name: `ES-${en.word}` });
+  const row = top(page).getByRole('group', { name: en.accent_row });
+  await expect(row.getByRole('button')).toHaveCount(9);
+  await foreign.fill('nino');
+  // the cursor after "ni": ñ goes between
+  await foreign.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 3));
+  await row.getByRole('button', { name: `${en.accent_insert} ñ` }).click();
+  await expect(foreign).toHaveValue('niño');
+  await expect(foreign).toBeFocused();
+  await foreign.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 0));
+  await row.getByRole('button', { name: `${en.accent_insert} ¿` }).click();
+  await page.keyboard.down('Shift');
+  await row.getByRole('button', { name: `${en.accent_insert} á` }).click();
+  await page.keyboard.up('Shift');
+  await expect(foreign).toHaveValue('¿Ániño');
+  await page.screenshot({ path: test.info().outputPath('accent-row.png') });
+
+  // the test's answer field has the same row
+  await top(page).getByRole('button', { name: en.cancel }).click();
+  await top(page).getByRole('button', { name: en.words_start_test }).click();
+  const answer = top(page).getByRole('textbox', { name: en.test_your_answer });
+  await answer.fill('pero');
+  await answer.evaluate((el: HTMLInputElement) => el.setSelectionRange(4, 4));
+  await top(page).getByRole('group', { name: en.accent_row }).getByRole('button', { name: `${en.accent_insert} é` }).click();
+  await expect(answer).toHaveValue('peroé');
+
+  // Russian has its own keyboard: no row
+  await page.goBack();
+  await page.getByRole('dialog', { name: en.test_quit }).getByRole('button', { name: en.yes }).click();
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  await top(page).locator('.voc-row-open', { hasText: 'Russian' }).click();
+  await top(page).getByRole('button', { name: en.word_add }).click();
+  await expect(top(page).getByRole('textbox', { name: `RU-${en.word}` })).toBeVisible();
+  await expect(top(page).getByRole('group', { name: en.accent_row })).toHaveCount(0);
+});

@@ -164,7 +164,7 @@ export function AddWordScreen() {
         <div className="word-form" ref={form}>
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
-          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
+          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />
           {canTranslate && <button

@@ -17,6 +17,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
+import { AccentRow } from '../widgets/AccentRow';
 import { AnswerDiffView } from '../widgets/AnswerDiffView';
 import { Icon } from '../widgets/Icon';
 import { MissedWordsList } from '../widgets/MissedWordsList';
@@ -72,6 +73,7 @@ function TestBody() {
   const run = useRef<TestRun | null>(null);
   const [random] = useState(platformRandom);
   const speech = useRef<SpeechToText | null>(null);
+  const answerField = useRef<HTMLInputElement>(null);
   const vocabularyId = useRef('');
   const connectivity = useRef<ConnectivityResult | null>(null);
   const mobile = auth.useMobile ?? true;
@@ -293,8 +295,10 @@ function TestBody() {
             <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
               {r?.question ?? ''}
             </p>
+            {r?.answerSide !== 'native' && <AccentRow language={auth.vocabularyLanguageShort ?? ''} field={answerField} />}
             <div className="test-answer">
               <input
+                ref={answerField}
                 type="text"
                 value={answer}
                 onChange={(e) => setAnswer(e.target.value)}
