@@ -94,3 +94,28 @@ test('"I don\'t know" counts as wrong; the results list the missed words and "Pr
   await expect(top(page).getByRole('table').getByRole('cell')).toHaveText(['100%', '2', '0']);
   await expect(top(page).getByRole('region', { name: en.test_missed_words })).toHaveCount(0);
 });
+
+test('foreign → native from the setup: the foreign word is asked, the prompt names the language, the translation is the answer', async ({ page, request }) => {
+  const account = await createAccount(request);
+  await seedVocabulary(request, account, 'German', 'de-DE', WORDS);
+  await openVocabulary(page, account, 'German', 3);
+  await top(page).getByRole('button', { name: en.words_start_test }).click();
+  const t = testControls(page);
+  await expect(top(page).locator('.test-answer-language')).toHaveText(`${en.test_answer_in}: German`);
+  await top(page).getByRole('button', { name: en.test_setup }).click();
+  await top(page).getByText(en.test_direction, { exact: true }).click();
+  await expect(top(page).getByRole('radio', { name: en.test_direction_to_foreign })).toBeChecked();
+  await top(page).getByRole('radio', { name: en.test_direction_to_native }).check();
+  await top(page).getByRole('button', { name: en.test_new }).click();
+
+  await expect(top(page).locator('.test-answer-language')).toHaveText(`${en.test_answer_in}: English`);
+  const native = new Map(WORDS);
+  for (let n = 1; n <= 6; n++) {
+    const asked = (await t.question.textContent())!;
+    expect(native.has(asked)).toBe(true);
+    await t.field.fill(native.get(asked)!);
+    await t.check.click();
+    await expect(t.ring).toHaveAttribute('aria-valuenow', String(n));
+  }
+  await expect(top(page).getByRole('table').getByRole('cell')).toHaveText(['100%', '6', '0']);
+});

@@ -24,11 +24,21 @@ import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { platformRandom, spokenAnswer, TestRun } from './test_run';
+import { readTestDirection } from './test_direction';
 import { readTestSettings } from './test_settings';
 import './test.css';
 import './vocabularies.css';
 
 const SPELLING_NOTE_MS = 2500;
+
+/** A language's name in the UI language ("de-DE" in English: "German"); the code when unknown. */
+function languageName(code: string, uiLanguage: string): string {
+  try {
+    return new Intl.DisplayNames([uiLanguage], { type: 'language', languageDisplay: 'standard' }).of(code.split(/[-_]/)[0]) ?? code;
+  } catch {
+    return code;
+  }
+}
 
 /** The leave-test question; "yes" opens the words overview. */
 function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
@@ -115,6 +125,7 @@ function TestBody() {
       const loaded = testWords.items;
       const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
       r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
+      r.direction = readTestDirection(prefs);
       run.current = r;
       auth.testFinished = r.draw();
       redraw();
@@ -295,6 +306,7 @@ function TestBody() {
             <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
               {r?.question ?? ''}
             </p>
+            <p className="test-answer-language">{`${texts.text('test_answer_in')}: ${languageName(r?.answerSide === 'native' ? users.nativeLanguage : (auth.vocabularyLanguage ?? ''), texts.locale.languageCode)}`}</p>
             {r?.answerSide !== 'native' && <AccentRow language={auth.vocabularyLanguageShort ?? ''} field={answerField} />}
             <div className="test-answer">
               <input
