@@ -123,3 +123,32 @@ test('the accent row inserts its letters at the cursor, the capital with Shift; 
   await expect(top(page).getByRole('textbox', { name: `RU-${en.word}` })).toBeVisible();
   await expect(top(page).getByRole('group', { name: en.accent_row })).toHaveCount(0);
 });
+
+test('search: case and accents count until their switches are on; no match says so', async ({ page, request }) => {
+  const account = await createAccount(request);
+  await seedVocabulary(request, account, 'French', 'fr-FR', [['Éléphant', 'jumbo'], ['café', 'coffee'], ['maison', 'house']]);
+  await openVocabulary(page, account, 'French', 3);
+  await top(page).getByRole('button', { name: en.words_search }).click();
+  const search = top(page).getByRole('searchbox', { name: en.words_search });
+  const found = top(page).locator('.word-foreign');
+  const none = top(page).getByRole('status').filter({ hasText: en.words_search_none });
+  const ignoreCase = top(page).getByRole('switch', { name: en.test_ignore_case });
+  const ignoreAccents = top(page).getByRole('switch', { name: en.test_ignore_accents });
+  await expect(ignoreCase).not.toBeChecked();
+  await expect(ignoreAccents).not.toBeChecked();
+
+  await search.fill('elep');
+  await expect(found).toHaveCount(0);
+  await expect(none).toBeVisible();
+  await ignoreAccents.click();
+  await expect(found).toHaveCount(0); // É is still a capital
+  await ignoreCase.click();
+  await expect(found).toHaveText(['Éléphant']);
+  await expect(none).toHaveCount(0);
+  await search.fill('CAFE');
+  await expect(found).toHaveText(['café']);
+  await page.screenshot({ path: test.info().outputPath('search-options.png') });
+  await ignoreAccents.click();
+  await expect(found).toHaveCount(0);
+  await expect(none).toBeVisible();
+});
