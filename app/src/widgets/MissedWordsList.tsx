@@ -1,13 +1,15 @@
+import { useId } from 'react';
 import { useTexts } from '../app_localizations';
 import type { TestWord } from '../providers/test_word';
 
 /** The words a finished test got wrong: foreign word and translation, each in its own writing direction. */
 export function MissedWordsList({ words, onPractise }: { words: readonly TestWord[]; onPractise: () => void }) {
   const texts = useTexts();
+  const titleId = useId();
   if (words.length === 0) return null;
   return (
-    <section className="test-missed" aria-labelledby="test-missed-title">
-      <h2 id="test-missed-title" className="test-missed-title">
+    <section className="test-missed" aria-labelledby={titleId}>
+      <h2 id={titleId} className="test-missed-title">
         {texts.text('test_missed_words')}
       </h2>
       <ul className="test-missed-list">
