@@ -11,7 +11,6 @@ import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
 import { configureCloud } from './platform/cloud/client';
 import { registerServiceWorker } from './platform/service_worker';
-import { captureSharedText } from './platform/share_target';
 import { NotificationService } from './providers/notification_service';
 import { testDatesOutbox } from './providers/test_dates_outbox';
 import { installScreenMetrics } from './screen_metrics';
@@ -41,9 +40,6 @@ function styleNavigationBar(): void {
 async function main(root: Root): Promise<void> {
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
   installScreenMetrics(document.documentElement, !Capacitor.isNativePlatform());
-
-  // A word shared from another app waits in this tab until someone is signed in.
-  captureSharedText();
 
   // The offline copy of the app and the pushed reminders.
   registerServiceWorker();

@@ -19,7 +19,6 @@ import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showOfflineAlert, showWriteFailure } from '../widgets/word_alerts';
 import './words.css';
-import { clearSharedWord, openVocabularyState, peekSharedWord } from './shared_word';
 import { directionAfterChange, NO_DIRECTION, translateRequest, type TranslateDirection } from './words_rules';
 
 /** The two-letter code of the user's native language ("" before the profile is known). */
@@ -38,26 +37,13 @@ export function AddWordScreen() {
   const mounted = useMounted();
   const tablet = !useScreenSize().useMobile;
 
-  // a word shared from another app arrives in the foreign field, with a choice of vocabulary
-  const [shared] = useState(peekSharedWord);
-  useEffect(() => () => clearSharedWord(shared), [shared]);
-  const [foreign, setForeign] = useState(shared ?? '');
-  const [vocabularyChoice, setVocabularyChoice] = useState(auth.vocabularyId ?? '');
+  const [foreign, setForeign] = useState('');
   const [native, setNative] = useState('');
   const [notes, setNotes] = useState('');
   const [direction, setDirection] = useState<TranslateDirection>(NO_DIRECTION);
   const [isTranslating, setTranslating] = useState(false);
   const [saving, setSaving] = useState(false);
   const [wordCount, setWordCount] = useState(() => auth.wordCount);
-  const chooseVocabulary = (id: string) => {
-    const v = vocabularies.items.find((x) => x.id === id);
-    if (!v) return;
-    openVocabularyState(auth, vocabularies, v);
-    auth.wordsFetchPending = true;
-    setVocabularyChoice(id);
-    setWordCount(v.wordCount);
-    setDirection(NO_DIRECTION);
-  };
   /** Words saved with "Save and add next" during this visit. */
   const [addedHere, setAddedHere] = useState(0);
   const [nextRound, setNextRound] = useState(0);
@@ -178,18 +164,6 @@ export function AddWordScreen() {
         <div className="word-form" ref={form}>
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
-          {shared !== null && (
-            <label className="field-label shared-vocabulary" style={{ fontSize: tablet ? H(0.014) : H(0.017) }}>
-              {texts.text('word_vocabulary')}
-              <select className="shared-vocabulary-select" value={vocabularyChoice} onChange={(e) => chooseVocabulary(e.target.value)}>
-                {vocabularies.items.map((v) => (
-                  <option key={v.id} value={v.id}>
-                    {v.title}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />

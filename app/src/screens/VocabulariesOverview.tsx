@@ -23,7 +23,6 @@ import { VocabularyList } from '../widgets/VocabularyList';
 import { runEntrySequence } from './overview_entry';
 import { RatePrompt, type RateAnswer } from './rate_prompt';
 import { ScreenHeading } from '../widgets/ScreenHeading';
-import { useSharedWord } from './shared_word';
 import './vocabularies.css';
 
 function logBackground(what: string) {
@@ -82,8 +81,6 @@ function VocabulariesOverviewBody() {
   const [initialLoad] = useState(() => auth.vocabulariesFetchPending);
   const [loading, setLoading] = useState(initialLoad);
   const [rateOpen, setRateOpen] = useState(false);
-  // a word shared from another app: into the add form once the vocabularies are there
-  useSharedWord(auth, nav, !loading);
   const [storeVersion, setStoreVersion] = useState<string | null>(null);
   const prompt = useRef<RatePrompt | null>(null);
 

@@ -15,7 +15,6 @@ import { FadeLine } from './FadeLine';
 import { moveInMenu, useFocusReturn } from './focus';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
-import { openVocabularyState } from '../screens/shared_word';
 import './vocabularies.css';
 
 /** The row menu's choices. */
@@ -44,7 +43,14 @@ export function VocabularyItem({ index }: { index: number }) {
   if (!vocabulary) return null;
 
   const open = () => {
-    openVocabularyState(auth, vocabularies, vocabulary);
+    auth.vocabularyLanguageShort = vocabulary.language.substring(0, 2);
+    auth.vocabularyId = vocabulary.id;
+    auth.vocabularyTitle = vocabulary.title;
+    auth.vocabularyLanguage = vocabulary.language;
+    const entry = vocabularies.items.find((v) => v.id === vocabulary.id) ?? vocabulary;
+    vocabularies.bookmark = entry.bookmark;
+    vocabularies.bookmarkHard = entry.bookmarkHard;
+    auth.wordCount = vocabulary.wordCount;
     // a words overview opened from here loads its vocabulary, also after coming back from another
     auth.wordsFetchPending = true;
     void nav.pushNamed('/words-overview');
