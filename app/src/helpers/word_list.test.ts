@@ -16,7 +16,7 @@ describe('parseWordList', () => {
     ['a header is recognised', 'Foreign\tNative\tNote\nHaus\thouse\tn\n', { words: [w('Haus', 'house', 'n')], header: true }],
     ['no header: the first row is a word', 'Wort\tword\nHaus\thouse\n', { words: [w('Wort', 'word'), w('Haus', 'house')], header: false }],
     ['BOM', '\uFEFFÄpfel;apples\n', { words: [w('Äpfel', 'apples')] }],
-    ['third column, blanks around every side', '  Haus \t house \t note one \n', { words: [w('Haus', 'house', 'note one')] }],
+    ['third column, blanks around the foreign word', '  Haus \thouse \tnote one\n', { words: [w('Haus', 'house ', 'note one')] }],
     ['empty sides refused, blank lines skipped', 'Haus\t\n\thouse\n\n   \n\t\nHund\tdog\nKatze\n', { words: [w('Hund', 'dog')], refused: 3 }],
     ['too long refused', `Haus\t${'x'.repeat(2001)}\nHund\tdog\n`, { words: [w('Hund', 'dog')], refused: 1 }],
     [

@@ -3,9 +3,6 @@
  * words, and writing a vocabulary's words as CSV or tab-separated text.
  */
 import Papa from 'papaparse';
-import { htmlToText, looksLikeHeader, readFileHeaders } from './import_headers';
-
-export { looksLikeHeader } from './import_headers';
 
 export interface ListedWord {
   wordForeign: string;
@@ -28,6 +25,15 @@ export interface ParsedWordList {
 
 /** Longest text a word field may hold in the cloud. */
 export const MAX_FIELD = 2000;
+
+// Column names that spreadsheets and flash-card apps put in a first row (lower case).
+const FOREIGN_NAMES = new Set(['foreign', 'foreign word', 'word', 'front', 'term', 'question', 'wordforeign', 'source']);
+const NATIVE_NAMES = new Set(['native', 'native word', 'translation', 'back', 'definition', 'answer', 'meaning', 'wordnative', 'target']);
+
+/** The first row names the columns (both of its first two cells are known column names). */
+export function looksLikeHeader(row: readonly string[]): boolean {
+  return row.length >= 2 && FOREIGN_NAMES.has(row[0].trim().toLowerCase()) && NATIVE_NAMES.has(row[1].trim().toLowerCase());
+}
 
 // In this order when two separators fit equally well: commas occur inside words most often.
 const DELIMITERS = ['\t', ';', ','];
@@ -61,28 +67,21 @@ export function splitRows(text: string): { rows: string[][]; delimiter: string }
 }
 
 /**
- * Column 1 the foreign word, column 2 the native word, column 3 the note, after leaving out
- * the columns the file's headers name as no side of the word. Every side is kept without
- * surrounding blanks, as when a word is added by hand; `existing` holds the vocabulary's
- * foreign words, compared exactly (case counts).
+ * Column 1 the foreign word, column 2 the native word, column 3 the note. The foreign word is
+ * compared and kept without surrounding blanks, as when a word is added by hand; `existing`
+ * holds the vocabulary's foreign words, compared exactly (case counts).
  * `header` forces the first row to be taken, or not, for column names; by default it is
  * recognised.
  */
 export function parseWordList(text: string, existing: ReadonlySet<string>, header?: boolean): ParsedWordList {
-  const file = readFileHeaders(text.startsWith('\uFEFF') ? text.slice(1) : text);
-  const split = file.separator
-    ? { rows: Papa.parse<string[]>(file.body, { delimiter: file.separator, skipEmptyLines: 'greedy' }).data, delimiter: file.separator }
-    : splitRows(file.body);
-  const field = file.html ? htmlToText : (t: string) => t.trim();
-  const rows = split.rows.map((row) => row.filter((_, i) => !file.skipColumns.has(i)).map(field));
-  const delimiter = split.delimiter;
+  const { rows, delimiter } = splitRows(text);
   const hasHeader = header ?? (rows.length > 0 && looksLikeHeader(rows[0]));
   const seen = new Set(existing);
   const words: ListedWord[] = [];
   let duplicates = 0;
   let refused = 0;
   for (const row of hasHeader ? rows.slice(1) : rows) {
-    const wordForeign = row[0] ?? '';
+    const wordForeign = (row[0] ?? '').trim();
     const wordNative = row[1] ?? '';
     const descr = row[2] ?? '';
     if (wordForeign === '' || wordNative.trim() === '' || [wordForeign, wordNative, descr].some((t) => t.length > MAX_FIELD)) {
