@@ -2,6 +2,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
 import { ErrorScreen } from './ErrorScreen';
 import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
+import { getPreferences } from './platform/preferences';
+import { onUiLanguageChange, storedUiLocale } from './ui_language';
 import { APP_TITLE, Navigator, type NavigatorController, type RouteTable } from './navigation';
 import { cloudAuth, type CloudUser } from './platform/cloud/auth';
 import { getSqlDriver, type SqlDriver } from './platform/sqlite';
@@ -57,14 +59,26 @@ export function MyApp(props: MyAppProps) {
   const [delegate] = useState(() => props.delegate ?? new AppLocalizationsDelegate());
   const [texts, setTexts] = useState<TextsState>({ status: 'loading' });
 
-  // The UI language follows the device; load again only when it resolves to another locale.
+  // The UI language chosen in the settings, else the device's; load again only when it resolves to another locale.
   useEffect(() => {
+    let live = true;
     const onChange = () => {
-      const next = resolveLocale(getLocales(), auth);
-      setLocale((prev) => (sameLocale(prev, next) ? prev : next));
+      void getPreferences()
+        .then(storedUiLocale, () => null)
+        .then((chosen) => {
+          if (!live) return;
+          const next = chosen ?? resolveLocale(getLocales(), auth);
+          setLocale((prev) => (sameLocale(prev, next) ? prev : next));
+        });
     };
+    onChange();
+    const stopChoice = onUiLanguageChange(onChange);
     window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
+    return () => {
+      live = false;
+      stopChoice();
+      window.removeEventListener('languagechange', onChange);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [auth]);
 

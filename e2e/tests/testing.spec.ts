@@ -151,7 +151,7 @@ test('a test from the words overview to the results: setup, typed and spoken ans
   await shot(page, 'wrong');
   await dialog.getByRole('button', { name: en.yes }).click();
   await expect(dialog).toBeHidden();
-  await expect(field).toHaveValue(wrongAnswer);
+  await expect(field).toHaveValue('');
   await expect
     .poll(async () => (await api<{ data: { isHard: boolean } }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words/${ids.get(first)}`, undefined, account.token)).data.isHard)
     .toBe(true);

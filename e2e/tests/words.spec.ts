@@ -66,7 +66,7 @@ async function addWord(page: Page, foreign: string, native: string, notes = '') 
   await screen.getByRole('textbox', { name: `DE-${en.word}` }).fill(foreign);
   await screen.getByRole('textbox', { name: `EN-${en.word}` }).fill(native);
   if (notes) await screen.getByRole('textbox', { name: en.words_notes }).fill(notes);
-  await screen.getByRole('button', { name: en.save }).click();
+  await screen.getByRole('button', { name: en.save, exact: true }).click();
   await expect(top(page).getByRole('tab', { name: en.words_all })).toBeVisible();
 }
 
@@ -98,7 +98,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await signIn(page, account);
   await top(page).getByRole('button', { name: en.add_vocabulary }).click();
   await top(page).getByRole('radio', { name: 'German', exact: true }).check();
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   await openVocabulary(page, 'German');
 
   // empty: the message, no test button, the add button invites the first word
@@ -111,14 +111,14 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('button', { name: en.word_add }).click();
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('   ');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill('house');
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   const alert = page.getByRole('dialog', { name: en.error });
   await expect(alert).toContainText(en.word_empty);
   await alert.getByRole('button', { name: en.ok }).click();
   await expect(top(page).getByRole('textbox', { name: `EN-${en.word}` })).toHaveValue('house');
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('  Haus ');
   await top(page).getByRole('textbox', { name: en.words_notes }).fill('das Haus, die Häuser');
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   await expect(row(page, 'Haus')).toHaveCount(1);
 
   await addWord(page, 'Katze', 'cat');
@@ -131,7 +131,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('button', { name: en.word_translate }).click();
   await expect(top(page).getByRole('textbox', { name: `EN-${en.word}` })).toHaveValue('dog');
   await shot(page, 'add-word-translated');
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   await expect(wordRows(page)).toHaveCount(3);
   // newest first
   await expect(top(page).locator('.word-foreign')).toHaveText(['Hund', 'Katze', 'Haus']);
@@ -141,7 +141,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('button', { name: en.word_add }).click();
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('Haus');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill('home');
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   const dup = page.getByRole('dialog', { name: en.error });
   await expect(dup).toContainText(`"Haus" ${en.word_in_voc_check} ${en['word_to_hard_?']}`);
   await dup.getByRole('button', { name: en.no }).click();
@@ -152,14 +152,14 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('Maus');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill('mouse');
   await context.setOffline(true);
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   const offline = page.getByRole('dialog', { name: en.error });
   await expect(offline).toContainText(en.auth_internet_error);
   await offline.getByRole('button', { name: en.ok }).click();
   await expect(top(page).getByRole('textbox', { name: `DE-${en.word}` })).toHaveValue('Maus');
   await expect(top(page).getByRole('textbox', { name: `EN-${en.word}` })).toHaveValue('mouse');
   await context.setOffline(false);
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   await expect(wordRows(page)).toHaveCount(4);
 
   // a store the server refuses: the alert names the failure and the screen keeps the typing
@@ -167,7 +167,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill('Vogel');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill('bird');
   await top(page).getByRole('textbox', { name: en.words_notes }).fill('x'.repeat(2001));
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   const refused = page.getByRole('dialog', { name: en.error });
   await expect(refused).toContainText('2000');
   await refused.getByRole('button', { name: en.ok }).click();
@@ -223,7 +223,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await expect(top(page).getByRole('heading', { name: en.word_edit })).toBeVisible();
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill(' Kater ');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill(' tomcat ');
-  await top(page).getByRole('button', { name: en.save }).click();
+  await top(page).getByRole('button', { name: en.save, exact: true }).click();
   await expect(row(page, 'Kater')).toHaveCount(1);
   await expect(row(page, 'Kater').locator('.word-native')).toHaveText('tomcat');
 

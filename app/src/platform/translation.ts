@@ -19,6 +19,32 @@ export function translatedTextOf(status: number, body: unknown): string | null {
 
 /** Translates `text` from `source` to `target` (two-letter codes). Never fails. */
 export async function translate(text: string, source: string, target: string): Promise<string> {
+  return (await tryTranslate(text, source, target)) ?? text;
+}
+
+let availability: Promise<boolean> | null = null;
+
+/**
+ * Whether the server has a translation service configured, asked once per start. When the
+ * server cannot be asked, the button stays (and a failed translation says so).
+ */
+export function translationAvailable(): Promise<boolean> {
+  availability ??= (async () => {
+    try {
+      const res = await fetch(getCloud().transport.url(`${TRANSLATION_BASE_PATH}status`));
+      if (!res.ok) return true;
+      const body = (await res.json()) as { available?: unknown };
+      return body.available !== false;
+    } catch {
+      availability = null; // asked again next time
+      return true;
+    }
+  })();
+  return availability;
+}
+
+/** The translation, or null when it failed. */
+export async function tryTranslate(text: string, source: string, target: string): Promise<string | null> {
   try {
     const cloud = getCloud();
     const params = new URLSearchParams({ q: text, source, target, format: 'text' });
@@ -29,9 +55,9 @@ export async function translate(text: string, source: string, target: string): P
     const body: unknown = await res.json().catch(() => null);
     const result = translatedTextOf(res.status, body);
     if (result === null) console.debug('translation failed:', res.status, body);
-    return result ?? text;
+    return result;
   } catch (e) {
     console.debug('translation failed:', e);
-    return text;
+    return null;
   }
 }

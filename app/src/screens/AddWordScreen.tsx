@@ -1,9 +1,9 @@
 import { mdiPlus } from '@mdi/js';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
-import { translate } from '../platform/translation';
+import { translationAvailable, tryTranslate } from '../platform/translation';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { textOf } from '../providers/row_values';
@@ -13,10 +13,12 @@ import { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordField, WordFormFrame } from '../widgets/WordFormFrame';
 import { showOfflineAlert, showWriteFailure } from '../widgets/word_alerts';
+import './words.css';
 import { directionAfterChange, NO_DIRECTION, translateRequest, type TranslateDirection } from './words_rules';
 
 /** The two-letter code of the user's native language ("" before the profile is known). */
@@ -52,7 +54,22 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
   );
   const [isTranslating, setTranslating] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [wordCount] = useState(() => auth.wordCount);
+  const [wordCount, setWordCount] = useState(() => auth.wordCount);
+  /** Words saved with "Save and add next" during this visit. */
+  const [addedHere, setAddedHere] = useState(0);
+  const [nextRound, setNextRound] = useState(0);
+  const form = useRef<HTMLDivElement>(null);
+  // hidden until the server says a translation service is there: a button that only copies the text misleads
+  const [canTranslate, setCanTranslate] = useState(false);
+  useEffect(() => {
+    void translationAvailable().then((yes) => mounted() && setCanTranslate(yes));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // after "Save and add next" the empty form is drawn again: the focus goes to its first field
+  useEffect(() => {
+    if (nextRound > 0) form.current?.querySelector<HTMLElement>('.text-field')?.focus();
+  }, [nextRound]);
 
   const changeForeign = (t: string) => {
     setForeign(t);
@@ -67,20 +84,25 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
     const request = translateRequest(direction, codes);
     if (!request || isTranslating) return;
     setTranslating(true);
-    const result = await translate(request.text, request.source, request.target);
+    const translated = await tryTranslate(request.text, request.source, request.target);
     if (!mounted()) return;
+    // a failed translation still fills the other field with the text, and says it failed
+    const result = translated ?? request.text;
+    if (translated === null) showFloatingBanner(texts.text('word_translate_failed'), { ms: 3000 });
     if (request.into === 'foreign') setForeign(result);
     else setNative(result);
     setTranslating(false);
   };
 
-  const save = async () => {
+  /** Saves the word; `next` keeps the screen open with an empty form for the next word. */
+  const save = async (next = false) => {
     if (saving) return;
     if (foreign.trim() === '' || native.trim() === '') {
       await showAlertNoOptions(texts.text('error'), texts.text('word_empty'));
       return;
     }
     const vocabularyId = auth.vocabularyId ?? '';
+    let added = false;
     const word = new Word({ wordForeign: foreign.trim(), wordNative: native, descr: notes, vocabulary: vocabularyId });
     setSaving(true);
     try {
@@ -110,6 +132,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
         // the counts follow only an addition the cloud has taken
         auth.wordCount = wordCount + 1;
         vocabularies.updateVocabularyWordCount(vocabularyId, wordCount + 1);
+        added = true;
       }
     } catch (e) {
       if (mounted()) setSaving(false);
@@ -118,7 +141,19 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
     }
     if (!mounted()) return;
     setSaving(false);
-    nav.pop();
+    if (!next) {
+      nav.pop();
+      return;
+    }
+    if (added) {
+      setWordCount(wordCount + 1);
+      setAddedHere((n) => n + 1);
+    }
+    setForeign('');
+    setNative('');
+    setNotes('');
+    setDirection(NO_DIRECTION);
+    setNextRound((n) => n + 1);
   };
 
   const label = (code: string) => `${code.toUpperCase()}-${texts.text('word')}`;
@@ -135,14 +170,14 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
           <div className="progress-ring" role="progressbar" aria-label={texts.text('word_add')} />
         </div>
       ) : (
-        <div className="word-form">
+        <div className="word-form" ref={form}>
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
           <div style={{ height: H(0.024) }} />
           {vocabularyChoice}
-          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
+          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />
-          <button
+          {canTranslate && <button
             type="button"
             className="translate-button"
             aria-busy={isTranslating}
@@ -150,10 +185,17 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
             onClick={() => void translateNow()}
           >
             {isTranslating ? <span className="progress-ring small" role="progressbar" aria-label={texts.text('word_translate')} /> : texts.text('word_translate')}
-          </button>
+          </button>}
           <div style={{ height: H(0.015) }} />
           <div style={{ height: H(0.04) }} />
           <WordField label={texts.text('words_notes')} value={notes} onChange={setNotes} multiline autoCorrect />
+          <div style={{ height: H(0.03) }} />
+          <button type="button" className="save-next-button" style={{ fontSize: tablet ? H(0.018) : H(0.022) }} onClick={() => void save(true)}>
+            {texts.text('word_save_next')}
+          </button>
+          <p className="added-count" role="status">
+            {addedHere > 0 ? `${texts.text('word_added_count')}: ${addedHere}` : ''}
+          </p>
         </div>
       )}
     </WordFormFrame>

@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
 import { Languages, localeKey } from '../providers/languages';
@@ -9,6 +9,9 @@ import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { failureMessage, languageChoices } from './account_rules';
+import { supportedLocales } from '../locale';
+import { getPreferences } from '../platform/preferences';
+import { chooseUiLocale, endonym, storedUiLocale } from '../ui_language';
 
 /** The native language, saved the moment an entry is chosen. */
 export function ChangeLanguageScreen() {
@@ -19,6 +22,22 @@ export function ChangeLanguageScreen() {
   const { width, useMobile } = useScreenSize();
   const headingId = useId();
   const group = useId();
+  const uiSelect = useId();
+  const [uiChoice, setUiChoice] = useState('');
+  useEffect(() => {
+    void getPreferences().then((prefs) => {
+      const l = storedUiLocale(prefs);
+      setUiChoice(l ? `${l.languageCode}_${l.countryCode}` : '');
+    });
+  }, []);
+  const chooseUi = (value: string) => {
+    setUiChoice(value);
+    const [languageCode, countryCode] = value.split('_');
+    chooseUiLocale(value === '' ? null : { languageCode, countryCode }).catch((e: unknown) => {
+      console.warn('UI language not saved:', e);
+      void showAlertNoOptions(texts.text('error'), texts.text(failureMessage(e)));
+    });
+  };
 
   const key = localeKey(texts.locale.languageCode, texts.locale.countryCode);
   const stored = users.hasNativeLanguage ? users.nativeLanguage : '';
@@ -69,6 +88,18 @@ export function ChangeLanguageScreen() {
           </label>
         ))}
       </div>
+      <div style={{ height: H(0.03) }} />
+      <label htmlFor={uiSelect} className="account-ui-language-label" style={{ fontSize: useMobile ? H(0.022) : H(0.016) }}>
+        {texts.text('ui_language')}
+      </label>
+      <select id={uiSelect} className="account-ui-language" value={uiChoice} onChange={(e) => chooseUi(e.target.value)} style={{ width: Math.min(width * 0.8, 450) }}>
+        <option value="">{texts.text('ui_language_device')}</option>
+        {supportedLocales.map((l) => (
+          <option key={`${l.languageCode}_${l.countryCode}`} value={`${l.languageCode}_${l.countryCode}`} lang={l.languageCode}>
+            {endonym(l)}
+          </option>
+        ))}
+      </select>
     </AccountSettingsFrame>
   );
 }

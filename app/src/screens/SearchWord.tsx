@@ -10,7 +10,8 @@ import { H, useScreenSize } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
-import { matchesSearch, searchBase } from './words_rules';
+import { EXACT_SEARCH, searchMatcher, type SearchOptions } from './search_options';
+import { searchBase } from './words_rules';
 import './vocabularies.css';
 import './words.css';
 
@@ -27,6 +28,7 @@ function SearchWordBody() {
   const { width, useMobile } = useScreenSize();
   const tablet = !useMobile;
   const [text, setText] = useState('');
+  const [options, setOptions] = useState<SearchOptions>(EXACT_SEARCH);
   const field = useRef<HTMLInputElement>(null);
   // taken once: words added meanwhile do not join
   const [base] = useState(() => searchBase(words.items, auth.vocabularyId ?? ''));
@@ -35,7 +37,8 @@ function SearchWordBody() {
 
   // a word deleted from here leaves the list at once
   const present = useMemo(() => new Set(words.items.map((w) => w.id)), [words.version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const shown = base.filter((w) => present.has(w.id) && matchesSearch(w, text));
+  const matches = searchMatcher(text, options);
+  const shown = base.filter((w) => present.has(w.id) && matches(w));
 
   const back = () => {
     if (isKeyboardOpen()) closeKeyboard();
@@ -64,6 +67,30 @@ function SearchWordBody() {
         />
       </header>
       <main className="screen-main">
+      <div className="search-options" style={{ padding: `6px ${side + 10}px 0` }}>
+        {(
+          [
+            ['ignoreCase', 'test_ignore_case'],
+            ['ignoreAccents', 'test_ignore_accents'],
+          ] as const
+        ).map(([name, key]) => (
+          <label key={name} className="search-option">
+            <span>{texts.text(key)}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="reminder-switch"
+              checked={options[name]}
+              aria-checked={options[name]}
+              onChange={(e) => setOptions({ ...options, [name]: e.target.checked })}
+              style={{ width: 48, height: 24, ['--knob-travel' as string]: 'calc(48px * 0.9 - 24px * 0.8)' }}
+            />
+          </label>
+        ))}
+      </div>
+      <p className="search-none" role="status">
+        {text !== '' && shown.length === 0 ? texts.text('words_search_none') : ''}
+      </p>
       <WordList
         words={shown}
         label={texts.text('words_search')}

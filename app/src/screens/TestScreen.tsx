@@ -17,15 +17,28 @@ import { Words } from '../providers/words';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
+import { AccentRow } from '../widgets/AccentRow';
+import { AnswerDiffView } from '../widgets/AnswerDiffView';
 import { Icon } from '../widgets/Icon';
+import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { platformRandom, spokenAnswer, TestRun } from './test_run';
+import { readTestDirection } from './test_direction';
 import { readTestSettings } from './test_settings';
 import './test.css';
 import './vocabularies.css';
 
 const SPELLING_NOTE_MS = 2500;
+
+/** A language's name in the UI language ("de-DE" in English: "German"); the code when unknown. */
+function languageName(code: string, uiLanguage: string): string {
+  try {
+    return new Intl.DisplayNames([uiLanguage], { type: 'language', languageDisplay: 'standard' }).of(code.split(/[-_]/)[0]) ?? code;
+  } catch {
+    return code;
+  }
+}
 
 /** The leave-test question; "yes" opens the words overview. */
 function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
@@ -70,6 +83,7 @@ function TestBody() {
   const run = useRef<TestRun | null>(null);
   const [random] = useState(platformRandom);
   const speech = useRef<SpeechToText | null>(null);
+  const answerField = useRef<HTMLInputElement>(null);
   const vocabularyId = useRef('');
   const connectivity = useRef<ConnectivityResult | null>(null);
   const mobile = auth.useMobile ?? true;
@@ -111,6 +125,7 @@ function TestBody() {
       const loaded = testWords.items;
       const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
       r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
+      r.direction = readTestDirection(prefs);
       run.current = r;
       auth.testFinished = r.draw();
       redraw();
@@ -174,11 +189,43 @@ function TestBody() {
       redraw();
       return;
     }
+    showWrong(answer);
+  };
+
+  /** The correct answer beside the learner's; the field is emptied when the dialog closes. */
+  const showWrong = (given: string) => {
+    if (!r) return;
     redraw();
+    const wordId = r.currentId;
     const title = texts.text('test_wrong_answer');
-    const message = `${texts.text('test_correct_answer_is')}: ${expected}`;
-    if (r.currentHard) void showAlertNoOptions(title, message);
-    else if (wordId) showAlertWithOptions({ title, message, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) });
+    const message = `${texts.text('test_correct_answer_is')}: ${r.expectedAnswer}`;
+    const detail = <AnswerDiffView given={given} expected={r.expectedAnswer} options={r.answerOptions} />;
+    const clear = () => {
+      if (mounted()) setAnswer('');
+    };
+    if (r.currentHard) void showAlertNoOptions(title, message, detail).then(clear);
+    else if (wordId) void showAlertWithOptions({ title, message, detail, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) }).closed.then(clear);
+  };
+
+  const dontKnow = () => {
+    if (!r || r.finished) return;
+    stopListening();
+    r.giveUp();
+    showWrong('');
+  };
+
+  /** A new run of only the words just missed, with the same settings. */
+  const practiseMissed = () => {
+    if (!r || r.missed.length === 0) return;
+    const missed = [...r.missed];
+    for (const w of missed) w.score = 0;
+    const next = new TestRun(() => missed, r.repetitions, missed.length, random);
+    next.answerOptions = r.answerOptions;
+    next.direction = r.direction;
+    run.current = next;
+    setAnswer('');
+    auth.testFinished = next.draw();
+    redraw();
   };
 
   const repeatTest = () => {
@@ -259,8 +306,11 @@ function TestBody() {
             <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
               {r?.question ?? ''}
             </p>
+            <p className="test-answer-language">{`${texts.text('test_answer_in')}: ${languageName(r?.answerSide === 'native' ? users.nativeLanguage : (auth.vocabularyLanguage ?? ''), texts.locale.languageCode)}`}</p>
+            {r?.answerSide !== 'native' && <AccentRow language={auth.vocabularyLanguageShort ?? ''} field={answerField} />}
             <div className="test-answer">
               <input
+                ref={answerField}
                 type="text"
                 value={answer}
                 onChange={(e) => setAnswer(e.target.value)}
@@ -286,6 +336,9 @@ function TestBody() {
                 <Icon path={listening ? mdiStop : mdiMicrophone} size={H(0.035)} color="var(--primary)" />
               </button>
             </div>
+            <button type="button" className="test-dont-know" onClick={dontKnow}>
+              {texts.text('test_dont_know')}
+            </button>
           </form>
         ) : (
           <table className="test-results" style={{ width: width >= 600 ? width * 0.8 : '100%' }}>
@@ -311,6 +364,7 @@ function TestBody() {
             </tbody>
           </table>
         )}
+        {r && r.finished && <MissedWordsList words={r.missed} onPractise={practiseMissed} />}
       </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (

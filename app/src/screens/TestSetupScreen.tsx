@@ -9,6 +9,8 @@ import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
+import { DIRECTION_CHOICES, readTestDirection, storeTestDirection } from './test_direction';
+import type { TestDirection } from './test_run';
 import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
@@ -35,6 +37,8 @@ function TestSetupBody() {
   const [answerOptions, setAnswerOptions] = useState<AnswerOptions>(EXACT_ANSWERS);
   const selectionName = useId();
   const orderName = useId();
+  const directionName = useId();
+  const [direction, setDirection] = useState<TestDirection>('toForeign');
 
   useEffect(() => {
     let live = true;
@@ -42,6 +46,7 @@ function TestSetupBody() {
       const prefs = await getPreferences();
       if (!live) return;
       setAnswerOptions(readAnswerOptions(prefs, auth.vocabularyId ?? ''));
+      setDirection(readTestDirection(prefs));
       const s = new TestSetup(prefs, vocabularies);
       setup.current = s;
       await s.load();
@@ -64,6 +69,12 @@ function TestSetupBody() {
     void getPreferences()
       .then((prefs) => storeAnswerOptions(prefs, auth.vocabularyId ?? '', next))
       .catch((e: unknown) => console.warn('answer options not stored:', e));
+  };
+  const chooseDirection = (next: TestDirection) => {
+    setDirection(next);
+    void getPreferences()
+      .then((prefs) => storeTestDirection(prefs, next))
+      .catch((e: unknown) => console.warn('test direction not stored:', e));
   };
   const notEnough = () => void showAlertNoOptions(texts.text('error'), texts.text('test_not_enough_words'));
   const act = (change: (s: TestSetup) => 'alert' | void | undefined) => {
@@ -148,6 +159,20 @@ function TestSetupBody() {
             </span>
           </summary>
           {counter(repetitions, 'test_repetition_less', 'test_repetition_more', () => act((m) => m.minusRepetition()), () => act((m) => m.addRepetition()))}
+        </details>
+        <details className="test-panel" style={panelStyle}>
+          <summary style={{ fontSize: titleFont }}>
+            <span>{texts.text('test_direction')}</span>
+          </summary>
+          <hr />
+          <fieldset className="test-radio-group">
+            {DIRECTION_CHOICES.map(([choice, key]) => (
+              <label key={choice} className="test-radio" style={{ fontSize: radioFont }}>
+                <input type="radio" name={directionName} checked={direction === choice} onChange={() => chooseDirection(choice)} />
+                {texts.text(key)}
+              </label>
+            ))}
+          </fieldset>
         </details>
         <details className="test-panel" style={panelStyle}>
           <summary style={{ fontSize: titleFont }}>

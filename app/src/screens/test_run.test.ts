@@ -145,3 +145,49 @@ describe('judging and results', () => {
     expect(run).toMatchObject({ correctAnswers: 2, wrongAnswers: 1, progress: 1 });
   });
 });
+
+describe('missed words and giving up', () => {
+  it('lists each word answered wrong or given up once, in the order missed, and counts giving up as wrong', () => {
+    const list = words(3);
+    const run = new TestRun(() => list, 1, 3, seededRandom(7));
+    run.draw();
+    const first = run.currentId;
+    expect(run.check('nonsense')).toBe('wrong');
+    run.giveUp();
+    expect(run.currentId).toBe(first); // still asked
+    expect(run.check(run.expectedAnswer)).toBe('correct');
+    run.draw();
+    const second = run.currentId;
+    run.giveUp();
+    run.check(run.expectedAnswer);
+    run.draw();
+    run.check(run.expectedAnswer);
+    expect(run.missed.map((w) => w.id)).toEqual([first, second]);
+    expect([run.attempts, run.wrongAnswers, run.successPercentage]).toEqual([6, 3, 50]);
+    run.repeat();
+    expect(run.missed).toEqual([]);
+  });
+});
+
+describe('direction', () => {
+  it('foreign → native asks the foreign word and expects the native one; mixed asks both ways', () => {
+    const list = words(4);
+    const back = new TestRun(() => list, 1, 4, seededRandom(3));
+    back.direction = 'toNative';
+    back.draw();
+    expect(back.answerSide).toBe('native');
+    expect(back.question).toMatch(/^f/);
+    expect(back.check(back.question.replace('f', 'n'))).toBe('correct');
+
+    const sides = new Set<string>();
+    const mixed = new TestRun(() => words(4), 5, 4, seededRandom(11));
+    mixed.direction = 'mixed';
+    for (let i = 0; i < 20 && !mixed.draw(); i++) {
+      sides.add(mixed.answerSide);
+      expect(mixed.expectedAnswer.slice(1)).toBe(mixed.question.slice(1));
+      expect(mixed.expectedAnswer[0]).toBe(mixed.answerSide === 'foreign' ? 'f' : 'n');
+      mixed.check(mixed.expectedAnswer);
+    }
+    expect(sides).toEqual(new Set(['foreign', 'native']));
+  });
+});

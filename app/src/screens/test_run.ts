@@ -44,8 +44,17 @@ export function platformRandom(): () => number {
   return seededRandom(seed[0]);
 }
 
+/** Which side of a word the test shows; the learner answers with the other. */
+export type TestDirection = 'toForeign' | 'toNative' | 'mixed';
+
 export class TestRun {
   question = '';
+  /** The language the current question is answered in. */
+  answerSide: 'foreign' | 'native' = 'foreign';
+  /** native → foreign unless the setup chose otherwise. */
+  direction: TestDirection = 'toForeign';
+  /** The words answered wrong (or given up) in this run, each once, in the order missed. */
+  missed: TestWord[] = [];
   expectedAnswer = '';
   currentId: string | null = null;
   currentHard = false;
@@ -101,8 +110,9 @@ export class TestRun {
     }
     this.currentIndex = index;
     const word = this.wordsData[index];
-    this.question = word.wordNative ?? '';
-    this.expectedAnswer = word.wordForeign ?? '';
+    this.answerSide = this.direction === 'toNative' || (this.direction === 'mixed' && this.random() < 0.5) ? 'native' : 'foreign';
+    this.question = (this.answerSide === 'foreign' ? word.wordNative : word.wordForeign) ?? '';
+    this.expectedAnswer = (this.answerSide === 'foreign' ? word.wordForeign : word.wordNative) ?? '';
     this.score = word.score ?? 0;
     this.currentId = word.id ?? null;
     this.currentHard = word.isHard ?? false;
@@ -118,8 +128,7 @@ export class TestRun {
     const judged = judgeAnswer(this.expectedAnswer, answer, this.answerOptions);
     this.marksDiffered = judged.marksDiffer;
     if (!judged.correct) {
-      this.wrongAnswers++;
-      this._results();
+      this._countWrong();
       return 'wrong';
     }
     this.score++;
@@ -131,8 +140,23 @@ export class TestRun {
     return 'correct';
   }
 
+  /** "I don't know": a wrong answer for the current word, nothing typed. */
+  giveUp(): void {
+    this.attempts++;
+    this.marksDiffered = false;
+    this._countWrong();
+  }
+
+  private _countWrong(): void {
+    this.wrongAnswers++;
+    const word = this.currentIndex !== null ? this.wordsData[this.currentIndex] : undefined;
+    if (word && !this.missed.includes(word)) this.missed.push(word);
+    this._results();
+  }
+
   /** The same words again, every count back to 0; nothing is loaded again. */
   repeat(): void {
+    this.missed = [];
     this.wordsData = [...this.words()];
     for (const w of this.wordsData) w.score = 0;
     this.score = 0;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { H } from '../screen_metrics';
 import { useScreenSize } from '../screen_metrics';
@@ -6,12 +7,14 @@ import { ModalDialog } from './ModalDialog';
 export interface AlertNoOptionsProps {
   title: string;
   message: string;
+  /** Drawn in place of the message when given. */
+  detail?: ReactNode;
   /** "ok" or Escape: the owner removes the dialog. */
   onClose: () => void;
 }
 
 /** An information or error dialog with one "ok" button. */
-export function AlertNoOptions({ title, message, onClose }: AlertNoOptionsProps) {
+export function AlertNoOptions({ title, message, detail, onClose }: AlertNoOptionsProps) {
   const texts = useTexts();
   const tablet = !useScreenSize().useMobile;
   const font = tablet ? H(0.018) : H(0.024);
@@ -22,7 +25,7 @@ export function AlertNoOptions({ title, message, onClose }: AlertNoOptionsProps)
         className="alert-message"
         style={{ fontSize: font, margin: `${H(0.06)} ${H(0.022)} 0` }}
       >
-        {message}
+        {detail ?? message}
       </p>
       <div style={{ height: H(0.03) }} />
       <div className="alert-actions">

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { H, useScreenSize } from '../screen_metrics';
 import { ModalDialog } from './ModalDialog';
@@ -5,6 +6,8 @@ import { ModalDialog } from './ModalDialog';
 export interface AlertWithOptionsProps {
   title: string;
   message: string;
+  /** Drawn in place of the message when given. */
+  detail?: ReactNode;
   /** Second, smaller text; "" for none. */
   note: string;
   /** "yes": does not close the dialog; the caller closes it or leaves the screen. */
@@ -14,7 +17,7 @@ export interface AlertWithOptionsProps {
 }
 
 /** A confirmation dialog with "no" and "yes". */
-export function AlertWithOptions({ title, message, note, onYes, onNo }: AlertWithOptionsProps) {
+export function AlertWithOptions({ title, message, detail, note, onYes, onNo }: AlertWithOptionsProps) {
   const texts = useTexts();
   const tablet = !useScreenSize().useMobile;
   const buttonFont = tablet ? H(0.018) : H(0.024);
@@ -22,7 +25,7 @@ export function AlertWithOptions({ title, message, note, onYes, onNo }: AlertWit
     <ModalDialog title={title} tablet={tablet} onCancel={onNo}>
       <div className="alert-body" style={{ padding: `${H(0.03)} ${H(0.022)}`, gap: H(0.03) }}>
         <p className="alert-message" style={{ fontSize: tablet ? H(0.02) : H(0.024) }}>
-          {message}
+          {detail ?? message}
         </p>
         {note !== '' && (
           <p className="alert-note" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { NavigatorContext } from '../navigation/context';
 import { AlertNoOptions } from './AlertNoOptions';
 import { AlertWithOptions } from './AlertWithOptions';
@@ -11,8 +11,8 @@ export interface AlertHandle {
 }
 
 type Open =
-  | { id: number; kind: 'none'; title: string; message: string; close: () => void }
-  | { id: number; kind: 'options'; title: string; message: string; note: string; onYes: () => void; close: () => void };
+  | { id: number; kind: 'none'; title: string; message: string; detail?: ReactNode; close: () => void }
+  | { id: number; kind: 'options'; title: string; message: string; detail?: ReactNode; note: string; onYes: () => void; close: () => void };
 
 type Host = (open: Open | null, closeId?: number) => void;
 let host: Host | null = null;
@@ -40,9 +40,9 @@ function open<T extends Open>(make: (id: number, close: () => void) => T): Alert
   return { close, closed };
 }
 
-/** Shows the one-button alert; settles when "ok" closes it. */
-export function showAlertNoOptions(title: string, message: string): Promise<void> {
-  return open((id, close) => ({ id, kind: 'none' as const, title, message, close })).closed;
+/** Shows the one-button alert; settles when "ok" closes it. `detail` is drawn in place of the message. */
+export function showAlertNoOptions(title: string, message: string, detail?: ReactNode): Promise<void> {
+  return open((id, close) => ({ id, kind: 'none' as const, title, message, detail, close })).closed;
 }
 
 /**
@@ -52,6 +52,8 @@ export function showAlertNoOptions(title: string, message: string): Promise<void
 export function showAlertWithOptions(options: {
   title: string;
   message: string;
+  /** Drawn in place of the message. */
+  detail?: ReactNode;
   note?: string;
   onYes: (handle: AlertHandle) => void;
 }): AlertHandle {
@@ -61,6 +63,7 @@ export function showAlertWithOptions(options: {
     kind: 'options' as const,
     title: options.title,
     message: options.message,
+    detail: options.detail,
     note: options.note ?? '',
     onYes: () => options.onYes(handle),
     close,
@@ -107,9 +110,9 @@ export function DialogHost() {
     <>
       {dialogs.map((d) =>
         d.kind === 'none' ? (
-          <AlertNoOptions key={d.id} title={d.title} message={d.message} onClose={d.close} />
+          <AlertNoOptions key={d.id} title={d.title} message={d.message} detail={d.detail} onClose={d.close} />
         ) : (
-          <AlertWithOptions key={d.id} title={d.title} message={d.message} note={d.note} onYes={d.onYes} onNo={d.close} />
+          <AlertWithOptions key={d.id} title={d.title} message={d.message} detail={d.detail} note={d.note} onYes={d.onYes} onNo={d.close} />
         ),
       )}
     </>

@@ -1,9 +1,10 @@
 import { mdiArrowLeft } from '@mdi/js';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
 import { H, useScreenSize } from '../screen_metrics';
+import { AccentRow } from './AccentRow';
 import { Icon } from './Icon';
 import './vocabularies.css';
 import './words.css';
@@ -46,10 +47,14 @@ export function WordField(props: {
   onChange: (value: string) => void;
   multiline?: boolean;
   autoCorrect?: boolean;
+  /** The language whose special letters are offered above the field. */
+  accents?: string;
 }) {
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const tablet = !useScreenSize().useMobile;
   const font = tablet ? H(0.016) : H(0.02);
   const common = {
+    ref: input,
     className: 'text-field',
     dir: 'auto',
     value: props.value,
@@ -60,6 +65,8 @@ export function WordField(props: {
     autoComplete: 'off',
   } as const;
   return (
+    <>
+    {props.accents && <AccentRow language={props.accents} field={input} />}
     <label className="field-label" style={{ fontSize: tablet ? H(0.014) : H(0.017), marginTop: H(0.015) }}>
       {props.label}
       {props.multiline ? (
@@ -80,5 +87,6 @@ export function WordField(props: {
         />
       )}
     </label>
+    </>
   );
 }

@@ -16,6 +16,7 @@ import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMA
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
+import { showUndoBanner } from './undo_banner';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import { showOfflineAlert, showWriteFailure } from './word_alerts';
@@ -113,35 +114,47 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     }
   };
 
-  const toggleHard = async () => {
+  /** `undo`: the banner's way back, through the same writes, offering no undo of its own. */
+  const toggleHard = async (undo?: { bookmarkHard: boolean }) => {
     const isOnline = await online();
     const record = entry();
     const all = vocabularies.showAllWords;
     if (!isOnline) {
-      if (mounted()) void showOfflineAlert(texts);
+      if (mounted() || undo) void showOfflineAlert(texts);
       return;
     }
     const fail = (e: unknown) => void showWriteFailure(texts, 'hard mark', e);
-    if (!all && vocabularies.bookmarkHard === word.id) {
-      vocabularies.updateVocabularyBookmarkHardFirebase('', vocabularyId, users.id).catch(fail);
-      void vocabularies.updateVocabularyBookmarkHardSql('', vocabularyId);
-      if (record) record.bookmarkHard = '';
-    }
+    const setBookmarkHard = (id: string) => {
+      vocabularies.updateVocabularyBookmarkHardFirebase(id, vocabularyId, users.id).catch(fail);
+      void vocabularies.updateVocabularyBookmarkHardSql(id, vocabularyId);
+      if (record) record.bookmarkHard = id;
+    };
+    const clearsBookmark = !undo && !all && vocabularies.bookmarkHard === word.id;
+    if (clearsBookmark) setBookmarkHard('');
     word.toggleHardStatusFirebase(vocabularyId, users.id, word.id).catch(fail);
+    if (undo?.bookmarkHard) setBookmarkHard(word.id);
     setTimeout(() => words.notify(), 0);
+    if (!undo) {
+      showUndoBanner(texts.text(word.isHard ? 'word_marked_hard' : 'word_hard_removed'), texts.text('undo'), () => void toggleHard({ bookmarkHard: clearsBookmark }));
+    }
   };
 
-  const toggleBookmark = async () => {
+  /** `undoTo`: the banner's way back to the bookmark there was, through the same writes. */
+  const toggleBookmark = async (undoTo?: string) => {
     const record = entry();
     const isOnline = await online();
     const all = vocabularies.showAllWords;
     closePane();
     if (!isOnline) {
-      if (mounted()) void showOfflineAlert(texts);
+      if (mounted() || undoTo !== undefined) void showOfflineAlert(texts);
       return;
     }
-    if (!mounted()) return;
-    const id = isBookmark ? '' : word.id;
+    if (!mounted() && undoTo === undefined) return;
+    const id = undoTo ?? (isBookmark ? '' : word.id);
+    if (undoTo === undefined) {
+      const before = bookmarkId;
+      showUndoBanner(texts.text(id === '' ? 'word_bookmark_removed' : 'word_bookmark_set'), texts.text('undo'), () => void toggleBookmark(before));
+    }
     const fail = (e: unknown) => void showWriteFailure(texts, 'bookmark', e);
     if (all) {
       vocabularies.updateVocabularyBookmarkFirebase(id, vocabularyId, users.id).catch(fail);

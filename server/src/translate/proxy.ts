@@ -130,6 +130,12 @@ export function translateRoutes(settings: TranslateSettings, authenticate: Authe
   const cache = new Lru<string>(settings.cacheSize);
   const translate = settings.upstream ? viaV2 : settings.libreTranslateUrl ? viaLibre : null;
   return async function (app: FastifyInstance) {
+    // public and cheap: the app hides its translate button when no service is configured
+    app.get(
+      '/translate/status',
+      { schema: { response: { 200: { type: 'object', properties: { available: { type: 'boolean' } }, required: ['available'] } } } },
+      async () => ({ available: translate !== null }),
+    );
     app.get('/translate/language/translate/v2', async (request, reply) => {
       const session = await authenticate(request);
       if (!translate) throw unavailable();

@@ -71,6 +71,11 @@ describe('translation proxy over a v2 upstream', () => {
     expect(upstream.seen).toHaveLength(1);
   });
 
+  it('tells anyone, signed in or not, that a service is configured', async () => {
+    const res = await api(server, 'GET', '/translate/status');
+    expect([res.status, res.body]).toEqual([200, { available: true }]);
+  });
+
   it('refuses anonymous callers and bad requests before asking the upstream', async () => {
     const before = upstream.seen.length;
     expect((await api(server, 'GET', route('Haus'))).status).toBe(401);
@@ -130,12 +135,13 @@ describe('translation proxy over a LibreTranslate upstream', () => {
 });
 
 describe('translation proxy without an upstream', () => {
-  it('answers 503 translation-unavailable to a signed-in caller', async () => {
+  it('answers 503 translation-unavailable to a signed-in caller, and its status says none is there', async () => {
     const server = await startTestServer();
     try {
       const user = await signUp(server);
       const res = await api(server, 'GET', route('Haus'), { token: user.token });
       expect([res.status, res.body.error.code]).toEqual([503, 'translation-unavailable']);
+      expect((await api(server, 'GET', '/translate/status')).body).toEqual({ available: false });
     } finally {
       await server.close();
     }
