@@ -50,7 +50,7 @@ test('shared text opens the add form of the last opened vocabulary, which can be
   await choice.selectOption({ label: 'Spanish' });
   await expect(form.getByRole('textbox', { name: `ES-${en.word}` })).toHaveValue('der Fluss');
   await form.getByRole('textbox', { name: `EN-${en.word}` }).fill('the river');
-  await form.getByRole('button', { name: en.save }).click();
+  await form.getByRole('button', { name: en.save, exact: true }).click();
   await expect(page.getByRole('button', { name: en.add_vocabulary })).toBeVisible();
   await expect.poll(() => wordsOf(request, account, spanish)).toEqual([['der Fluss', 'the river']]);
   expect(await wordsOf(request, account, german)).toEqual([]);
