@@ -20,7 +20,9 @@ import { showFloatingBanner } from '../widgets/floating_banner';
 import { Icon } from '../widgets/Icon';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
-import { platformRandom, spokenAnswer, TestRun } from './test_run';
+import { DUE_SELECTION } from '../providers/due_words';
+import { openReviewSession, type ReviewSession } from './review_session';
+import { answerIsCorrect, platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestSettings } from './test_settings';
 import './test.css';
 import './vocabularies.css';
@@ -37,6 +39,15 @@ function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
       h.close();
       leave();
     },
+  });
+}
+
+/** Hands a test's reviews to the log; a failure of the local store reaches the user. */
+function commitReviews(session: ReviewSession | null, texts: ReturnType<typeof useTexts>): Promise<void> {
+  if (!session) return Promise.resolve();
+  return session.commit().catch((e: unknown) => {
+    console.warn('reviews not stored:', e);
+    void showAlertNoOptions(texts.text('error'), texts.text('review_not_stored'));
   });
 }
 
@@ -72,6 +83,7 @@ function TestBody() {
   const speech = useRef<SpeechToText | null>(null);
   const vocabularyId = useRef('');
   const connectivity = useRef<ConnectivityResult | null>(null);
+  const reviews = useRef<ReviewSession | null>(null);
   const mobile = auth.useMobile ?? true;
   const isIos = auth.isIos ?? false;
 
@@ -100,7 +112,9 @@ function TestBody() {
       const settings = await readTestSettings(prefs, vocabularies);
       if (!mounted()) return;
       vocabularyId.current = auth.vocabularyId ?? '';
-      const fetch = testWordsFetch(testWords, settings.selection, settings.order);
+      const dueTest = settings.selection === DUE_SELECTION ? await openReviewSession(prefs, users.id, vocabularyId.current) : null;
+      reviews.current = dueTest?.session ?? null;
+      const fetch = testWordsFetch(testWords, settings.selection, settings.order, dueTest?.due);
       try {
         if (fetch) await fetch(vocabularyId.current, settings.wordCount);
       } catch (e) {
@@ -109,15 +123,21 @@ function TestBody() {
       if (!mounted()) return;
       // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
       const loaded = testWords.items;
-      const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
+      // the due selection asks what is due, which may be fewer words than the stored count
+      const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
       r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
       run.current = r;
       auth.testFinished = r.draw();
+      reviews.current?.shown(r.currentId);
       redraw();
     })();
     // once, when the screen opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // reviews of a test left before its end are kept too
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => () => void commitReviews(reviews.current, texts), []);
 
   const r = run.current;
 
@@ -161,7 +181,10 @@ function TestBody() {
     stopListening();
     const wordId = r.currentId;
     const expected = r.expectedAnswer;
-    if (r.check(answer) === 'correct') {
+    const asked = r.currentIndex !== null ? r.wordsData[r.currentIndex] : null;
+    const verdict = r.check(answer);
+    if (asked) reviews.current?.answer(asked, verdict === 'correct', answerIsCorrect(expected, answer));
+    if (verdict === 'correct') {
       // right but for its marks: the correct spelling for a moment
       if (r.marksDiffered) showFloatingBanner(`${texts.text('test_correct_spelling')}: ${expected}`, { ms: SPELLING_NOTE_MS });
       if (wordId) {
@@ -171,6 +194,8 @@ function TestBody() {
       }
       setAnswer('');
       auth.testFinished = r.draw();
+      reviews.current?.shown(r.currentId);
+      if (r.finished) void commitReviews(reviews.current, texts);
       redraw();
       return;
     }
@@ -185,6 +210,7 @@ function TestBody() {
     if (!r) return;
     r.repeat();
     auth.testFinished = r.draw();
+    reviews.current?.shown(r.currentId);
     redraw();
   };
 
