@@ -32,7 +32,7 @@ const drivers: NodeSqlDriver[] = [];
 const logs: ReviewLog[] = [];
 /** A log whose retries end with the test. */
 const newLog = () => {
-  const l = newLog();
+  const l = new ReviewLog();
   logs.push(l);
   return l;
 };
