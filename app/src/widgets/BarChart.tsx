@@ -1,6 +1,10 @@
 import { useEffect, useRef } from 'react';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+
+// loaded with the first chart: the other screens do without it
+let library: Promise<typeof uPlot> | null = null;
+const loadUPlot = () => (library ??= import('uplot').then((m) => m.default));
 
 export interface BarSeries {
   label: string;
@@ -20,11 +24,28 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
   useEffect(() => {
     const el = box.current;
     if (!el) return;
+    let plot: uPlot | null = null;
+    let resize: ResizeObserver | null = null;
+    let live = true;
+    void loadUPlot().then((UPlot) => {
+      if (!live) return;
+      plot = draw(UPlot, el);
+      resize = new ResizeObserver(() => plot?.setSize({ width: Math.max(200, el.clientWidth), height }));
+      resize.observe(el);
+    });
+    return () => {
+      live = false;
+      resize?.disconnect();
+      plot?.destroy();
+    };
+  }, [labels, series, height, rtl]);
+
+  function draw(UPlot: typeof uPlot, el: HTMLDivElement): uPlot {
     const x = labels.map((_, i) => i);
     // stacked: each series is drawn as the sum of itself and those below it
     const stacked: number[][] = [];
     series.forEach((s, k) => stacked.push(s.values.map((v, i) => v + (k > 0 ? stacked[k - 1][i] : 0))));
-    const bars = uPlot.paths.bars!({ size: [0.7, 40] });
+    const bars = UPlot.paths.bars!({ size: [0.7, 40] });
     const opts: uPlot.Options = {
       width: Math.max(200, el.clientWidth),
       height,
@@ -38,14 +59,8 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
       // the top of the stack first, so the lower series paint over it
       series: [{}, ...[...series].reverse().map((s) => ({ label: s.label, fill: s.color, stroke: s.color, paths: bars, points: { show: false } }))],
     };
-    const plot = new uPlot(opts, [x, ...[...stacked].reverse()] as uPlot.AlignedData, el);
-    const resize = new ResizeObserver(() => plot.setSize({ width: Math.max(200, el.clientWidth), height }));
-    resize.observe(el);
-    return () => {
-      resize.disconnect();
-      plot.destroy();
-    };
-  }, [labels, series, height, rtl]);
+    return new UPlot(opts, [x, ...[...stacked].reverse()] as uPlot.AlignedData, el);
+  }
 
   return <div ref={box} className="bar-chart" aria-hidden="true" />;
 }
