@@ -16,6 +16,7 @@ import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../providers/me
 import { H } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
+import './test.css';
 
 const NEW_STEP = 5;
 

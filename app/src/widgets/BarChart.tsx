@@ -41,6 +41,12 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
   }, [labels, series, height, rtl]);
 
   function draw(UPlot: typeof uPlot, el: HTMLDivElement): uPlot {
+    // a canvas takes no custom properties: colours given as var(--x) are read from the stylesheet
+    const style = getComputedStyle(el);
+    const paint = (c: string) => {
+      const m = /^var\((--[\w-]+)\)$/.exec(c);
+      return m ? style.getPropertyValue(m[1]).trim() || '#000' : c;
+    };
     const x = labels.map((_, i) => i);
     // stacked: each series is drawn as the sum of itself and those below it
     const stacked: number[][] = [];
@@ -57,7 +63,7 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
         { size: 36, values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? String(v) : '')) },
       ],
       // the top of the stack first, so the lower series paint over it
-      series: [{}, ...[...series].reverse().map((s) => ({ label: s.label, fill: s.color, stroke: s.color, paths: bars, points: { show: false } }))],
+      series: [{}, ...[...series].reverse().map((s) => ({ label: s.label, fill: paint(s.color), stroke: paint(s.color), paths: bars, points: { show: false } }))],
     };
     return new UPlot(opts, [x, ...[...stacked].reverse()] as uPlot.AlignedData, el);
   }
