@@ -48,6 +48,8 @@ const WORDS: DbFile = {
     ...MEMORY_COLUMNS.map((c) => addColumn('words', c)),
     // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
     'CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)',
+    // "Due for review" reads a vocabulary's due words and counts them
+    'CREATE INDEX IF NOT EXISTS words_vocabulary_due ON words(vocabulary, due)',
   ],
 };
 
@@ -321,13 +323,24 @@ export class DBHelper {
     );
   }
 
-  /** The words of a vocabulary that have a memory state, due at or before `now`. */
-  static getDueWords(vocabularyId: string, now: number): Promise<Row[]> {
+  /**
+   * Up to `limit` words of a vocabulary due at or before `now`, the least likely recalled first:
+   * recall falls with the time since the last review over the stability (the same forgetting
+   * curve for every word), so that ratio orders them without computing the curve.
+   */
+  static getDueWords(vocabularyId: string, now: number, limit: number): Promise<Row[]> {
     return DBHelper._run(WORDS, (c) =>
-      c.query(`${TEST_COLUMNS.replace(' FROM', ', due, stability, difficulty, reps, lapses, state, lastReview FROM')} WHERE vocabulary =? AND due IS NOT NULL AND due <= ?`, [
-        vocabularyId,
-        now,
-      ]),
+      c.query(
+        `${TEST_COLUMNS.replace(' FROM', ', due, stability, difficulty, reps, lapses, state, lastReview FROM')} WHERE vocabulary =? AND due IS NOT NULL AND due <= ? ` +
+          'ORDER BY (? - lastReview) / max(stability, 0.01) DESC, id LIMIT ?',
+        [vocabularyId, now, now, limit],
+      ),
+    );
+  }
+
+  static countDueWords(vocabularyId: string, now: number): Promise<number> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT COUNT(*) AS n FROM words WHERE vocabulary =? AND due IS NOT NULL AND due <= ?', [vocabularyId, now])).then((rows) =>
+      Number(rows[0]?.n ?? 0),
     );
   }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DBHelper } from '../helpers/db_helper';
 import { setSqlDriver } from '../platform/sqlite';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
-import { dueCount, loadDueSelection, startOfDay } from './due_words';
+import { countDueSelection, loadDueSelection, startOfDay } from './due_words';
 import { memoryFields, Rating, reviewMemory, type MemoryState } from './memory_state';
 import { TestWords } from './test_words';
 
@@ -50,10 +50,14 @@ describe('due for review', () => {
     await word(voc, 'strong-not-due', learnt(1, 4));
     await word(voc, 'new-b', null, 20);
     await word(voc, 'new-a', null, 10);
-    const s = await loadDueSelection(voc, now, 20, 0.9);
+    const s = await loadDueSelection(voc, now, 20);
     expect(s.due.map((d) => d.row.id)).toEqual(['overdue-long', 'overdue-short']);
     expect(s.fresh.map((d) => d.row.id)).toEqual(['new-a', 'new-b']);
-    expect(dueCount(s)).toBe(4);
+    expect(await countDueSelection(voc, now, 20)).toBe(4);
+    expect(await countDueSelection(voc, now, 1)).toBe(3);
+    // a limit takes the due words first
+    const one = await loadDueSelection(voc, now, 20, 3);
+    expect([...one.due, ...one.fresh].map((d) => d.row.id)).toEqual(['overdue-long', 'overdue-short', 'new-a']);
 
     const t = new TestWords();
     await t.fetchTestWordsDue(voc, 3, { now, newPerDay: 20, retention: 0.9 });
@@ -74,10 +78,10 @@ describe('due for review', () => {
       // a second review today of yesterday's word does not make it new today
       review(`${voc}-yesterday`, startOfDay(now) + 2000),
     ]);
-    expect((await loadDueSelection(voc, now, 3, 0.9)).fresh).toHaveLength(2);
-    expect((await loadDueSelection(voc, now, 1, 0.9)).fresh).toHaveLength(0);
-    expect((await loadDueSelection(voc, now, 0, 0.9)).fresh).toHaveLength(0);
-    expect((await loadDueSelection(voc, now, 100, 0.9)).fresh).toHaveLength(6);
+    expect((await loadDueSelection(voc, now, 3)).fresh).toHaveLength(2);
+    expect((await loadDueSelection(voc, now, 1)).fresh).toHaveLength(0);
+    expect((await loadDueSelection(voc, now, 0)).fresh).toHaveLength(0);
+    expect((await loadDueSelection(voc, now, 100)).fresh).toHaveLength(6);
   });
 });
 
@@ -94,10 +98,10 @@ describe('local store migration', () => {
     const oldDriver = new NodeSqlDriver(oldDir);
     setSqlDriver(oldDriver);
     try {
-      expect((await loadDueSelection('v', now, 20, 0.9)).fresh.map((d) => d.row.id)).toEqual(['w1']);
+      expect((await loadDueSelection('v', now, 20)).fresh.map((d) => d.row.id)).toEqual(['w1']);
       const m = learnt(30, 1);
       await DBHelper.updateWordMemory('w1', memoryFields(m));
-      expect((await loadDueSelection('v', now, 20, 0.9)).due.map((d) => d.memory)).toEqual([m]);
+      expect((await loadDueSelection('v', now, 20)).due.map((d) => d.memory)).toEqual([m]);
     } finally {
       await oldDriver.close();
       setSqlDriver(driver);

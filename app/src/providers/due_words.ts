@@ -4,7 +4,7 @@
  */
 import { DBHelper, type Row } from '../helpers/db_helper';
 import type { PreferencesStore } from '../platform/preferences';
-import { clampRetention, DEFAULT_RETENTION, memoryOf, recallProbability, type MemoryState } from './memory_state';
+import { clampRetention, DEFAULT_RETENTION, memoryOf, type MemoryState } from './memory_state';
 import { textOf } from './row_values';
 
 /** The stored test selection ("slova") that asks the due words. */
@@ -46,33 +46,47 @@ export interface DueRow {
   memory: MemoryState | null;
 }
 
-/** Due rows ordered by recall probability, lowest first (ties by id, so every device agrees). */
-export function orderDue(rows: readonly Row[], now: number, retention: number): DueRow[] {
+/**
+ * How far a word has fallen: the time since its last review over its stability. Recall falls as
+ * this grows (one forgetting curve for every word), so the largest first is the lowest recall
+ * probability first. The local query orders by the same key.
+ */
+export function dueOrderKey(m: MemoryState, now: number): number {
+  return (now - m.lastReview) / Math.max(m.stability, 0.01);
+}
+
+/** Due rows, the least likely recalled first (ties by id, so every device agrees). */
+export function orderDue(rows: readonly Row[], now: number): DueRow[] {
   return rows
     .map((row) => {
       const memory = memoryOf(row)!;
-      return { row, memory, p: recallProbability(memory, now, retention) };
+      return { row, memory, key: dueOrderKey(memory, now) };
     })
-    .sort((a, b) => a.p - b.p || (textOf(a.row.id) < textOf(b.row.id) ? -1 : 1))
+    .sort((a, b) => b.key - a.key || (textOf(a.row.id) < textOf(b.row.id) ? -1 : 1))
     .map(({ row, memory }) => ({ row, memory }));
 }
 
 export interface DueSelection {
+  /** The first due words, up to the limit asked for. */
   due: DueRow[];
   fresh: DueRow[];
 }
 
-/** What "Due for review" would ask now: every due word, and the new words today still allows. */
-export async function loadDueSelection(vocabularyId: string, now: number, newPerDay: number, retention: number): Promise<DueSelection> {
-  const [dueRows, introduced] = await Promise.all([
-    DBHelper.getDueWords(vocabularyId, now),
-    DBHelper.countWordsFirstReviewedSince(vocabularyId, startOfDay(now)),
-  ]);
-  const allowed = Math.max(0, newPerDay - introduced);
+/**
+ * What "Due for review" asks now: the due words (at most `limit`), then the new words that
+ * today's limit of new words still allows, so that at most `limit` are asked in all.
+ */
+export async function loadDueSelection(vocabularyId: string, now: number, newPerDay: number, limit = Number.MAX_SAFE_INTEGER): Promise<DueSelection> {
+  const [dueRows, introduced] = await Promise.all([DBHelper.getDueWords(vocabularyId, now, limit), DBHelper.countWordsFirstReviewedSince(vocabularyId, startOfDay(now))]);
+  const allowed = Math.min(Math.max(0, newPerDay - introduced), limit - dueRows.length);
   const fresh = allowed > 0 ? await DBHelper.getNewWords(vocabularyId, allowed) : [];
-  return { due: orderDue(dueRows, now, retention), fresh: fresh.map((row) => ({ row, memory: null })) };
+  return { due: dueRows.map((row) => ({ row, memory: memoryOf(row) })), fresh: fresh.map((row) => ({ row, memory: null })) };
 }
 
-export function dueCount(s: DueSelection): number {
-  return s.due.length + s.fresh.length;
+/** The count shown beside the choice: every due word and the new words allowed today. */
+export async function countDueSelection(vocabularyId: string, now: number, newPerDay: number): Promise<number> {
+  const [dueTotal, introduced] = await Promise.all([DBHelper.countDueWords(vocabularyId, now), DBHelper.countWordsFirstReviewedSince(vocabularyId, startOfDay(now))]);
+  const allowed = Math.max(0, newPerDay - introduced);
+  const fresh = allowed > 0 ? (await DBHelper.getNewWords(vocabularyId, allowed)).length : 0;
+  return dueTotal + fresh;
 }

@@ -55,8 +55,8 @@ export class TestWords extends ChangeNotifier {
    */
   async fetchTestWordsDue(vocabularyId: string, limit: number, options: { now: number; newPerDay: number; retention: number }): Promise<void> {
     this.items = [];
-    const s = await loadDueSelection(vocabularyId, options.now, options.newPerDay, options.retention);
-    this.items = [...s.due, ...s.fresh].slice(0, limit).map(({ row, memory }) => {
+    const s = await loadDueSelection(vocabularyId, options.now, options.newPerDay, limit);
+    this.items = [...s.due, ...s.fresh].map(({ row, memory }) => {
       const word = testWordFromRow(row);
       word.memory = memory;
       return word;

@@ -3,10 +3,9 @@ import { useEffect, useId, useState, type CSSProperties } from 'react';
 import { useTexts } from '../app_localizations';
 import { getPreferences } from '../platform/preferences';
 import {
+  countDueSelection,
   DEFAULT_NEW_PER_DAY,
-  dueCount,
   DUE_PREFS,
-  loadDueSelection,
   MAX_NEW_PER_DAY,
   readNewPerDay,
   readRetention,
@@ -27,8 +26,8 @@ export function useDueCount(vocabularyId: string, userId: string): number | null
     let live = true;
     void (async () => {
       const prefs = await getPreferences();
-      const s = await loadDueSelection(vocabularyId, Date.now(), readNewPerDay(prefs), readRetention(prefs, userId));
-      if (live) setCount(dueCount(s));
+      const n = await countDueSelection(vocabularyId, Date.now(), readNewPerDay(prefs));
+      if (live) setCount(n);
     })().catch((e: unknown) => console.warn('due words not counted:', e));
     return () => {
       live = false;
