@@ -3,6 +3,7 @@
  * ones; one wrong first answer; the reviews and the memory states reach the cloud; the progress
  * screen, opened after a reload from the vocabulary's menu, shows them from the local tables.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, type Account } from './support/accounts.js';
 
@@ -131,4 +132,9 @@ test('a test in "Due for review" moves the schedule, logs each first answer once
   await top(page).getByRole('button', { name: '90 days' }).click();
   await expect(top(page).getByText('3 reviews in the last 90 days: 2 right, 1 wrong.')).toBeVisible();
   await shot(page, 'progress');
+
+  // axe on the progress screen, in the look of more contrast as the accessibility suite judges it
+  await page.emulateMedia({ contrast: 'more' });
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 });

@@ -158,11 +158,11 @@ function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => 
         <button ref={first} type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.editVocabulary)}>
           {texts.text('edit')}
         </button>
-        <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.deleteVocabulary)}>
-          {texts.text('delete')}
-        </button>
         <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.progress)}>
           {texts.text('progress_title')}
+        </button>
+        <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.deleteVocabulary)}>
+          {texts.text('delete')}
         </button>
       </div>
     </>
