@@ -2,7 +2,7 @@ import { mdiArrowLeft, mdiCheck, mdiCheckCircle, mdiClose, mdiCog, mdiMicrophone
 import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import { useTexts } from '../app_localizations';
 import { todayDateTested } from '../helpers/date_tested';
-import { useBackHandler, useMounted, useNavigator } from '../navigation';
+import { useBackHandler, useIsTopRoute, useMounted, useNavigator } from '../navigation';
 import { checkConnectivity, type ConnectivityResult } from '../platform/connectivity';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
 import { getPreferences } from '../platform/preferences';
@@ -135,9 +135,24 @@ function TestBody() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // reviews of a test left before its end are kept too
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => () => void commitReviews(reviews.current, texts), []);
+  // Reviews of a test left before its end are kept too: when another screen covers it (the test
+  // screen stays mounted below), when the app goes to the background, and when it closes.
+  const onTop = useIsTopRoute();
+  useEffect(() => {
+    if (!onTop) void commitReviews(reviews.current, texts);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [onTop]);
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void commitReviews(reviews.current, texts);
+    };
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      void commitReviews(reviews.current, texts);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const r = run.current;
 
