@@ -13,7 +13,6 @@ import {
 } from '../providers/due_words';
 import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../providers/memory_state';
 import { H } from '../screen_metrics';
-import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import './test.css';
 
@@ -53,10 +52,8 @@ export function DueSetupPanel({ userId, style, titleFont, textFont }: { userId: 
   const store = (key: string, value: number) =>
     void getPreferences()
       .then((prefs) => prefs.setInt(key, value))
-      .catch((e: unknown) => {
-        console.warn(`preference ${key} not stored:`, e);
-        void showAlertNoOptions(texts.text('error'), texts.text('review_not_stored'));
-      });
+      // as with the other test settings: the value shown stays for this session
+      .catch((e: unknown) => console.warn(`preference ${key} not stored:`, e));
   const changeNew = (delta: number) => {
     const next = Math.min(MAX_NEW_PER_DAY, Math.max(0, newPerDay + delta));
     setNewPerDay(next);
