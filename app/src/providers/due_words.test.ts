@@ -60,7 +60,7 @@ describe('due for review', () => {
     expect([...one.due, ...one.fresh].map((d) => d.row.id)).toEqual(['overdue-long', 'overdue-short', 'new-a']);
 
     const t = new TestWords();
-    await t.fetchTestWordsDue(voc, 3, { now, newPerDay: 20, retention: 0.9 });
+    await t.fetchTestWordsDue(voc, 3, { now, newPerDay: 20 });
     expect(t.items.map((w) => w.id)).toEqual(['overdue-long', 'overdue-short', 'new-a']);
     expect(t.items[0].memory?.reps).toBe(1);
     expect(t.items[2].memory).toBeNull();

@@ -53,7 +53,7 @@ export class TestWords extends ChangeNotifier {
    * "Due for review": the due words, the least likely recalled first, then new words up to the
    * day's limit, at most N in all. Each record carries its memory state.
    */
-  async fetchTestWordsDue(vocabularyId: string, limit: number, options: { now: number; newPerDay: number; retention: number }): Promise<void> {
+  async fetchTestWordsDue(vocabularyId: string, limit: number, options: { now: number; newPerDay: number }): Promise<void> {
     this.items = [];
     const s = await loadDueSelection(vocabularyId, options.now, options.newPerDay, limit);
     this.items = [...s.due, ...s.fresh].map(({ row, memory }) => {
@@ -85,7 +85,7 @@ export function testWordsFetch(
   testWords: TestWords,
   selection: number | null,
   order: number | null,
-  due?: { now: number; newPerDay: number; retention: number },
+  due?: { now: number; newPerDay: number },
 ): ((vocabularyId: string, limit: number) => Promise<void>) | null {
   if (selection === DUE_SELECTION) return due ? (v, n) => testWords.fetchTestWordsDue(v, n, due) : null;
   if (selection === 1 && order === 1) return (v, n) => testWords.fetchTestWordsAll(v, n);

@@ -82,9 +82,9 @@ export async function openReviewSession(
   prefs: PreferencesStore,
   userId: string,
   vocabularyId: string,
-): Promise<{ session: ReviewSession; due: { now: number; newPerDay: number; retention: number } }> {
+): Promise<{ session: ReviewSession; due: { now: number; newPerDay: number } }> {
   const retention = readRetention(prefs, userId);
   const session = new ReviewSession(userId, vocabularyId, retention);
   await session.load();
-  return { session, due: { now: Date.now(), newPerDay: readNewPerDay(prefs), retention } };
+  return { session, due: { now: Date.now(), newPerDay: readNewPerDay(prefs) } };
 }
