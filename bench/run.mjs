@@ -23,6 +23,7 @@ const ids = {
   'live_fanout': 'P5',
   'first_screen': 'P6',
   'memory': 'P7',
+  'learning': 'P8',
 };
 
 let failed = false;

@@ -13,6 +13,7 @@ import { configureCloud } from './platform/cloud/client';
 import { registerServiceWorker } from './platform/service_worker';
 import { captureSharedText } from './platform/share_target';
 import { NotificationService } from './providers/notification_service';
+import { reviewLog } from './providers/review_log';
 import { testDatesOutbox } from './providers/test_dates_outbox';
 import { installScreenMetrics } from './screen_metrics';
 
@@ -54,6 +55,7 @@ async function main(root: Root): Promise<void> {
   storeOpened.catch(() => {}); // shown by the root
   // Test dates that could not reach the cloud in an earlier run go out once someone is signed in.
   testDatesOutbox.start();
+  reviewLog.start();
 
   // 3. Translation needs no client set-up: requests go through our server, which holds the key.
 

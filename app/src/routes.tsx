@@ -8,6 +8,7 @@ import { ContactScreen } from './screens/ContactScreen';
 import { DeactivateAccountScreen } from './screens/DeactivateAccountScreen';
 import { EmailSentScreen } from './screens/EmailSentScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
+import { ProgressScreen } from './screens/ProgressScreen';
 import { EditVocabularyScreen } from './screens/EditVocabularyScreen';
 import { NotificationsSetupScreen } from './screens/NotificationsSetupScreen';
 import { ResetScreen } from './screens/ResetScreen';
@@ -51,6 +52,7 @@ export const routeTable: Record<string, (args?: unknown) => JSX.Element> = {
   contact: () => <ContactScreen />,
   'email-sent': () => <EmailSentScreen />,
   about: () => <AboutAppScreen />,
+  '/progress': () => <ProgressScreen />,
   // loaded apart: the first screen does without them
   '/words-overview': wordScreen('WordsOverviewScreen'),
   'add-word': wordScreen('AddWordScreen'),

@@ -201,6 +201,8 @@ test.describe('with an account', () => {
     await expect(page.getByRole('menuitem', { name: en.edit })).toBeFocused();
     await audit(page, 'row menu');
     await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('menuitem', { name: en.progress_title })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
     await expect(page.getByRole('menuitem', { name: en.delete })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menuButton).toBeFocused();

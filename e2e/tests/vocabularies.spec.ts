@@ -103,7 +103,7 @@ test.describe('German UI', () => {
     // rename the first: blanks are refused, the title is saved as typed
     const first = page.locator('.nav-route:not([hidden]) .voc-row').first();
     await rowMenuButton(first).click();
-    await expect(page.getByRole('menuitem')).toHaveText([de.edit, de.delete]);
+    await expect(page.getByRole('menuitem')).toHaveText([de.edit, de.progress_title, de.delete]);
     await page.getByRole('menuitem', { name: de.edit }).click();
     const rename = page.getByRole('dialog', { name: de.voc_edit });
     const field = rename.getByRole('textbox', { name: de.voc_title });

@@ -28,6 +28,7 @@ import { relayRoutes } from './relay/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { translateRoutes } from './translate/proxy.js';
 import { createPushSender, type PushSender } from './push/push_sender.js';
+import { dueWordCounter } from './push/due_words.js';
 import { ReminderScheduler } from './push/reminder_scheduler.js';
 import { pushRoutes } from './push/routes.js';
 import { PushStore } from './push/store.js';
@@ -322,6 +323,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     send: parts.pushSender ?? createPushSender(vapid, settings.pushServices),
     now,
     log: app.log,
+    dueWords: dueWordCounter(db.kysely, db.dialect),
   });
   if (settings.pushCheckMs > 0) app.addHook('onReady', async () => reminders.start(settings.pushCheckMs));
   app.decorate('reminders', reminders);

@@ -48,6 +48,14 @@ const word = (over: Record<string, unknown> = {}) => ({
   isHard: 0,
   userId: 'u1',
   dateTested: 0,
+  // never reviewed: no memory state
+  due: null,
+  stability: null,
+  difficulty: null,
+  reps: null,
+  lapses: null,
+  state: null,
+  lastReview: null,
   ...over,
 });
 
@@ -75,7 +83,7 @@ describe('files', () => {
       expect([f.file, version, sql]).toEqual([f.file, f.version, [f.create]]);
     }
     expect(DB_FILES.vocabularies).toMatchObject({ file: 'vocabularies.db', version: 7 });
-    expect(DB_FILES.words).toMatchObject({ file: 'vocabularyWords.db', version: 6 });
+    expect(DB_FILES.words).toMatchObject({ file: 'vocabularyWords.db', version: 7 });
     expect(DB_FILES.users).toMatchObject({ file: 'users.db', version: 1 });
   });
 

@@ -20,6 +20,12 @@ interface DbFile {
   ensure?: readonly string[];
 }
 
+/** The memory state of spaced repetition: nullable columns, NULL on a word never reviewed. */
+const MEMORY_COLUMNS = ['due INTEGER', 'stability REAL', 'difficulty REAL', 'reps INTEGER', 'lapses INTEGER', 'state INTEGER', 'lastReview INTEGER'];
+/** Adding a column that an older file lacks; on a file that has it the statement fails harmlessly. */
+const addColumn = (table: string, column: string) => `ALTER TABLE ${table} ADD COLUMN ${column}`;
+const isDuplicateColumn = (e: unknown) => /duplicate column/i.test(String((e as Error)?.message ?? e));
+
 const VOCABULARIES: DbFile = {
   file: 'vocabularies.db',
   version: 7,
@@ -31,13 +37,20 @@ const VOCABULARIES: DbFile = {
 
 const WORDS: DbFile = {
   file: 'vocabularyWords.db',
-  version: 6,
+  version: 7,
   table: 'words',
-  columns: ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested'],
+  columns: ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested', ...MEMORY_COLUMNS.map((c) => c.split(' ')[0])],
   create:
-    'CREATE TABLE words(id TEXT PRIMARY KEY, vocabulary TEXT, wordForeign TEXT,wordNative TEXT,descr TEXT,dateCreated INTEGER,dateModified INTEGER,isHard INTEGER,userId TEXT,dateTested INTEGER)',
-  // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
-  ensure: ['CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)'],
+    'CREATE TABLE words(id TEXT PRIMARY KEY, vocabulary TEXT, wordForeign TEXT,wordNative TEXT,descr TEXT,dateCreated INTEGER,dateModified INTEGER,isHard INTEGER,userId TEXT,dateTested INTEGER, ' +
+    `${MEMORY_COLUMNS.join(', ')})`,
+  ensure: [
+    // a file of version 6 or older gains the memory columns (the migration of the local store)
+    ...MEMORY_COLUMNS.map((c) => addColumn('words', c)),
+    // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
+    'CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)',
+    // "Due for review" reads a vocabulary's due words and counts them
+    'CREATE INDEX IF NOT EXISTS words_vocabulary_due ON words(vocabulary, due)',
+  ],
 };
 
 const USERS: DbFile = {
@@ -56,6 +69,32 @@ const TEST_DATES: DbFile = {
   columns: ['wordId', 'userId', 'vocabularyId', 'dateTested'],
   create: 'CREATE TABLE testDates(wordId TEXT PRIMARY KEY, userId TEXT, vocabularyId TEXT, dateTested INTEGER)',
 };
+
+/**
+ * The review log of this device's user (and reviews brought down from the cloud). One review per
+ * word and moment. `status`: 0 written here, 1 a send was tried, 2 in the cloud, 3 the word's
+ * memory state in the cloud too.
+ */
+const REVIEWS: DbFile = {
+  file: 'reviews.db',
+  version: 1,
+  table: 'reviews',
+  columns: ['wordId', 'vocabularyId', 'userId', 'time', 'correct', 'grade', 'answerMs', 'status'],
+  create:
+    'CREATE TABLE reviews(wordId TEXT, vocabularyId TEXT, userId TEXT, time INTEGER, correct INTEGER, grade INTEGER, answerMs INTEGER, status INTEGER, PRIMARY KEY(wordId, time))',
+  ensure: ['CREATE INDEX IF NOT EXISTS reviews_user_time ON reviews(userId, time)'],
+};
+
+export interface ReviewRow {
+  wordId: string;
+  vocabularyId: string;
+  userId: string;
+  time: number;
+  correct: number;
+  grade: number;
+  answerMs: number;
+  status: number;
+}
 
 /** The three files as created on first use (exported for tests and tools). */
 export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS } as const;
@@ -92,8 +131,10 @@ function openFile(driver: SqlDriver, db: DbFile): Promise<void> {
     if (!files.has(db.file)) {
       files.add(db.file);
       for (const sql of db.ensure) {
-        // an index that cannot be made costs speed, never data
-        driver.execute(db.file, sql).catch((e: unknown) => console.warn(`${db.file}: ${sql}:`, e));
+        // an index that cannot be made costs speed, never data; a column already there is fine
+        driver.execute(db.file, sql).catch((e: unknown) => {
+          if (!isDuplicateColumn(e)) console.warn(`${db.file}: ${sql}:`, e);
+        });
       }
     }
   }
@@ -262,6 +303,114 @@ export class DBHelper {
     return DBHelper._run(WORDS, (c) =>
       c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND isHard =? and dateTested<? ORDER BY random() LIMIT ?`, [vocabularyId, '1', String(before), limit]),
     );
+  }
+
+  // --- spaced repetition (vocabularyWords.db and reviews.db) ---
+
+  /** A word's memory state; `null` values make it new again. */
+  static updateWordMemory(id: string, m: Record<string, number | null>): Promise<void> {
+    return DBHelper._run(WORDS, (c) =>
+      c.execute('UPDATE words SET due=?, stability=?, difficulty=?, reps=?, lapses=?, state=?, lastReview=? WHERE id = ?', [
+        m.due,
+        m.stability,
+        m.difficulty,
+        m.reps,
+        m.lapses,
+        m.state,
+        m.lastReview,
+        id,
+      ]),
+    );
+  }
+
+  /**
+   * Up to `limit` words of a vocabulary due at or before `now`, the least likely recalled first:
+   * recall falls with the time since the last review over the stability (the same forgetting
+   * curve for every word), so that ratio orders them without computing the curve.
+   */
+  static getDueWords(vocabularyId: string, now: number, limit: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) =>
+      c.query(
+        `${TEST_COLUMNS.replace(' FROM', ', due, stability, difficulty, reps, lapses, state, lastReview FROM')} WHERE vocabulary =? AND due IS NOT NULL AND due <= ? ` +
+          'ORDER BY (? - lastReview) / max(stability, 0.01) DESC, id LIMIT ?',
+        [vocabularyId, now, now, limit],
+      ),
+    );
+  }
+
+  static countDueWords(vocabularyId: string, now: number): Promise<number> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT COUNT(*) AS n FROM words WHERE vocabulary =? AND due IS NOT NULL AND due <= ?', [vocabularyId, now])).then((rows) =>
+      Number(rows[0]?.n ?? 0),
+    );
+  }
+
+  /** Up to `limit` never-reviewed words, in the order they were added. */
+  static getNewWords(vocabularyId: string, limit: number): Promise<Row[]> {
+    return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND due IS NULL ORDER BY dateCreated ASC LIMIT ?`, [vocabularyId, limit]));
+  }
+
+  /** The memory columns of the words of the given vocabularies. */
+  static getWordMemories(userVocabularies: readonly string[]): Promise<Row[]> {
+    if (userVocabularies.length === 0) return Promise.resolve([]);
+    const marks = userVocabularies.map(() => '?').join(', ');
+    return DBHelper._run(WORDS, (c) =>
+      c.query(`SELECT id, vocabulary, due, stability, difficulty, reps, lapses, state, lastReview FROM words WHERE vocabulary IN (${marks})`, [...userVocabularies]),
+    );
+  }
+
+  /** Keeps reviews; one already kept (same word and moment) stays as it is. */
+  static insertReviews(rows: readonly ReviewRow[]): Promise<void[]> {
+    return Promise.all(
+      rows.map((r) =>
+        DBHelper._run(REVIEWS, (c) =>
+          c.execute('INSERT OR IGNORE INTO reviews (wordId, vocabularyId, userId, time, correct, grade, answerMs, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+            r.wordId,
+            r.vocabularyId,
+            r.userId,
+            r.time,
+            r.correct,
+            r.grade,
+            r.answerMs,
+            r.status,
+          ]),
+        ),
+      ),
+    );
+  }
+
+  static getReviews(userId: string, since: number): Promise<Row[]> {
+    return DBHelper._run(REVIEWS, (c) => c.query('SELECT * FROM reviews WHERE userId =? AND time >= ? ORDER BY time ASC', [userId, since]));
+  }
+
+  /** Reviews not yet through to the cloud (status below 3), oldest first. */
+  static getPendingReviews(userId: string): Promise<Row[]> {
+    return DBHelper._run(REVIEWS, (c) => c.query('SELECT * FROM reviews WHERE userId =? AND status < 3 ORDER BY time ASC', [userId]));
+  }
+
+  static setReviewStatus(wordId: string, time: number, status: number): Promise<void> {
+    return DBHelper._run(REVIEWS, (c) => c.execute('UPDATE reviews SET status=? WHERE wordId = ? AND time = ?', [status, wordId, time]));
+  }
+
+  /** How many words of the vocabulary had their first review at or after `since`. */
+  static countWordsFirstReviewedSince(vocabularyId: string, since: number): Promise<number> {
+    return DBHelper._run(REVIEWS, (c) =>
+      c.query('SELECT COUNT(*) AS n FROM (SELECT wordId FROM reviews WHERE vocabularyId =? GROUP BY wordId HAVING MIN(time) >= ?)', [vocabularyId, since]),
+    ).then((rows) => Number(rows[0]?.n ?? 0));
+  }
+
+  /** Answer times of the user's latest right answers. */
+  static getRecentAnswerTimes(userId: string, limit: number): Promise<number[]> {
+    return DBHelper._run(REVIEWS, (c) => c.query('SELECT answerMs FROM reviews WHERE userId =? AND correct = 1 ORDER BY time DESC LIMIT ?', [userId, limit])).then(
+      (rows) => rows.map((r) => Number(r.answerMs)),
+    );
+  }
+
+  static deleteWordReviews(wordId: string): Promise<void> {
+    return DBHelper._run(REVIEWS, (c) => c.execute('DELETE FROM reviews WHERE wordId = ?', [wordId]));
+  }
+
+  static deleteVocabularyReviews(vocabularyId: string): Promise<void> {
+    return DBHelper._run(REVIEWS, (c) => c.execute('DELETE FROM reviews WHERE vocabularyId = ?', [vocabularyId]));
   }
 
   // --- testDatesOutbox.db ---

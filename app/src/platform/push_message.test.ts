@@ -3,7 +3,7 @@ import { reminderNotification, type TextsLoader } from './push_message';
 
 const texts: Record<string, Record<string, unknown>> = {
   en: { notifications_message: 'Time to practise' },
-  de: { notifications_message: 'Zeit zum Üben' },
+  de: { notifications_message: 'Zeit zum Üben', reminder_due: '{n} Wörter sind fällig.' },
   cs: { other: 'x' }, // the key is missing in this file
 };
 const load: TextsLoader = async (code) => texts[code] ?? null;
@@ -16,6 +16,10 @@ describe('the pushed reminder', () => {
     ['{"type":"reminder","language":"fr"}', 'Time to practise', 'fr'], // its file cannot be read
     ['not json', 'Time to practise', 'en'],
     ['', 'Time to practise', 'en'],
+    ['{"type":"reminder","language":"de","due":12}', 'Zeit zum Üben 12 Wörter sind fällig.', 'de'],
+    ['{"type":"reminder","language":"de","due":0}', 'Zeit zum Üben', 'de'],
+    ['{"type":"reminder","language":"de","due":"12<b>"}', 'Zeit zum Üben', 'de'],
+    ['{"type":"reminder","language":"en","due":3}', 'Time to practise', 'en'], // no count text in that file
   ])('%s shows "%s"', async (data, body, lang) => {
     const { title, options } = await reminderNotification(data, load);
     expect(title).toBe('Lexibo');

@@ -8,7 +8,7 @@ export const REMINDER_PUSH_TAG = 'lexibo-reminder';
 export type TextsLoader = (code: string) => Promise<Record<string, unknown> | null>;
 
 /**
- * Title and options of the reminder for the message text `data` ({type: "reminder", language}):
+ * Title and options of the reminder for the message text `data` ({type: "reminder", language, due?}):
  * the "notifications_message" text of that UI language, else of English. Whatever the message
  * holds, a reminder is shown: a push the browser delivers must always show one.
  */
@@ -17,9 +17,11 @@ export async function reminderNotification(
   loadTexts: TextsLoader,
 ): Promise<{ title: string; options: NotificationOptions }> {
   let language = 'en';
+  let due = 0;
   try {
-    const message = JSON.parse(data) as { language?: unknown };
+    const message = JSON.parse(data) as { language?: unknown; due?: unknown };
     if (typeof message?.language === 'string' && textLanguageCodes.includes(message.language)) language = message.language;
+    if (typeof message?.due === 'number' && Number.isSafeInteger(message.due) && message.due > 0) due = message.due;
   } catch {
     // not JSON: the English reminder
   }
@@ -28,7 +30,9 @@ export async function reminderNotification(
     const texts = await loadTexts(code).catch(() => null);
     const text = texts?.notifications_message;
     if (typeof text === 'string' && text !== '') {
-      body = text;
+      // the words due for review, counted by the server when it sent the message
+      const dueText = texts?.reminder_due;
+      body = due > 0 && typeof dueText === 'string' ? `${text} ${dueText.replace('{n}', String(due))}` : text;
       break;
     }
   }

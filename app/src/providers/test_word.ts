@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
+import type { MemoryState } from './memory_state';
 
 export interface TestWordFields {
   id?: string;
@@ -6,6 +7,7 @@ export interface TestWordFields {
   wordNative?: string;
   score?: number;
   isHard?: boolean;
+  memory?: MemoryState | null;
 }
 
 /** A word loaded for a running test. It never announces a change itself. */
@@ -18,6 +20,8 @@ export class TestWord extends ChangeNotifier {
   /** Correct answers for this word in the current run. */
   score: number | undefined;
   isHard: boolean | undefined;
+  /** The spaced-repetition state when loaded for "Due for review"; undefined otherwise. */
+  memory: MemoryState | null | undefined;
 
   constructor(f: TestWordFields = {}) {
     super();
@@ -26,5 +30,6 @@ export class TestWord extends ChangeNotifier {
     this.wordNative = f.wordNative;
     this.score = f.score;
     this.isHard = f.isHard;
+    this.memory = f.memory;
   }
 }

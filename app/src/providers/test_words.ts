@@ -3,6 +3,7 @@ import { testThresholds } from '../helpers/date_tested';
 import { ChangeNotifier } from './change_notifier';
 import { textOf } from './row_values';
 import { TestWord } from './test_word';
+import { DUE_SELECTION, loadDueSelection } from './due_words';
 
 function testWordFromRow(row: Row): TestWord {
   return new TestWord({
@@ -49,6 +50,21 @@ export class TestWords extends ChangeNotifier {
   }
 
   /**
+   * "Due for review": the due words, the least likely recalled first, then new words up to the
+   * day's limit, at most N in all. Each record carries its memory state.
+   */
+  async fetchTestWordsDue(vocabularyId: string, limit: number, options: { now: number; newPerDay: number }): Promise<void> {
+    this.items = [];
+    const s = await loadDueSelection(vocabularyId, options.now, options.newPerDay, limit);
+    this.items = [...s.due, ...s.fresh].map(({ row, memory }) => {
+      const word = testWordFromRow(row);
+      word.memory = memory;
+      return word;
+    });
+    this.notifyListeners();
+  }
+
+  /**
    * Words due again (tested before the month-ago date) when there are enough of them; otherwise
    * a fresh draw from the whole selection (no stored date lies after today).
    */
@@ -61,12 +77,17 @@ export class TestWords extends ChangeNotifier {
   }
 }
 
-/** The fetch that the stored pair ("slova", "typVyberu") asks for; null for any other pair. */
+/**
+ * The fetch that the stored pair ("slova", "typVyberu") asks for; null for any other pair. The
+ * due selection ignores the order: it has its own.
+ */
 export function testWordsFetch(
   testWords: TestWords,
   selection: number | null,
   order: number | null,
+  due?: { now: number; newPerDay: number },
 ): ((vocabularyId: string, limit: number) => Promise<void>) | null {
+  if (selection === DUE_SELECTION) return due ? (v, n) => testWords.fetchTestWordsDue(v, n, due) : null;
   if (selection === 1 && order === 1) return (v, n) => testWords.fetchTestWordsAll(v, n);
   if (selection === 2 && order === 1) return (v, n) => testWords.fetchTestWordsHard(v, n);
   if (selection === 1 && order === 2) return (v, n) => testWords.fetchTestWordsAllRandom(v, n);

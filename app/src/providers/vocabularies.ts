@@ -208,7 +208,7 @@ export class Vocabularies extends ChangeNotifier {
       const localItems = rows.map((r) => Vocabulary.fromRow(r));
       const localById = new Map(localItems.map((v) => [v.id, v]));
 
-      const removals = localItems.filter((v) => !cloudIds.has(v.id)).map((v) => DBHelper.deleteVocabulary(v.id));
+      const removals = localItems.filter((v) => !cloudIds.has(v.id)).flatMap((v) => [DBHelper.deleteVocabulary(v.id), DBHelper.deleteVocabularyReviews(v.id)]);
       removals.forEach(unawaited);
       this.localItems = localItems;
 

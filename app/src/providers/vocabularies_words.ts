@@ -5,9 +5,16 @@
  */
 import { DBHelper, type DbRow } from '../helpers/db_helper';
 import type { DocSnapshot } from '../platform/cloud/documents';
+import { laterMemory, MEMORY_FIELDS, memoryFields, memoryOf } from './memory_state';
 import { intOf, textOf, type Row } from './row_values';
 
-const WORD_COLUMNS = ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested'] as const;
+const WORD_COLUMNS = ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested', ...MEMORY_FIELDS] as const;
+
+/** The memory state of `row` (from the cloud) unless the local row reviewed the word later. */
+function keepLaterMemory(row: DbRow, old: Row | undefined): void {
+  if (!old) return;
+  Object.assign(row, memoryFields(laterMemory(memoryOf(row), memoryOf(old))));
+}
 
 /** The local row of a cloud word document; "dateTested" comes from the document too. */
 export function wordRowFromDoc(doc: DocSnapshot): DbRow {
@@ -23,6 +30,7 @@ export function wordRowFromDoc(doc: DocSnapshot): DbRow {
     isHard: d.isHard === true ? 1 : 0,
     userId: textOf(d.userId),
     dateTested: intOf(d.dateTested),
+    ...memoryFields(memoryOf(d)),
   };
 }
 
@@ -30,6 +38,9 @@ function sameRow(a: DbRow, b: Row): boolean {
   return WORD_COLUMNS.every((c) => {
     const x = a[c];
     const y = b[c];
+    const unset = (v: unknown) => v === null || v === undefined;
+    // a memory state is either there or not: NULL is not the same as 0
+    if ((MEMORY_FIELDS as readonly string[]).includes(c)) return unset(x) === unset(y) && (unset(x) || Number(x) === Number(y));
     return typeof x === 'number' || typeof y === 'number' || typeof y === 'bigint' ? intOf(x) === intOf(y) : textOf(x) === textOf(y);
   });
 }
@@ -58,6 +69,7 @@ export async function reconcileWords(vocabularyId: string, docs: readonly DocSna
     const old = localById.get(doc.id);
     // a test date only moves forward: one taken offline is newer than the cloud's until it is sent
     if (old) row.dateTested = Math.max(intOf(row.dateTested), intOf(old.dateTested));
+    keepLaterMemory(row, old);
     if (!old || !sameRow(row, old)) writes.push(DBHelper.insertWord(row));
   }
   if (writes.length === 0) return;
@@ -73,9 +85,9 @@ export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot 
   if (changes.size === 0) return;
   // a test date only moves forward here too: a local one not yet sent must survive the delivery
   const rows = [...changes.values()].flatMap((doc) => (doc ? [wordRowFromDoc(doc)] : []));
-  const localDates = new Map<string, number>();
+  const localRows = new Map<string, Row>();
   for (const vocabularyId of new Set(rows.map((r) => textOf(r.vocabulary)))) {
-    for (const old of await DBHelper.getDataWords(vocabularyId)) localDates.set(textOf(old.id), intOf(old.dateTested));
+    for (const old of await DBHelper.getDataWords(vocabularyId)) localRows.set(textOf(old.id), old);
   }
   const writes: Promise<void>[] = [];
   for (const [id, doc] of changes) {
@@ -84,7 +96,9 @@ export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot 
       continue;
     }
     const row = wordRowFromDoc(doc);
-    row.dateTested = Math.max(intOf(row.dateTested), localDates.get(id) ?? 0);
+    const old = localRows.get(id);
+    row.dateTested = Math.max(intOf(row.dateTested), intOf(old?.dateTested));
+    keepLaterMemory(row, old);
     writes.push(DBHelper.insertWord(row));
   }
   await Promise.all(writes);

@@ -3,6 +3,7 @@ import { currentTimeInSeconds } from '../helpers/time';
 import { updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { vocabularyDocPath, wordDocPath } from './cloud_paths';
+import { memoryOf, type MemoryState } from './memory_state';
 import { textOf, type Row } from './row_values';
 import { testDatesOutbox } from './test_dates_outbox';
 
@@ -41,6 +42,8 @@ export class Word extends ChangeNotifier {
   topRowHidden = false;
   /** View state only, never stored: the native row is hidden. */
   bottomRowHidden = false;
+  /** The spaced-repetition state as loaded from the local row; null for a word never reviewed. */
+  memory: MemoryState | null = null;
 
   constructor(f: WordFields = {}) {
     super();
@@ -98,7 +101,7 @@ export class Word extends ChangeNotifier {
 
   /** From a local row. Anything but 0 in "isHard" (an empty column too) counts as hard; `userId` stays empty. */
   static fromRow(row: Row): Word {
-    return new Word({
+    const word = new Word({
       id: textOf(row.id),
       vocabulary: textOf(row.vocabulary),
       wordForeign: textOf(row.wordForeign),
@@ -106,6 +109,8 @@ export class Word extends ChangeNotifier {
       descr: textOf(row.descr),
       isHard: row.isHard !== 0 && row.isHard !== 0n,
     });
+    word.memory = memoryOf(row);
+    return word;
   }
 
   /** The full local row: the stored fields, `isHard` as 0 or 1, plus the times the record does not hold. */

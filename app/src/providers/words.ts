@@ -9,6 +9,7 @@ import { currentTimeInSeconds } from '../helpers/time';
 import type { ListedWord } from '../helpers/word_list';
 import { addDoc, addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
+import { reviewLog } from './review_log';
 import { vocabularyDocPath, wordDocPath, wordsCollectionPath } from './cloud_paths';
 import { Word } from './word';
 
@@ -202,6 +203,8 @@ export class Words extends ChangeNotifier {
     this._items = this._items.filter((w) => w.id !== wordId);
     this.notifyListeners();
     await DBHelper.deleteWord(wordId);
+    // its review log goes with it, here at once and in the cloud when it can
+    reviewLog.deleteWordLog(userId, wordId).catch((e: unknown) => console.warn('review log of a deleted word not removed:', e));
     await DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount - 1 });
     return now;
   }

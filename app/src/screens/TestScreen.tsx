@@ -2,7 +2,7 @@ import { mdiArrowLeft, mdiCheck, mdiCheckCircle, mdiClose, mdiCog, mdiMicrophone
 import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import { useTexts } from '../app_localizations';
 import { todayDateTested } from '../helpers/date_tested';
-import { useBackHandler, useMounted, useNavigator } from '../navigation';
+import { useBackHandler, useIsTopRoute, useMounted, useNavigator } from '../navigation';
 import { checkConnectivity, type ConnectivityResult } from '../platform/connectivity';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
 import { getPreferences } from '../platform/preferences';
@@ -23,7 +23,9 @@ import { Icon } from '../widgets/Icon';
 import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
-import { platformRandom, spokenAnswer, TestRun } from './test_run';
+import { DUE_SELECTION } from '../providers/due_words';
+import { openReviewSession, type ReviewSession } from './review_session';
+import { answerIsCorrect, platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestDirection } from './test_direction';
 import { readTestSettings } from './test_settings';
 import './test.css';
@@ -50,6 +52,15 @@ function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
       h.close();
       leave();
     },
+  });
+}
+
+/** Hands a test's reviews to the log; a failure of the local store reaches the user. */
+function commitReviews(session: ReviewSession | null, texts: ReturnType<typeof useTexts>): Promise<void> {
+  if (!session) return Promise.resolve();
+  return session.commit().catch((e: unknown) => {
+    console.warn('reviews not stored:', e);
+    void showAlertNoOptions(texts.text('error'), texts.text('review_not_stored'));
   });
 }
 
@@ -86,6 +97,7 @@ function TestBody() {
   const answerField = useRef<HTMLInputElement>(null);
   const vocabularyId = useRef('');
   const connectivity = useRef<ConnectivityResult | null>(null);
+  const reviews = useRef<ReviewSession | null>(null);
   const mobile = auth.useMobile ?? true;
   const isIos = auth.isIos ?? false;
 
@@ -114,7 +126,9 @@ function TestBody() {
       const settings = await readTestSettings(prefs, vocabularies);
       if (!mounted()) return;
       vocabularyId.current = auth.vocabularyId ?? '';
-      const fetch = testWordsFetch(testWords, settings.selection, settings.order);
+      const dueTest = settings.selection === DUE_SELECTION ? await openReviewSession(prefs, users.id, vocabularyId.current) : null;
+      reviews.current = dueTest?.session ?? null;
+      const fetch = testWordsFetch(testWords, settings.selection, settings.order, dueTest?.due);
       try {
         if (fetch) await fetch(vocabularyId.current, settings.wordCount);
       } catch (e) {
@@ -123,14 +137,35 @@ function TestBody() {
       if (!mounted()) return;
       // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
       const loaded = testWords.items;
-      const r = new TestRun(() => loaded, settings.repetitions, settings.wordCount, random);
+      // the due selection asks what is due, which may be fewer words than the stored count
+      const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
       r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
       r.direction = readTestDirection(prefs);
       run.current = r;
       auth.testFinished = r.draw();
+      reviews.current?.shown(r.currentId);
       redraw();
     })();
     // once, when the screen opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Reviews of a test left before its end are kept too: when another screen covers it (the test
+  // screen stays mounted below), when the app goes to the background, and when it closes.
+  const onTop = useIsTopRoute();
+  useEffect(() => {
+    if (!onTop) void commitReviews(reviews.current, texts);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [onTop]);
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void commitReviews(reviews.current, texts);
+    };
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      void commitReviews(reviews.current, texts);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -176,7 +211,10 @@ function TestBody() {
     stopListening();
     const wordId = r.currentId;
     const expected = r.expectedAnswer;
-    if (r.check(answer) === 'correct') {
+    const asked = r.currentIndex !== null ? r.wordsData[r.currentIndex] : null;
+    const verdict = r.check(answer);
+    if (asked) reviews.current?.answer(asked, verdict === 'correct', answerIsCorrect(expected, answer));
+    if (verdict === 'correct') {
       // right but for its marks: the correct spelling for a moment
       if (r.marksDiffered) showFloatingBanner(`${texts.text('test_correct_spelling')}: ${expected}`, { ms: SPELLING_NOTE_MS });
       if (wordId) {
@@ -186,6 +224,8 @@ function TestBody() {
       }
       setAnswer('');
       auth.testFinished = r.draw();
+      reviews.current?.shown(r.currentId);
+      if (r.finished) void commitReviews(reviews.current, texts);
       redraw();
       return;
     }
@@ -232,6 +272,7 @@ function TestBody() {
     if (!r) return;
     r.repeat();
     auth.testFinished = r.draw();
+    reviews.current?.shown(r.currentId);
     redraw();
   };
 

@@ -14,6 +14,8 @@ import type { TestDirection } from './test_run';
 import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
+import { Users } from '../providers/users';
+import { DueSetupPanel, useDueCount } from './DueSetupPanel';
 import './test.css';
 import './vocabularies.css';
 
@@ -39,6 +41,8 @@ function TestSetupBody() {
   const orderName = useId();
   const directionName = useId();
   const [direction, setDirection] = useState<TestDirection>('toForeign');
+  const users = useProviderRead(Users);
+  const dueWords = useDueCount(auth.vocabularyId ?? '', users.id);
 
   useEffect(() => {
     let live = true;
@@ -85,13 +89,15 @@ function TestSetupBody() {
 
   const titleFont = mobile ? H(0.022) : H(0.018);
   const radioFont = mobile ? H(0.02) : H(0.016);
-  const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void) => (
+  const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void, suffix = '', disabled = false) => (
     <label className="test-radio" style={{ fontSize: radioFont }}>
       {/* a click, not a change: tapping the chosen option runs the rule too (an empty pool alerts) */}
-      <input type="radio" name={name} checked={checked} onClick={onChoose} onChange={() => {}} />
+      <input type="radio" name={name} checked={checked} onClick={onChoose} onChange={() => {}} disabled={disabled} />
       {texts.text(key)}
+      {suffix}
     </label>
   );
+  const dueChosen = s?.selection === 'test_due_words';
   const counter = (value: number, lessLabel: string, moreLabel: string, less: () => void, more: () => void) => (
     <>
       <div className="test-counter">
@@ -133,13 +139,14 @@ function TestSetupBody() {
             {radio(selectionName, 'test_difficult_words', s?.selection === 'test_difficult_words', () =>
               act((m) => m.chooseSelection('test_difficult_words')),
             )}
+            {radio(selectionName, 'test_due_words', dueChosen, () => act((m) => m.chooseSelection('test_due_words')), dueWords === null ? '' : ` (${dueWords})`)}
           </fieldset>
           <hr />
           <fieldset className="test-radio-group">
             {radio(orderName, 'test_recently_added_words', (s?.order ?? 'test_recently_added_words') === 'test_recently_added_words', () =>
               act((m) => m.chooseOrder('test_recently_added_words')),
-            )}
-            {radio(orderName, 'test_random_words', s?.order === 'test_random_words', () => act((m) => m.chooseOrder('test_random_words')))}
+            '', dueChosen)}
+            {radio(orderName, 'test_random_words', s?.order === 'test_random_words', () => act((m) => m.chooseOrder('test_random_words')), '', dueChosen)}
           </fieldset>
         </details>
         <details className="test-panel" style={panelStyle} onToggle={(e) => setCountOpen(e.currentTarget.open)}>
@@ -160,6 +167,7 @@ function TestSetupBody() {
           </summary>
           {counter(repetitions, 'test_repetition_less', 'test_repetition_more', () => act((m) => m.minusRepetition()), () => act((m) => m.addRepetition()))}
         </details>
+        <DueSetupPanel userId={users.id} style={panelStyle} titleFont={titleFont} textFont={radioFont} />
         <details className="test-panel" style={panelStyle}>
           <summary style={{ fontSize: titleFont }}>
             <span>{texts.text('test_direction')}</span>

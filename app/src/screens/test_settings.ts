@@ -3,9 +3,10 @@
  * written to the preferences store at once; the test screen reads them when it opens.
  */
 import type { PreferencesStore } from '../platform/preferences';
+import { DUE_SELECTION } from '../providers/due_words';
 
 export const TEST_PREFS = {
-  /** 1: all words; 2: the hard words only. */
+  /** 1: all words; 2: the hard words only; 3: the words due for review. */
   selection: 'slova',
   /** 1: the most recently added first; 2: random. */
   order: 'typVyberu',
@@ -34,7 +35,9 @@ export async function initialSharedPrefs(prefs: PreferencesStore): Promise<void>
   await Promise.all(DEFAULTS.filter(([k]) => !prefs.containsKey(k)).map(([k, v]) => prefs.setInt(k, v)));
 }
 
-export type WordSelection = 'words_all' | 'test_difficult_words';
+export type WordSelection = 'words_all' | 'test_difficult_words' | 'test_due_words';
+
+const SELECTION_VALUE: Record<WordSelection, number> = { words_all: 1, test_difficult_words: 2, test_due_words: DUE_SELECTION };
 export type WordOrder = 'test_recently_added_words' | 'test_random_words';
 
 export interface WordPools {
@@ -57,18 +60,20 @@ export class TestSetup {
   ) {}
 
   private _pool(option: WordSelection): number {
-    return option === 'words_all' ? this.pools.allWordsCount : this.pools.hardWordsCount;
+    // the due words are a part of all words; how many are due is shown beside the option
+    return option === 'test_difficult_words' ? this.pools.hardWordsCount : this.pools.allWordsCount;
   }
 
   /** Shows the stored settings; a word count above the pool is shown lowered, not stored. */
   async load(): Promise<void> {
-    if (this.pools.hardWordsCount === 0) store(this.prefs, TEST_PREFS.selection, 1);
+    if (this.pools.hardWordsCount === 0 && this.prefs.getInt(TEST_PREFS.selection) !== DUE_SELECTION) store(this.prefs, TEST_PREFS.selection, 1);
     this.selection = 'words_all';
     this.order = 'test_recently_added_words';
     void initialSharedPrefs(this.prefs).catch((e: unknown) => console.warn('test settings not stored:', e));
     const selection = this.prefs.getInt(TEST_PREFS.selection);
     if (selection === 1) this.selection = 'words_all';
     else if (selection === 2) this.selection = 'test_difficult_words';
+    else if (selection === DUE_SELECTION) this.selection = 'test_due_words';
     const order = this.prefs.getInt(TEST_PREFS.order);
     if (order === 1) this.order = 'test_recently_added_words';
     else if (order === 2) this.order = 'test_random_words';
@@ -92,7 +97,7 @@ export class TestSetup {
     }
     this.maxWordNumber = pool;
     this.selection = option;
-    store(this.prefs, TEST_PREFS.selection, option === 'words_all' ? 1 : 2);
+    store(this.prefs, TEST_PREFS.selection, SELECTION_VALUE[option]);
     if (pool < this.wordCount) {
       this.wordCount = pool;
       store(this.prefs, TEST_PREFS.wordCount, pool);

@@ -1,4 +1,4 @@
-import { mdiAccountCircle, mdiBell, mdiClose, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
+import { mdiAccountCircle, mdiBell, mdiChartBar, mdiClose, mdiEmail, mdiExitToApp, mdiHome, mdiInformation, mdiRecycle, mdiStar } from '@mdi/js';
 import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
@@ -25,6 +25,7 @@ interface Entry {
 const ENTRIES: readonly Entry[] = [
   { key: 'drawer_home', icon: mdiHome, route: '/vocabularies-overview' },
   { key: 'drawer_profile', icon: mdiAccountCircle, route: 'profile' },
+  { key: 'progress_title', icon: mdiChartBar, route: '/progress' },
   { key: 'drawer_restore_vocabulary', icon: mdiRecycle, route: '/restore-deleted-vocabularies' },
   { key: 'drawer_notifications', icon: mdiBell, route: 'notifications-setup' },
   { key: 'drawer_contact', icon: mdiEmail, route: 'contact' },

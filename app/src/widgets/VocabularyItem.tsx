@@ -22,6 +22,7 @@ import './vocabularies.css';
 export enum VocabularyActions {
   editVocabulary = 'editVocabulary',
   deleteVocabulary = 'deleteVocabulary',
+  progress = 'progress',
 }
 
 /** The text form of a choice ("VocabularyActions.editVocabulary"). */
@@ -60,6 +61,10 @@ export function VocabularyItem({ index }: { index: number }) {
 
   const choose = (action: VocabularyActions) => {
     setMenuOpen(false);
+    if (action === VocabularyActions.progress) {
+      void nav.pushNamed('/progress', { vocabularyId: vocabulary.id, title: vocabulary.title });
+      return;
+    }
     if (action === VocabularyActions.editVocabulary) {
       vocabularies.pendingTitle = vocabulary.title;
       setRenaming(true);
@@ -154,6 +159,9 @@ function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => 
       >
         <button ref={first} type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.editVocabulary)}>
           {texts.text('edit')}
+        </button>
+        <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.progress)}>
+          {texts.text('progress_title')}
         </button>
         <button type="button" role="menuitem" className="popup-menu-item" onClick={() => onChoose(VocabularyActions.deleteVocabulary)}>
           {texts.text('delete')}

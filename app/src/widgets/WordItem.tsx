@@ -20,6 +20,7 @@ import { showUndoBanner } from './undo_banner';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import { showOfflineAlert, showWriteFailure } from './word_alerts';
+import { WordReviewFacts } from './WordReviewFacts';
 import './words.css';
 
 /** The list announces "scroll" on this target; open action panes close then. */
@@ -396,6 +397,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 {word.descr}
               </p>
             )}
+            <WordReviewFacts memory={word.memory} fontSize={small} />
           </div>
         )}
       </div>

@@ -1,9 +1,17 @@
 import { badRequest, permissionDenied } from '../errors.js';
 
-export type CollectionName = 'users' | 'vocabularies' | 'words';
+export type CollectionName = 'users' | 'vocabularies' | 'words' | 'reviews';
 
-// The layout: users/{uid}/vocabularies/{id}/words/{id}.
-const LAYOUT: CollectionName[] = ['users', 'vocabularies', 'words'];
+// The layout: users/{uid}/vocabularies/{id}/words/{id}, and users/{uid}/reviews/{id} beside the
+// vocabularies. Each collection names the collections a document of it may hold.
+const TOP: CollectionName = 'users';
+const CHILDREN: Record<CollectionName, readonly CollectionName[]> = {
+  users: ['vocabularies', 'reviews'],
+  vocabularies: ['words'],
+  words: [],
+  reviews: [],
+};
+const MAX_DEPTH = 3;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface DocPath {
@@ -20,17 +28,19 @@ export interface DocPath {
 export function parsePath(raw: string): DocPath {
   if (raw.length === 0 || raw.length > 1000) throw badRequest('invalid-path', 'The path is empty or too long.');
   const segments = raw.split('/');
-  if (segments.length > LAYOUT.length * 2) throw badRequest('invalid-path', 'The path is too deep.');
+  if (segments.length > MAX_DEPTH * 2) throw badRequest('invalid-path', 'The path is too deep.');
   for (const segment of segments) {
     if (!SEGMENT.test(segment)) {
       throw badRequest('invalid-path', 'Path segments are 1 to 128 letters, digits, "-" or "_".');
     }
   }
+  let collection: CollectionName = TOP;
   for (let i = 0; i < segments.length; i += 2) {
-    if (segments[i] !== LAYOUT[i / 2]) throw badRequest('unknown-collection', `Unknown collection "${segments[i]}".`);
+    const allowed: readonly string[] = i === 0 ? [TOP] : CHILDREN[collection];
+    if (!allowed.includes(segments[i])) throw badRequest('unknown-collection', `Unknown collection "${segments[i]}".`);
+    collection = segments[i] as CollectionName;
   }
   const isDoc = segments.length % 2 === 0;
-  const collection = LAYOUT[Math.floor((segments.length - 1) / 2)];
   return {
     kind: isDoc ? 'doc' : 'collection',
     path: segments.join('/'),

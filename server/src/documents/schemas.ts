@@ -1,10 +1,12 @@
 import { badRequest } from '../errors.js';
 import type { CollectionName } from './paths.js';
 
-export type FieldType = 'string' | 'integer' | 'boolean';
+export type FieldType = 'string' | 'integer' | 'number' | 'boolean';
 export type DocData = Record<string, string | number | boolean>;
 
 export const MAX_STRING = 2000;
+/** Bounds of a 'number' field: finite, never negative, and far above any stability in days. */
+export const MAX_NUMBER = 1_000_000;
 
 // NUL and unpaired surrogates: text no database here can store faithfully (PostgreSQL refuses
 // both), so they are refused on every backend alike.
@@ -43,6 +45,22 @@ export const SCHEMAS: Record<CollectionName, Record<string, FieldType>> = {
     isHard: 'boolean',
     userId: 'string',
     dateTested: 'integer',
+    // the memory state of spaced repetition; absent on a word never reviewed
+    due: 'integer',
+    stability: 'number',
+    difficulty: 'number',
+    reps: 'integer',
+    lapses: 'integer',
+    state: 'integer',
+    lastReview: 'integer',
+  },
+  reviews: {
+    wordId: 'string',
+    vocabularyId: 'string',
+    time: 'integer',
+    correct: 'boolean',
+    grade: 'integer',
+    answerMs: 'integer',
   },
 };
 
@@ -59,9 +77,18 @@ export function valueFault(type: FieldType, value: unknown): string | null {
       return hasUnstorableText(value) ? 'invalid-characters' : null;
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value) ? null : 'invalid-field-type';
+    case 'number':
+      if (typeof value !== 'number' || !Number.isFinite(value)) return 'invalid-field-type';
+      return value < 0 || value > MAX_NUMBER ? 'number-out-of-range' : null;
     case 'boolean':
       return typeof value === 'boolean' ? null : 'invalid-field-type';
   }
+}
+
+function typeDescription(type: FieldType): string {
+  if (type === 'string') return `a string of at most ${MAX_STRING} characters`;
+  if (type === 'number') return `a finite number from 0 to ${MAX_NUMBER}`;
+  return `a ${type}`;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -77,7 +104,7 @@ export function validateData(collection: CollectionName, data: unknown): DocData
     if (!type) throw badRequest('unknown-field', `Unknown field "${field.slice(0, 100)}" in ${collection}.`);
     const fault = valueFault(type, value);
     if (fault === 'invalid-characters') throw badRequest(fault, `Field "${field}" holds a NUL or an unpaired surrogate.`);
-    if (fault) throw badRequest(fault, `Field "${field}" must be a ${type}${type === 'string' ? ` of at most ${MAX_STRING} characters` : ''}.`);
+    if (fault) throw badRequest(fault, `Field "${field}" must be ${typeDescription(type)}.`);
     out[field] = value as string | number | boolean;
   }
   return out;
@@ -91,6 +118,7 @@ export const COUNTERS: Record<CollectionName, readonly string[]> = {
   users: [],
   vocabularies: ['wordCount'],
   words: [],
+  reviews: [],
 };
 
 /** Checks an increment map: counter fields of the schema, whole amounts within bounds. */

@@ -1,3 +1,4 @@
+import type { DueWordCounter } from './due_words.js';
 import { nextDailyInstant } from './local_time.js';
 import type { PushSender } from './push_sender.js';
 import type { PushStore, PushSubscriptionRow } from './store.js';
@@ -15,11 +16,13 @@ export interface ReminderSchedulerOptions {
   send: PushSender;
   now: () => number;
   log?: ReminderLog;
+  /** Words due for review at send time; the message carries the count when there are any. */
+  dueWords?: DueWordCounter;
 }
 
 /** The message the service worker turns into the reminder, in the subscription's UI language. */
-export function reminderPayload(row: Pick<PushSubscriptionRow, 'language'>): string {
-  return JSON.stringify({ type: 'reminder', language: row.language });
+export function reminderPayload(row: Pick<PushSubscriptionRow, 'language'>, due = 0): string {
+  return JSON.stringify(due > 0 ? { type: 'reminder', language: row.language, due } : { type: 'reminder', language: row.language });
 }
 
 /** When a subscription at hour:minute in its zone is next due, seen from `now`. */
@@ -63,7 +66,9 @@ export class ReminderScheduler {
         const nextAt = nextDailyInstant(row.hour, row.minute, row.time_zone, Math.max(row.next_at, at));
         if (!(await store.claim(row.endpoint, row.next_at, nextAt))) continue;
         if (at - row.next_at > LATE_LIMIT_MS) continue;
-        const outcome = await send(row, reminderPayload(row));
+        // a count that cannot be read leaves it out: the reminder itself still goes
+        const due = this.options.dueWords ? await this.options.dueWords(row.uid, at).catch(() => 0) : 0;
+        const outcome = await send(row, reminderPayload(row, due));
         if (outcome.kind === 'sent') delivered++;
         else if (outcome.kind === 'gone') await store.drop(row.endpoint);
         else log?.warn({ status: outcome.status, err: outcome.message }, 'reminder push failed');

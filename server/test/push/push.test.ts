@@ -184,6 +184,32 @@ describe('Web Push reminders', () => {
     expect(rows.length).toBe(kept ? 1 : 0);
   });
 
+  it('says how many words are due at send time, leaving out deleted vocabularies, words due later and other users', async () => {
+    let time = Date.parse('2024-06-01T10:00:00Z');
+    const clock = { now: () => time };
+    const push = await fakePushService(clock.now);
+    cleanups.push(push.close);
+    const server = await serverAt(await makeDataDir(), clock, push.url);
+    const [user, other] = [await signUp(server), await signUp(server)];
+    const browser = browserSubscription(push.url, 'due');
+    await api(server, 'PUT', '/v1/push/subscription', { token: user.token, body: { ...browser, decrypt: undefined, hour: 12, minute: 0, timeZone: 'UTC', languageCode: 'en' } });
+    const vocabulary = async (u: typeof user, deleted: boolean) =>
+      (await api(server, 'POST', `/v1/documents/users/${u.uid}/vocabularies`, { token: u.token, body: { data: { title: 'V', deleted } } })).body.id as string;
+    const word = (u: typeof user, v: string, due?: number) =>
+      api(server, 'POST', `/v1/documents/users/${u.uid}/vocabularies/${v}/words`, { token: u.token, body: { data: due === undefined ? { wordForeign: 'x' } : { wordForeign: 'x', due } } });
+    const [kept, gone, others] = [await vocabulary(user, false), await vocabulary(user, true), await vocabulary(other, false)];
+    const noon = Date.parse('2024-06-01T12:00:00Z');
+    await word(user, kept, noon - 1000);
+    await word(user, kept, noon); // due by the time the reminder goes out
+    await word(user, kept, noon + 3600_000); // later today
+    await word(user, kept); // never reviewed
+    await word(user, gone, noon - 1000);
+    await word(other, others, noon - 1000);
+    time = Date.parse('2024-06-01T12:00:30Z');
+    expect(await server.app.reminders.tick()).toBe(1);
+    expect(browser.decrypt(push.received[0].body)).toEqual({ type: 'reminder', language: 'en', due: 2 });
+  });
+
   it('stores, replaces and removes subscriptions; refuses what it cannot use', async () => {
     const clock = { now: () => Date.parse('2024-06-01T10:00:00Z') };
     const push = await fakePushService(clock.now);
