@@ -27,6 +27,14 @@ import './vocabularies.css';
 
 const SPELLING_NOTE_MS = 2500;
 
+/**
+ * Back to the words overview the test was started from, closing the test (and any settings and
+ * new tests opened from it), so the browser's back cannot return into an abandoned test.
+ */
+function toWordsOverview(nav: ReturnType<typeof useNavigator>): void {
+  if (!nav.popTo('/words-overview')) void nav.pushNamed('/words-overview');
+}
+
 /** The leave-test question; "yes" opens the words overview. */
 function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
   showAlertWithOptions({
@@ -48,7 +56,7 @@ export function TestScreen() {
   // the device's back action: ask while a word is left to ask, else simply close
   useBackHandler(() => {
     if (auth.testFinished) nav.pop();
-    else askQuit(texts, () => void nav.pushNamed('/words-overview'));
+    else askQuit(texts, () => toWordsOverview(nav));
   });
   return <TestBody />;
 }
@@ -188,7 +196,7 @@ function TestBody() {
     redraw();
   };
 
-  const leaveTest = () => void nav.pushNamed('/words-overview');
+  const leaveTest = () => toWordsOverview(nav);
   const back = () => {
     if (isKeyboardOpen()) {
       closeKeyboard();

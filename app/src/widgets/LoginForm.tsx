@@ -33,8 +33,11 @@ import './auth.css';
 
 const submitKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_send' } as const;
 
-/** Sign-in, registration and the reset request in one form. */
-export function LoginForm() {
+/** The key of the page heading for each mode of the form. */
+export const headingKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_header' } as const;
+
+/** Sign-in, registration and the reset request in one form; `onModeChange` hears its mode. */
+export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => void } = {}) {
   const texts = useTexts();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -75,12 +78,14 @@ export function LoginForm() {
 
   const changeMode = (next: FormMode) => {
     setFormMode(next);
+    props.onModeChange?.(next.mode);
     setFields((f) => fieldsAfterModeChange(f, next.mode));
   };
 
   const showError = (messageKeyOrText: { key: string } | { text: string }) => {
     const message = 'key' in messageKeyOrText ? texts.text(messageKeyOrText.key) : messageKeyOrText.text;
-    void showAlertNoOptions(texts.text('auth_error'), message);
+    // a failed registration is titled as one, not as a failed sign-in
+    void showAlertNoOptions(texts.text(mode === 'signup' ? 'auth_signup_error' : 'auth_error'), message);
   };
 
   const submitAuthForm = async (f: AuthFields) => {
