@@ -7,6 +7,7 @@ import { H, useScreenSize } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { failureMessage, nameProblem } from './account_rules';
 
 /** Changes the display name; the photo stays as it is. */
@@ -37,6 +38,7 @@ export function ChangeNameScreen() {
     }
     if (!mounted()) return;
     setBusy(false);
+    showFloatingBanner(texts.text('profile_name_changed'), { ms: 4000 });
     void nav.pushNamed('profile');
   };
 

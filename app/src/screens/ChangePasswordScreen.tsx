@@ -8,6 +8,7 @@ import { H, useScreenSize } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { failureMessage, passwordProblem, reauthMessage, type PasswordFields } from './account_rules';
 
 const FIELDS: readonly { key: keyof PasswordFields; label: string; autoComplete: string }[] = [
@@ -54,7 +55,9 @@ export function ChangePasswordScreen() {
         await alert(failureMessage(e));
         return;
       }
-      if (mounted()) nav.pop();
+      if (!mounted()) return;
+      showFloatingBanner(texts.text('profile_psw_changed'), { ms: 4000 });
+      nav.pop();
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -129,6 +129,7 @@ export function ProfileScreen() {
       </div>
       {dialog === 'photo' && (
         <PhotoDialog
+          hasPhoto={!!users.photoUrl && users.photoUrl !== NO_IMAGE}
           onClose={() => setDialog(null)}
           onDelete={() => setDialog('delete')}
           onPick={(source) => {
@@ -173,27 +174,23 @@ function ProfileRow(props: { fonts: RowFonts; title: string; sub?: string; icon?
   );
 }
 
-/** The photo dialog: delete, camera, gallery, and "cancel". */
-function PhotoDialog(props: { onClose: () => void; onDelete: () => void; onPick: (source: ImageSource) => void }) {
+/** The photo dialog: delete (only when there is a photo), camera, gallery, and "cancel". */
+function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: () => void; onPick: (source: ImageSource) => void }) {
   const texts = useTexts();
   const { useMobile } = useScreenSize();
   const button = (label: string, icon: string, onClick: () => void) => (
-    <button
-      type="button"
-      className="photo-dialog-button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}
-    >
-      <Icon path={icon} size={H(0.04)} color={PRIMARY} />
+    <button type="button" className="photo-dialog-choice" onClick={onClick} style={{ fontSize: useMobile ? H(0.018) : H(0.014) }}>
+      <span className="photo-dialog-button" style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}>
+        <Icon path={icon} size={H(0.04)} color={PRIMARY} />
+      </span>
+      <span className="photo-dialog-label">{label}</span>
     </button>
   );
   return (
     <ModalDialog title={texts.text('profile_edit_photo')} tablet={!useMobile} onCancel={props.onClose}>
       <div style={{ height: H(0.05) }} />
       <div className="photo-dialog-buttons" style={{ padding: useMobile ? 0 : '0 20px' }}>
-        {button(texts.text('profile_delete_photo'), mdiDeleteOutline, props.onDelete)}
+        {props.hasPhoto && button(texts.text('profile_delete_photo'), mdiDeleteOutline, props.onDelete)}
         {button(texts.text('profile_take_photo'), mdiCamera, () => props.onPick('camera'))}
         {button(texts.text('profile_choose_photo'), mdiImage, () => props.onPick('gallery'))}
       </div>

@@ -173,7 +173,7 @@ export function WordsOverviewBody() {
         </div>
       )}
       </main>
-      <nav className="words-bottom" style={{ height: barH }}>
+      <nav className="words-bottom" data-banner-clear="" style={{ height: barH }}>
         <div className="words-bottom-group" style={{ width: width * 0.4 }}>
           <RevealButton
             label={texts.text(words.topRowsShown ? 'words_hide_foreign' : 'words_show_both')}
@@ -191,6 +191,7 @@ export function WordsOverviewBody() {
         <button
           type="button"
           className="words-add"
+          data-banner-clear=""
           data-pulse={pulse || undefined}
           aria-label={texts.text('word_add')}
           style={{ width: addSize, height: addSize }}
