@@ -24,6 +24,8 @@ import { routeTable } from '../routes';
 import { configureTestCloud } from '../test/cloud';
 import { api, confirmLink, createVerifiedUser, randomEmail, readMailLink, startServer, type TestServer } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
+import { setUrlLauncher } from '../platform/url_launcher';
+import { config } from '../config';
 import { BANNER_MS } from '../widgets/ResetBanner';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
@@ -459,8 +461,15 @@ describe('AppDrawer sign-out', () => {
     act(() => void nav.push(<AppDrawer open onClose={() => {}} />));
     expect(screen.getByRole('button', { name: text('about_app') })).toBeTruthy();
     expect(screen.queryByRole('button', { name: text('drawer_contact') })).toBeNull();
-    // a browser build that names no store page has nothing to rate on
-    expect(screen.queryByRole('button', { name: text('drawer_rate') })).toBeNull();
+    // a browser build that names no store page rates on the web page
+    const opened: string[] = [];
+    setUrlLauncher((url) => opened.push(url));
+    try {
+      fireEvent.click(screen.getByRole('button', { name: text('drawer_rate') }));
+    } finally {
+      setUrlLauncher(null);
+    }
+    expect(opened).toEqual([config.links.webSite]);
     expect(document.querySelector('.app-drawer-photo')).toBeNull();
     act(() => {
       users.photoUrl = 'http://photos.test/eva.jpg';

@@ -3,7 +3,9 @@ import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator, type NavigatorApi } from '../navigation';
+import { config } from '../config';
 import { getStorePlatform } from '../platform/store';
+import { launchUrl } from '../platform/url_launcher';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
@@ -72,14 +74,13 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
     { axis: 'x', filterTaps: true },
   );
 
-  // an entry shows once its screen exists; the rate entry where there is a store page to rate on
-  const entries = ENTRIES.filter((e) =>
-    e.route === null ? getStorePlatform().hasStoreListing : nav.has(e.route),
-  );
+  // an entry shows once its screen exists; rating always has a place: the store page, or the web page
+  const entries = ENTRIES.filter((e) => e.route === null || nav.has(e.route));
 
   const onEntry = (e: Entry) => {
-    if (e.route === null) void getStorePlatform().openStoreListing().catch(() => {});
-    else void nav.pushNamed(e.route);
+    if (e.route !== null) void nav.pushNamed(e.route);
+    else if (getStorePlatform().hasStoreListing) void getStorePlatform().openStoreListing().catch(() => launchUrl(config.links.webSite));
+    else launchUrl(config.links.webSite);
   };
 
   return (
