@@ -75,6 +75,10 @@ function TestBody() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [answer, setAnswer] = useState('');
   const [hintHidden, setHintHidden] = useState(false);
+  // what the polite live region says; the count makes a repeated text a new announcement
+  const [spoken, setSpoken] = useState({ text: '', n: 0 });
+  const say = (text: string) => setSpoken((old) => ({ text, n: old.n + 1 }));
+  const resultsHeading = useRef<HTMLHeadingElement>(null);
   const run = useRef<TestRun | null>(null);
   const [random] = useState(platformRandom);
   const speech = useRef<SpeechToText | null>(null);
@@ -121,6 +125,7 @@ function TestBody() {
       r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
       run.current = r;
       auth.testFinished = r.draw();
+      if (!r.finished) say(questionText(r.question));
       redraw();
     })();
     // once, when the screen opens
@@ -128,6 +133,12 @@ function TestBody() {
   }, []);
 
   const r = run.current;
+  const questionText = (question: string | null | undefined) => texts.text('test_question_announce').replace('{word}', question ?? '');
+  const done = (r?.progress ?? 0) >= 1;
+  // at the results the focus goes to their heading, so a screen reader reads them next
+  useEffect(() => {
+    if (done) resultsHeading.current?.focus();
+  }, [done]);
 
   const stopListening = () => {
     void speech.current?.stop();
@@ -179,12 +190,14 @@ function TestBody() {
       }
       setAnswer('');
       auth.testFinished = r.draw();
+      say(r.finished ? texts.text('test_correct') : `${texts.text('test_correct')}. ${questionText(r.question)}`);
       redraw();
       return;
     }
     redraw();
     const title = texts.text('test_wrong_answer');
     const message = `${texts.text('test_correct_answer_is')}: ${expected}`;
+    say(`${title}. ${message}`);
     if (r.currentHard) void showAlertNoOptions(title, message);
     else if (wordId) showAlertWithOptions({ title, message, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) });
   };
@@ -193,6 +206,7 @@ function TestBody() {
     if (!r) return;
     r.repeat();
     auth.testFinished = r.draw();
+    if (!r.finished) say(questionText(r.question));
     redraw();
   };
 
@@ -208,7 +222,6 @@ function TestBody() {
 
   const listening = speech.current?.isListening ?? false;
   const progress = r?.progress ?? 0;
-  const done = progress >= 1;
   const sideMargin = width > 500 ? width * 0.15 : 20;
   const iconSize = mobile ? H(0.05) : H(0.03);
   const listenLabel = texts.text(listening ? 'test_listen_stop' : 'test_listen');
@@ -296,6 +309,10 @@ function TestBody() {
             </div>
           </form>
         ) : (
+          <>
+          <h2 ref={resultsHeading} tabIndex={-1} className="visually-hidden">
+            {texts.text('test_results')}
+          </h2>
           <table className="test-results" style={{ width: width >= 600 ? width * 0.8 : '100%' }}>
             <thead>
               <tr>
@@ -318,7 +335,11 @@ function TestBody() {
               </tr>
             </tbody>
           </table>
+          </>
         )}
+        <div className="visually-hidden" role="status" aria-live="polite">
+          <span key={spoken.n}>{spoken.text}</span>
+        </div>
       </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (

@@ -1,4 +1,4 @@
-import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiSwapVertical } from '@mdi/js';
+import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiFileArrowUpDownOutline } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
@@ -35,14 +35,22 @@ export function WordsOverviewScreen() {
         <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
         </ScreenHeading>
-        <button type="button" className="icon-button" aria-label={texts.text('words_import_export')} onClick={() => void nav.pushNamed('import-words')}>
-          <Icon path={mdiSwapVertical} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={texts.text('words_import_export')}
+          title={texts.text('words_import_export')}
+          onClick={() => void nav.pushNamed('import-words')}
+        >
+          {/* a file with arrows in and out: the bare up-down arrows read as "sort" */}
+          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
         </button>
         <button
           type="button"
           className="icon-button"
           style={{ marginRight: 20 }}
           aria-label={texts.text('words_search')}
+          title={texts.text('words_search')}
           onClick={() => void nav.pushNamed('/search-word')}
         >
           <Icon path={mdiMagnify} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
@@ -194,6 +202,7 @@ export function WordsOverviewBody() {
           data-banner-clear=""
           data-pulse={pulse || undefined}
           aria-label={texts.text('word_add')}
+          title={texts.text('word_add')}
           style={{ width: addSize, height: addSize }}
           onClick={() => void online(() => void nav.pushNamed('add-word'))}
         >
@@ -201,7 +210,7 @@ export function WordsOverviewBody() {
         </button>
         <div className="words-bottom-group" style={{ width: width * 0.4, justifyContent: 'flex-end' }}>
           {shown.length > 0 && bookmarkId !== '' && (
-            <button type="button" className="words-bottom-button" style={{ width: width * 0.2 }} aria-label={texts.text('words_go_to_bookmark')} onClick={goToBookmark}>
+            <button type="button" className="words-bottom-button" style={{ width: width * 0.2 }} aria-label={texts.text('words_go_to_bookmark')} title={texts.text('words_go_to_bookmark')} onClick={goToBookmark}>
               <Icon path={mdiBookmark} size={icon} color="#fff" />
             </button>
           )}
@@ -211,6 +220,7 @@ export function WordsOverviewBody() {
               className="words-bottom-button"
               style={{ width: width * 0.2 }}
               aria-label={texts.text('words_start_test')}
+              title={texts.text('words_start_test')}
               onClick={() => void online(() => void nav.pushNamed('/test', auth.vocabularyId))}
             >
               <Icon path={mdiSchoolOutline} size={icon} color="#fff" />
@@ -224,7 +234,7 @@ export function WordsOverviewBody() {
 
 function RevealButton(props: { label: string; image: string; width: number; onClick: () => void }) {
   return (
-    <button type="button" className="words-bottom-button" style={{ width: props.width }} aria-label={props.label} onClick={props.onClick}>
+    <button type="button" className="words-bottom-button" style={{ width: props.width }} aria-label={props.label} title={props.label} onClick={props.onClick}>
       {/* the artwork is a small card of its own (white, showing which side is hidden), so it is drawn as it is */}
       <img className="reveal-image" src={`assets/images/${props.image}.png`} alt="" style={{ width: H(0.04), height: H(0.04) }} />
     </button>

@@ -196,6 +196,23 @@ describe('TestScreen', () => {
     expect(nav.stack.map((e) => e.name)).toEqual([null, '/test']);
   });
 
+  it('a polite live region says each question and each verdict; the results heading takes the focus', async () => {
+    await mount('/test');
+    const status = () => top().getByRole('status').textContent;
+    await waitFor(() => expect(question()).not.toBe(''));
+    expect(top().getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(status()).toBe(t('test_question_announce').replace('{word}', question()));
+    const asked = question();
+    await answer('nein');
+    expect(status()).toBe(`${t('test_wrong_answer')}. ${t('test_correct_answer_is')}: ${answers.get(asked)}`);
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: t(asked === 'house' ? 'ok' : 'no') }));
+    await answer(answers.get(asked)!);
+    expect(status()).toBe(`${t('test_correct')}. ${t('test_question_announce').replace('{word}', question())}`);
+    while (!top().queryByRole('table')) await answer(answers.get(question())!);
+    expect(status()).toBe(t('test_correct'));
+    await waitFor(() => expect(document.activeElement).toBe(top().getByRole('heading', { name: t('test_results') })));
+  });
+
   it('a wrong answer on a hard word shows only the correct word; marking offline says so and keeps the dialog', async () => {
     // many repetitions, so no word runs out while the test waits for the one it needs
     await (await getPreferences()).setInt('pocetOpakovani', 10);

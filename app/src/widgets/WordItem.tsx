@@ -1,4 +1,4 @@
-import { mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
+import { mdiAlertCircle, mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
 import { useDrag } from '@use-gesture/react';
 import { createContext, useContext, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTexts } from '../app_localizations';
@@ -285,6 +285,8 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   const offset = dragX !== null ? `${dragX}px` : pane === 'start' ? '50%' : pane === 'end' ? '-50%' : '0px';
   const title = word.topRowHidden ? '' : word.wordForeign;
   const subtitle = word.bottomRowHidden ? '' : word.wordNative;
+  // the row's buttons name the word they act on by the side that is shown, never a hidden one
+  const named = (key: string) => texts.text(key).replace('{word}', title || subtitle);
 
   return (
     <div
@@ -308,7 +310,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
         <button
           type="button"
           className="word-action word-action-bookmark"
-          aria-label={texts.text(isBookmark ? 'word_remove_bookmark' : 'word_bookmark')}
+          aria-label={named(isBookmark ? 'word_remove_bookmark_named' : 'word_bookmark_named')}
           tabIndex={pane === 'start' ? 0 : -1}
           onClick={() => void toggleBookmark()}
         >
@@ -316,10 +318,10 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
         </button>
       </div>
       <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
-        <button type="button" className="word-action word-action-delete" aria-label={texts.text('delete')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
+        <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
           <Icon path={mdiDeleteOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
         </button>
-        <button type="button" className="word-action word-action-edit" aria-label={texts.text('word_edit')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
+        <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
           <Icon path={mdiPencilOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
         </button>
       </div>
@@ -355,12 +357,22 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 {subtitle}
               </span>
             )}
+            {/* the states in words for a screen reader; the marks beside show them without colour */}
+            {word.isHard && <span className="visually-hidden">, {texts.text('word_is_hard')}</span>}
+            {isBookmark && <span className="visually-hidden">, {texts.text('word_is_bookmark')}</span>}
           </button>
+          {(word.isHard || isBookmark) && (
+            <span className="word-marks" aria-hidden="true">
+              {word.isHard && <Icon path={mdiAlertCircle} size={tablet ? H(0.014) : H(0.019)} color={HARD_COLOUR} />}
+              {isBookmark && <Icon path={mdiBookmark} size={tablet ? H(0.014) : H(0.019)} color={PRIMARY} />}
+            </span>
+          )}
           <div className="word-trailing">
             <button
               type="button"
               className="word-trailing-button"
-              aria-label={texts.text(action === 'speak' ? 'word_speak' : 'word_show')}
+              aria-label={named(action === 'speak' ? 'word_speak_named' : 'word_show_named')}
+              title={named(action === 'speak' ? 'word_speak_named' : 'word_show_named')}
               onClick={() => {
                 if (action === 'revealTop') word.toggleTopRowVisibility();
                 else if (action === 'revealBottom') word.toggleBottomRowVisibility();
