@@ -11,7 +11,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ScreenHeading } from '../widgets/ScreenHeading';
@@ -127,7 +127,7 @@ export function AddWordScreen() {
         </div>
       ) : (
         <div className="word-form">
-          <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
+          <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
@@ -136,7 +136,7 @@ export function AddWordScreen() {
             type="button"
             className="translate-button"
             aria-busy={isTranslating}
-            style={{ height: H(tablet ? 0.07 : 0.08), borderRadius: H(0.015), fontSize: tablet ? H(0.018) : H(0.022) }}
+            style={{ height: H(tablet ? 0.07 : 0.08), borderRadius: H(0.015), fontSize: tablet ? T(0.018) : T(0.022) }}
             onClick={() => void translateNow()}
           >
             {isTranslating ? <span className="progress-ring small" role="progressbar" aria-label={texts.text('word_translate')} /> : texts.text('word_translate')}

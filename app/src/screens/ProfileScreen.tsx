@@ -8,7 +8,7 @@ import { Auth } from '../providers/auth';
 import { Languages, localeKey } from '../providers/languages';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountPhoto } from '../widgets/AccountSettingsFrame';
 import { PRIMARY } from '../widgets/colors';
@@ -83,7 +83,7 @@ export function ProfileScreen() {
       .catch((e: unknown) => reportFailure(texts, 'photo removal', e));
   };
 
-  const rowFonts = { title: useMobile ? H(0.022) : H(0.016), sub: useMobile ? H(0.018) : H(0.014), icon: useMobile ? H(0.035) : H(0.032) };
+  const rowFonts = { title: useMobile ? T(0.022) : T(0.016), sub: useMobile ? T(0.018) : T(0.014), icon: useMobile ? T(0.035) : T(0.032) };
   const open = (screen: ReactNode) => void nav.push(screen, FadeRouteProfile);
 
   return (
@@ -179,9 +179,9 @@ function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: 
   const texts = useTexts();
   const { useMobile } = useScreenSize();
   const button = (label: string, icon: string, onClick: () => void) => (
-    <button type="button" className="photo-dialog-choice" onClick={onClick} style={{ fontSize: useMobile ? H(0.018) : H(0.014) }}>
+    <button type="button" className="photo-dialog-choice" onClick={onClick} style={{ fontSize: useMobile ? T(0.018) : T(0.014) }}>
       <span className="photo-dialog-button" style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}>
-        <Icon path={icon} size={H(0.04)} color={PRIMARY} />
+        <Icon path={icon} size={T(0.04)} color={PRIMARY} />
       </span>
       <span className="photo-dialog-label">{label}</span>
     </button>
@@ -196,7 +196,7 @@ function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: 
       </div>
       <div style={{ height: H(0.05) }} />
       <div className="alert-actions">
-        <button type="button" className="alert-button" style={{ fontSize: useMobile ? H(0.024) : H(0.018) }} onClick={props.onClose}>
+        <button type="button" className="alert-button" style={{ fontSize: useMobile ? T(0.024) : T(0.018) }} onClick={props.onClose}>
           {texts.text('cancel')}
         </button>
       </div>
@@ -207,7 +207,7 @@ function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: 
 function DeletePhotoDialog(props: { onCancel: () => void; onDelete: () => void }) {
   const texts = useTexts();
   const { useMobile } = useScreenSize();
-  const font = useMobile ? H(0.024) : H(0.018);
+  const font = useMobile ? T(0.024) : T(0.018);
   return (
     <ModalDialog title={texts.text('profile_delete_photo')} tablet={!useMobile} onCancel={props.onCancel}>
       <p className="alert-message" style={{ fontSize: font, margin: `${H(0.03)} ${H(0.022)}` }}>

@@ -14,7 +14,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
 import { Icon } from '../widgets/Icon';
@@ -223,7 +223,7 @@ function TestBody() {
   const listening = speech.current?.isListening ?? false;
   const progress = r?.progress ?? 0;
   const sideMargin = width > 500 ? width * 0.15 : 20;
-  const iconSize = mobile ? H(0.05) : H(0.03);
+  const iconSize = mobile ? T(0.05) : T(0.03);
   const listenLabel = texts.text(listening ? 'test_listen_stop' : 'test_listen');
   const ringRadius = 0.13; // of the screen height
   const ringLine = 0.015;
@@ -263,9 +263,9 @@ function TestBody() {
                 />
               </svg>
               {done ? (
-                <Icon path={mdiCheckCircle} size={H(0.1)} color="var(--primary)" />
+                <Icon path={mdiCheckCircle} size={T(0.1)} color="var(--primary)" />
               ) : (
-                <div className="test-ring-count" style={{ fontSize: H(0.03) }}>
+                <div className="test-ring-count" style={{ fontSize: T(0.03) }}>
                   <span>{r?.correctAnswers ?? 0}</span>
                   <span className="test-ring-line" />
                   <span>{r?.neededAnswers ?? 0}</span>
@@ -277,7 +277,7 @@ function TestBody() {
         <div style={{ height: H(0.13), flex: 'none' }} />
         {!done ? (
           <form className="test-question-area" style={{ minHeight: H(0.35), margin: `0 ${sideMargin}px` }} onSubmit={checkAnswer}>
-            <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
+            <p className="test-question" dir="auto" style={{ fontSize: mobile ? T(0.03) : T(0.02) }}>
               {r?.question ?? ''}
             </p>
             <div className="test-answer">
@@ -294,7 +294,7 @@ function TestBody() {
                 autoCapitalize="none"
                 spellCheck={false}
                 enterKeyHint="done"
-                style={{ fontSize: mobile ? H(0.024) : H(0.018) }}
+                style={{ fontSize: mobile ? T(0.024) : T(0.018) }}
               />
               <button
                 type="button"
@@ -304,7 +304,7 @@ function TestBody() {
                 aria-pressed={listening}
                 onClick={() => void toggleListening()}
               >
-                <Icon path={listening ? mdiStop : mdiMicrophone} size={H(0.035)} color="var(--primary)" />
+                <Icon path={listening ? mdiStop : mdiMicrophone} size={T(0.035)} color="var(--primary)" />
               </button>
             </div>
           </form>
@@ -317,17 +317,17 @@ function TestBody() {
             <thead>
               <tr>
                 <th scope="col">
-                  <Icon path={mdiPercent} size={H(0.04)} color="#fff" label={texts.text('test_success_rate')} />
+                  <Icon path={mdiPercent} size={T(0.04)} color="#fff" label={texts.text('test_success_rate')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiCheck} size={H(0.04)} color="#fff" label={texts.text('test_correct_count')} />
+                  <Icon path={mdiCheck} size={T(0.04)} color="#fff" label={texts.text('test_correct_count')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiClose} size={H(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
+                  <Icon path={mdiClose} size={T(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
                 </th>
               </tr>
             </thead>
-            <tbody style={{ fontSize: H(0.03) }}>
+            <tbody style={{ fontSize: T(0.03) }}>
               <tr>
                 <td>{`${r?.successPercentage ?? 0}%`}</td>
                 <td>{r?.correctCount ?? 0}</td>
@@ -343,11 +343,11 @@ function TestBody() {
       </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (
-          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={repeatTest}>
+          <button type="button" className="test-main-button" style={{ fontSize: T(0.024) }} onClick={repeatTest}>
             {texts.text('test_repeat')}
           </button>
         ) : (
-          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={() => checkAnswer()}>
+          <button type="button" className="test-main-button" style={{ fontSize: T(0.024) }} onClick={() => checkAnswer()}>
             {texts.text('test_check_answer')}
           </button>
         )}

@@ -7,7 +7,7 @@ import { showAlertNoOptions } from '../widgets/DialogHost';
 import { claimAutomaticVerificationMail, noteVerificationMailSent, releaseVerificationMailClaim } from './verification_mail';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { SplashScreenIntro } from './SplashScreenIntro';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
@@ -101,8 +101,8 @@ export function VerifyEmailScreen() {
 
   if (verified) return <SplashScreenIntro />;
 
-  const textFont = useMobile ? H(0.026) : H(0.018);
-  const cancelFont = useMobile ? H(0.024) : H(0.018);
+  const textFont = useMobile ? T(0.026) : T(0.018);
+  const cancelFont = useMobile ? T(0.024) : T(0.018);
   const email = cloudAuth.currentUser?.email ?? '';
   const w = auth.deviceWidth ?? width;
   const h = auth.deviceHeight ?? height;

@@ -8,7 +8,7 @@ import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
@@ -30,9 +30,9 @@ export function WordsOverviewScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('drawer_home')} onClick={() => void nav.pushNamed('/vocabularies-overview')}>
-          <Icon mirrored path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
-        <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+        <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
         </ScreenHeading>
         <button
@@ -43,7 +43,7 @@ export function WordsOverviewScreen() {
           onClick={() => void nav.pushNamed('import-words')}
         >
           {/* a file with arrows in and out: the bare up-down arrows read as "sort" */}
-          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
         </button>
         <button
           type="button"
@@ -53,7 +53,7 @@ export function WordsOverviewScreen() {
           title={texts.text('words_search')}
           onClick={() => void nav.pushNamed('/search-word')}
         >
-          <Icon path={mdiMagnify} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+          <Icon path={mdiMagnify} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
         </button>
       </header>
       <WordsOverviewBody />
@@ -134,7 +134,7 @@ export function WordsOverviewBody() {
 
   const side = width > 500 ? width * 0.15 : 20;
   const barH = auth.isAndroid ? 60 : 80;
-  const icon = tablet ? H(0.026) : H(0.035);
+  const icon = tablet ? T(0.026) : T(0.035);
   const tabH = H(tablet ? 0.05 : 0.07);
   const addSize = tablet ? H(0.07) : H(0.1);
   const pulse = showAll && shown.length === 0;
@@ -150,7 +150,7 @@ export function WordsOverviewBody() {
             role="tab"
             aria-selected={showAll === all}
             className="words-tab"
-            style={{ fontSize: tablet ? H(0.018) : H(0.021) }}
+            style={{ fontSize: tablet ? T(0.018) : T(0.021) }}
             onClick={() => tab(all)}
           >
             {texts.text(all ? 'words_all' : 'words_hard')}
@@ -175,7 +175,7 @@ export function WordsOverviewBody() {
         />
       ) : (
         <div className="centered" style={{ flex: 1 }}>
-          <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 0 }}>
+          <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 0 }}>
             {texts.text('words_nothing_yet')}
           </p>
         </div>

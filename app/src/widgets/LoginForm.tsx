@@ -10,7 +10,7 @@ import { getPreferences } from '../platform/preferences';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import {
   authErrorMessage,
   checkAuthInput,
@@ -140,7 +140,7 @@ export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => vo
     void submitAuthForm(fields);
   };
 
-  const fieldFont = useMobile ? H(0.025) : H(0.018);
+  const fieldFont = useMobile ? T(0.025) : T(0.018);
   const formId = useId();
   const field = (
     key: keyof AuthFields,
@@ -178,7 +178,7 @@ export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => vo
   );
 
   const second = secondLinkKey(formMode);
-  const linkFont = useMobile ? H(0.02) : H(0.016);
+  const linkFont = useMobile ? T(0.02) : T(0.016);
 
   return (
     <form className="login-form" onSubmit={trySubmit} noValidate>
@@ -198,12 +198,12 @@ export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => vo
             aria-label={texts.text(passwordHidden ? 'show_password' : 'hide_password')}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? H(0.036) : H(0.026)} color="#fff" />
+            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? T(0.036) : T(0.026)} color="#fff" />
           </button>,
         )}
       <div style={{ height: H(0.05) }} />
       {!busy && (
-        <button type="submit" className="login-submit" style={{ fontSize: useMobile ? H(0.022) : H(0.016) }}>
+        <button type="submit" className="login-submit" style={{ fontSize: useMobile ? T(0.022) : T(0.016) }}>
           {texts.text(submitKey[mode]).toUpperCase()}
         </button>
       )}

@@ -1,7 +1,7 @@
 import { useTexts } from '../app_localizations';
 import { useProvider } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { VocabularyItem } from './VocabularyItem';
 import './vocabularies.css';
 
@@ -14,7 +14,7 @@ export function VocabularyList() {
 
   if (items.length === 0) {
     return (
-      <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 30 }}>
+      <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 30 }}>
         {texts.text('voc_nothing_yet')}
       </p>
     );

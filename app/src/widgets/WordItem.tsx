@@ -11,7 +11,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
@@ -281,7 +281,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   };
 
   const action = trailingAction(word);
-  const small = tablet ? H(0.013) : H(0.018);
+  const small = tablet ? T(0.013) : T(0.018);
   const offset = dragX !== null ? `${dragX}px` : pane === 'start' ? '50%' : pane === 'end' ? '-50%' : '0px';
   const title = word.topRowHidden ? '' : word.wordForeign;
   const subtitle = word.bottomRowHidden ? '' : word.wordNative;
@@ -314,15 +314,15 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
           tabIndex={pane === 'start' ? 0 : -1}
           onClick={() => void toggleBookmark()}
         >
-          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
       </div>
       <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
         <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
-          <Icon path={mdiDeleteOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+          <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
         <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
-          <Icon path={mdiPencilOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+          <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
       </div>
       <div
@@ -348,7 +348,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             {...pressHandlers}
           >
             {title !== '' && (
-              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
+              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? T(0.015) : T(0.02) }}>
                 {title}
               </span>
             )}
@@ -363,8 +363,8 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
           </button>
           {(word.isHard || isBookmark) && (
             <span className="word-marks" aria-hidden="true">
-              {word.isHard && <Icon path={mdiAlertCircle} size={tablet ? H(0.014) : H(0.019)} color={HARD_COLOUR} />}
-              {isBookmark && <Icon path={mdiBookmark} size={tablet ? H(0.014) : H(0.019)} color={PRIMARY} />}
+              {word.isHard && <Icon path={mdiAlertCircle} size={tablet ? T(0.014) : T(0.019)} color={HARD_COLOUR} />}
+              {isBookmark && <Icon path={mdiBookmark} size={tablet ? T(0.014) : T(0.019)} color={PRIMARY} />}
             </span>
           )}
           <div className="word-trailing">
@@ -379,7 +379,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 else void speak().catch((e: unknown) => console.warn('speaking failed:', e));
               }}
             >
-              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="var(--primary-faint)" />
+              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? T(0.018) : T(0.025)} color="var(--primary-faint)" />
             </button>
           </div>
         </div>
@@ -391,7 +391,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             </div>
             <div style={{ height: H(0.008) }} />
             {!word.topRowHidden && (
-              <p className="word-note" dir="auto" style={{ fontSize: tablet ? H(0.012) : H(0.017) }}>
+              <p className="word-note" dir="auto" style={{ fontSize: tablet ? T(0.012) : T(0.017) }}>
                 {word.descr}
               </p>
             )}
@@ -416,7 +416,7 @@ function useWordVersion(word: Word): void {
 function DeleteWordDialog(props: { word: Word; tablet: boolean; onNo: () => void; onYes: () => void }) {
   const texts = useTexts();
   useBackClosesDialog(true, props.onNo);
-  const font = props.tablet ? H(0.018) : H(0.024);
+  const font = props.tablet ? T(0.018) : T(0.024);
   return (
     <ModalDialog title={texts.text('words_delete_?')} tablet={props.tablet} onCancel={props.onNo}>
       <div style={{ height: props.tablet ? H(0.01) : H(0.03) }} />
