@@ -325,18 +325,18 @@ test.describe('with an account', () => {
     await audit(page, 'words overview');
 
     // the arrow keys open a row's actions and put the focus on the first; Escape goes back to the word
-    const word = shown(page).getByRole('button', { name: /die Katze/ });
+    const word = shown(page).getByRole('button', { name: /^die Katze/ });
     await word.focus();
     await page.keyboard.press('ArrowLeft');
     const del = shown(page).getByRole('button', { name: en.delete });
     await expect(del).toBeFocused();
     await audit(page, 'row actions');
     await page.keyboard.press('Tab');
-    await expect(shown(page).getByRole('button', { name: en.word_edit })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: en.word_edit_named.replace('{word}', 'die Katze') })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(word).toBeFocused();
     await page.keyboard.press('ArrowRight');
-    await expect(shown(page).getByRole('button', { name: en.word_bookmark })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: en.word_bookmark_named.replace('{word}', 'die Katze') })).toBeFocused();
     await page.keyboard.press('ArrowLeft');
     await expect(word).toBeFocused();
 
@@ -355,7 +355,7 @@ test.describe('with an account', () => {
     await expect(word).toHaveAttribute('aria-expanded', 'true');
     await expect(shown(page).getByText('a note').first()).toBeVisible();
     await shown(page).getByRole('button', { name: en.words_hide_foreign }).click();
-    await expect(shown(page).getByRole('button', { name: en.word_show }).first()).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: new RegExp(`^${en.word_show_named.split('{word}')[0]}`) }).first()).toBeVisible();
     await audit(page, 'words overview, foreign words hidden');
     await shown(page).getByRole('button', { name: en.words_show_both }).click();
 
@@ -387,7 +387,7 @@ test.describe('with an account', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: en['words_delete_?'] }).getByRole('button', { name: en.yes }).press('Enter');
     await expect(word).toHaveCount(0);
-    await expect(shown(page).getByRole('button', { name: /der Hund/ })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: /^der Hund/ })).toBeFocused();
 
     // the test: its settings, a wrong answer and the quit question return the focus
     await shown(page).getByRole('button', { name: en.words_start_test }).click();

@@ -11,6 +11,7 @@ import { Words } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
+import { SkipLink } from '../widgets/SkipLink';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showOfflineAlert } from '../widgets/word_alerts';
 import { WordList, type WordListHandle } from '../widgets/WordList';
@@ -51,6 +52,7 @@ export function WordsOverviewScreen() {
           style={{ marginRight: 20 }}
           aria-label={texts.text('words_search')}
           title={texts.text('words_search')}
+          data-shortcut="/"
           onClick={() => void nav.pushNamed('/search-word')}
         >
           <Icon path={mdiMagnify} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
@@ -139,8 +141,10 @@ export function WordsOverviewBody() {
   const addSize = tablet ? H(0.07) : H(0.1);
   const pulse = showAll && shown.length === 0;
 
+  const bottomBar = useRef<HTMLElement>(null);
   return (
     <>
+      <SkipLink label={texts.text('skip_to_bottom_bar')} target={bottomBar} />
       <main className="screen-main">
       <div className="words-tabs" role="tablist" style={{ height: tabH }}>
         {([true, false] as const).map((all) => (
@@ -181,7 +185,7 @@ export function WordsOverviewBody() {
         </div>
       )}
       </main>
-      <nav className="words-bottom" data-banner-clear="" style={{ height: barH }}>
+      <nav ref={bottomBar} className="words-bottom" data-banner-clear="" style={{ height: barH }}>
         <div className="words-bottom-group" style={{ width: width * 0.4 }}>
           <RevealButton
             label={texts.text(words.topRowsShown ? 'words_hide_foreign' : 'words_show_both')}
@@ -203,6 +207,7 @@ export function WordsOverviewBody() {
           data-pulse={pulse || undefined}
           aria-label={texts.text('word_add')}
           title={texts.text('word_add')}
+          data-shortcut="n"
           style={{ width: addSize, height: addSize }}
           onClick={() => void online(() => void nav.pushNamed('add-word'))}
         >
@@ -221,6 +226,7 @@ export function WordsOverviewBody() {
               style={{ width: width * 0.2 }}
               aria-label={texts.text('words_start_test')}
               title={texts.text('words_start_test')}
+              data-shortcut="t"
               onClick={() => void online(() => void nav.pushNamed('/test', auth.vocabularyId))}
             >
               <Icon path={mdiSchoolOutline} size={icon} color="#fff" />
