@@ -453,7 +453,9 @@ test.describe('with an account', () => {
     await photoRow.focus();
     await page.keyboard.press('Enter');
     const photo = page.getByRole('dialog', { name: en.profile_edit_photo });
-    for (const name of [en.profile_delete_photo, en.profile_take_photo, en.profile_choose_photo]) await expect(photo.getByRole('button', { name })).toBeVisible();
+    // no photo yet: nothing to delete
+    await expect(photo.getByRole('button', { name: en.profile_delete_photo })).toHaveCount(0);
+    for (const name of [en.profile_take_photo, en.profile_choose_photo]) await expect(photo.getByRole('button', { name })).toBeVisible();
     await audit(page, 'photo dialog');
     await page.keyboard.press('Escape');
     await expect(photo).toBeHidden();

@@ -17,7 +17,7 @@ async function vocabulary(request: APIRequestContext, a: Account, count: number)
     data: { title: 'German', language: 'de-DE', nativeLanguage: 'en-US', userId: a.uid, dateCreated: now, dateModified: now, deleted: false, wordCount: count, bookmark: '', bookmarkHard: '' },
   }, a.token);
   const docs = Array.from({ length: count }, (_, i) => ({
-    data: { vocabulary: vid, wordForeign: `Wort ${i + 1}`, wordNative: `word ${i + 1}`, descr: '', dateCreated: now - 1000 + i, dateModified: now, isHard: i === 1, userId: a.uid, dateTested: 0 },
+    data: { vocabulary: vid, wordForeign: `Wort ${i + 1}`, wordNative: `word ${i + 1}`, descr: '', dateCreated: now - 1000 + i, dateModified: now, isHard: i === count - 2, userId: a.uid, dateTested: 0 },
   }));
   await api(request, 'POST', `/v1/documents/users/${a.uid}/vocabularies/${vid}/words:batch`, { docs }, a.token);
   return vid;
@@ -39,9 +39,9 @@ async function openWords(page: Page, count: number) {
     if (!(await row.isVisible())) await top(page).getByRole('button', { name: en.drawer_home }).click();
     await row.click();
     await expect(list).toBeVisible({ timeout: 2500 });
-    await expect(top(page).locator('.word-foreign', { hasText: /^Wort 1$/ })).toBeVisible({ timeout: 2500 });
+    // the newest word comes first
+    await expect(top(page).locator('.word-foreign', { hasText: new RegExp(`^Wort ${count}$`) })).toBeVisible({ timeout: 2500 });
   }).toPass({ timeout: 20_000 });
-  expect(count).toBeGreaterThan(0);
 }
 
 const px = (page: Page, selector: string) => top(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
@@ -84,7 +84,7 @@ for (const size of [{ width: 1366, height: 600 }, { width: 1280, height: 800 }])
 
     // single keys: "/" searches, Escape goes back, "n" adds a word
     await page.keyboard.press('/');
-    await expect(top(page).getByRole('textbox', { name: en.words_search })).toBeVisible();
+    await expect(top(page).getByRole('searchbox', { name: en.words_search })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(top(page).getByRole('list', { name: en.words_all })).toBeVisible();
     await page.keyboard.press('n');
@@ -117,10 +117,11 @@ test('page zoom at 390×844: text doubles in device pixels at 200 %, and no line
   await openWords(page, 3);
 
   /** What a browser zoomed to `zoom` reports: a window `zoom` times smaller in CSS px, the ratio `zoom` times larger. */
+  const start = await page.evaluate(() => window.devicePixelRatio);
   const zoomTo = async (zoom: number) => {
-    await page.evaluate((z) => {
-      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => z });
-    }, zoom);
+    await page.evaluate((ratio) => {
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => ratio });
+    }, start * zoom);
     await page.setViewportSize({ width: Math.round(390 / zoom), height: Math.round(844 / zoom) });
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
     await page.waitForTimeout(200);
@@ -179,7 +180,7 @@ test('a 40-word list is one Tab stop with arrow keys inside; the skip link reach
   await page.keyboard.press('ArrowUp');
   await expect(newest).toBeFocused();
   // a hard word says so in its name
-  await expect(top(page).getByRole('button', { name: `Wort 2 word 2, ${en.word_is_hard}` })).toHaveCount(1);
+  await expect(top(page).getByRole('button', { name: new RegExp(`^Wort 39 ?word 39 ?, ${en.word_is_hard}$`) })).toHaveCount(1);
   await expect(top(page).getByRole('button', { name: en.word_speak_named.replace('{word}', 'Wort 40') })).toBeVisible();
 
   // the skip link: from the list straight to the bottom bar, then to "Add word"

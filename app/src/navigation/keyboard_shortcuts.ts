@@ -41,9 +41,10 @@ export function connectKeyboardShortcuts(nav: NavigatorController, doc: Document
     if (doc.documentElement.dataset.wide === undefined) return;
     // a dialog or the drawer handles its own keys (Escape closes it)
     if (doc.querySelector('dialog[open], .app-drawer-layer[data-open="true"]')) return;
-    if (typingInto(e.target)) return;
     const shortcut = SHORTCUTS.find((s) => s.key === e.key || s.key === e.key.toLowerCase());
     if (!shortcut) return;
+    // letters type into a field; Escape goes back from an empty one (in a filled one it clears or does nothing)
+    if (typingInto(e.target) && (shortcut.key !== 'Escape' || !(e.target instanceof HTMLInputElement) || e.target.value !== '')) return;
     if (shortcut.key === 'Escape') {
       if (nav.handleBack()) e.preventDefault();
       return;

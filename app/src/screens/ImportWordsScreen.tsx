@@ -126,7 +126,7 @@ export function ImportWordsScreen() {
           <Icon path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
       </header>
-      <div className="scroll-body">
+      <main className="scroll-body">
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiSwapVertical} />
@@ -248,7 +248,7 @@ export function ImportWordsScreen() {
           </section>
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </div>
+      </main>
     </div>
   );
 }

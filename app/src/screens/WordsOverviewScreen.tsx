@@ -144,8 +144,8 @@ export function WordsOverviewBody() {
   const bottomBar = useRef<HTMLElement>(null);
   return (
     <>
-      <SkipLink label={texts.text('skip_to_bottom_bar')} target={bottomBar} />
       <main className="screen-main">
+      <SkipLink label={texts.text('skip_to_bottom_bar')} target={bottomBar} />
       <div className="words-tabs" role="tablist" style={{ height: tabH }}>
         {([true, false] as const).map((all) => (
           <button
