@@ -46,14 +46,17 @@ async function openWords(page: Page, count: number) {
 
 const px = (page: Page, selector: string) => top(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
+/** axe over what is shown: the default look without contrast, and contrast in the more-contrast variant. */
 async function axe(page: Page, screen: string) {
   await page.waitForTimeout(350); // the page transition has ended
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .exclude('.nav-route[hidden]')
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), screen).toEqual([]);
+  for (const contrast of ['no-preference', 'more'] as const) {
+    await page.emulateMedia({ contrast });
+    const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]');
+    if (contrast === 'no-preference') builder.disableRules(['color-contrast']);
+    const result = await builder.analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), `${screen}, contrast ${contrast}`).toEqual([]);
+  }
+  await page.emulateMedia({ contrast: 'no-preference' });
 }
 
 test.use({ locale: 'en-US' });
