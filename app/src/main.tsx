@@ -10,6 +10,7 @@ import { ErrorScreen } from './ErrorScreen';
 import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
 import { configureCloud } from './platform/cloud/client';
+import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
 import { captureSharedText } from './platform/share_target';
 import { NotificationService } from './providers/notification_service';
@@ -47,6 +48,7 @@ async function main(root: Root): Promise<void> {
 
   // The offline copy of the app and the pushed reminders.
   registerServiceWorker();
+  if (!Capacitor.isNativePlatform()) void requestPersistentStorage();
 
   // 2. The cloud: our own server (same origin unless the build names another).
   configureCloud({ baseUrl: config.serverBaseUrl });

@@ -16,8 +16,18 @@ export interface ScreenSize {
 
 let current: ScreenSize | null = null;
 
+/** From this window width the app is a centred column instead of a stretched phone. */
+export const WIDE_LAYOUT_FROM = 720;
+/** The column's width on a wide window: lines of a readable length, controls near the content. */
+export const COLUMN_WIDTH = 720;
+
+/** The width the screens lay out in: the window's, or the column's on a wide window. */
+export function layoutWidth(windowWidth: number): number {
+  return windowWidth >= WIDE_LAYOUT_FROM ? Math.min(windowWidth, COLUMN_WIDTH) : windowWidth;
+}
+
 function measure(): ScreenSize {
-  const width = window.innerWidth;
+  const width = layoutWidth(window.innerWidth);
   const height = window.innerHeight;
   if (!current || current.width !== width || current.height !== height) {
     current = { width, height, useMobile: !isTablet(width, height) };
@@ -50,19 +60,65 @@ export function zoomFactor(w: { devicePixelRatio: number }, startRatio: number):
   return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
 }
 
+/** Body text on a wide window is never below this many CSS px (at the reader's default text size). */
+export const TYPE_FLOOR_PX = 14;
+/** The smallest fraction of the type height that sets body text, per layout. */
+const SMALLEST_BODY_TEXT = { phone: 0.017, tablet: 0.012 } as const;
+/** How much taller than wide a phone held upright may be before the width starts to bound the type. */
+const TYPE_WIDTH_FACTOR = 2.4;
+
+export interface TypeInput {
+  width: number;
+  height: number;
+  /** Page zoom (zoomFactor). */
+  zoom: number;
+  /** The reader's default text size over 16 px. */
+  textScale: number;
+  useMobile: boolean;
+  /** The window is wide enough for the column layout (which also gets the type floor). */
+  wide: boolean;
+}
+
 /**
- * Keeps the CSS custom properties --h and --w (the window's height and width in px) up to date;
- * every size in the interface is a fraction of them, so the device's text size has no effect.
+ * The height every text size is a fraction of (--th), in CSS px: the height-based size or a
+ * width-based one, whichever is smaller, times the reader's text size; on a wide window never so
+ * small that body text falls under TYPE_FLOOR_PX. Page zoom acts on the first two as on --h; the
+ * floor is in CSS px, which zoom enlarges by itself. A phone upright gets exactly --h.
+ */
+export function typeHeight(t: TypeInput): number {
+  const fromScreen = Math.min(t.height * t.zoom, t.width * t.zoom * TYPE_WIDTH_FACTOR);
+  const floor = t.wide ? TYPE_FLOOR_PX / SMALLEST_BODY_TEXT[t.useMobile ? 'phone' : 'tablet'] : 0;
+  return Math.max(fromScreen, floor) * t.textScale;
+}
+
+/** The reader's default text size over 16 px (the browser's font size setting). */
+function readTextScale(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium';
+  document.body?.appendChild(probe);
+  const px = parseFloat(getComputedStyle(probe).fontSize);
+  probe.remove();
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/**
+ * Keeps the CSS custom properties --h and --w (the window's height and the layout width in px)
+ * and --th (the type height) up to date; every size in the interface is a fraction of them.
  * In a browser --h takes the page zoom in, so zooming enlarges the text as it does elsewhere
- * (the screen then scrolls, marked by data-zoomed on the root).
+ * (the screen then scrolls, marked by data-zoomed on the root). A wide window is marked by
+ * data-wide: the app is a centred column there.
  */
 export function installScreenMetrics(root: HTMLElement = document.documentElement, inBrowser = true): () => void {
   const startRatio = window.devicePixelRatio || 1;
   const apply = () => {
-    const { width, height } = measure();
+    const { width, height, useMobile } = measure();
     const zoom = inBrowser ? zoomFactor(window, startRatio) : 1;
+    const wide = window.innerWidth >= WIDE_LAYOUT_FROM;
     root.style.setProperty('--h', `${height * zoom}px`);
     root.style.setProperty('--w', `${width}px`);
+    root.style.setProperty('--th', `${typeHeight({ width, height, zoom, textScale: readTextScale(), useMobile, wide })}px`);
+    if (wide) root.dataset.wide = '';
+    else delete root.dataset.wide;
     if (zoom > 1) root.dataset.zoomed = String(zoom);
     else delete root.dataset.zoomed;
   };
@@ -73,6 +129,11 @@ export function installScreenMetrics(root: HTMLElement = document.documentElemen
 /** A fraction of the screen height as a CSS length. */
 export function H(fraction: number): string {
   return `calc(var(--h) * ${fraction})`;
+}
+
+/** A text size: a fraction of the type height (see typeHeight). */
+export function T(fraction: number): string {
+  return `calc(var(--th) * ${fraction})`;
 }
 
 /** A fraction of the screen width as a CSS length. */

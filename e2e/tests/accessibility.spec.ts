@@ -327,18 +327,18 @@ test.describe('with an account', () => {
     await audit(page, 'words overview');
 
     // the arrow keys open a row's actions and put the focus on the first; Escape goes back to the word
-    const word = shown(page).getByRole('button', { name: /die Katze/ });
+    const word = shown(page).getByRole('button', { name: /^die Katze/ });
     await word.focus();
     await page.keyboard.press('ArrowLeft');
     const del = shown(page).getByRole('button', { name: en.delete });
     await expect(del).toBeFocused();
     await audit(page, 'row actions');
     await page.keyboard.press('Tab');
-    await expect(shown(page).getByRole('button', { name: en.word_edit })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: en.word_edit_named.replace('{word}', 'die Katze') })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(word).toBeFocused();
     await page.keyboard.press('ArrowRight');
-    await expect(shown(page).getByRole('button', { name: en.word_bookmark })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: en.word_bookmark_named.replace('{word}', 'die Katze') })).toBeFocused();
     await page.keyboard.press('ArrowLeft');
     await expect(word).toBeFocused();
 
@@ -357,7 +357,7 @@ test.describe('with an account', () => {
     await expect(word).toHaveAttribute('aria-expanded', 'true');
     await expect(shown(page).getByText('a note').first()).toBeVisible();
     await shown(page).getByRole('button', { name: en.words_hide_foreign }).click();
-    await expect(shown(page).getByRole('button', { name: en.word_show }).first()).toBeVisible();
+    await expect(shown(page).getByRole('button', { name: new RegExp(`^${en.word_show_named.split('{word}')[0]}`) }).first()).toBeVisible();
     await audit(page, 'words overview, foreign words hidden');
     await shown(page).getByRole('button', { name: en.words_show_both }).click();
 
@@ -389,7 +389,7 @@ test.describe('with an account', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: en['words_delete_?'] }).getByRole('button', { name: en.yes }).press('Enter');
     await expect(word).toHaveCount(0);
-    await expect(shown(page).getByRole('button', { name: /der Hund/ })).toBeFocused();
+    await expect(shown(page).getByRole('button', { name: /^der Hund/ })).toBeFocused();
 
     // the test: its settings, a wrong answer and the quit question return the focus
     await shown(page).getByRole('button', { name: en.words_start_test }).click();
@@ -455,7 +455,9 @@ test.describe('with an account', () => {
     await photoRow.focus();
     await page.keyboard.press('Enter');
     const photo = page.getByRole('dialog', { name: en.profile_edit_photo });
-    for (const name of [en.profile_delete_photo, en.profile_take_photo, en.profile_choose_photo]) await expect(photo.getByRole('button', { name })).toBeVisible();
+    // no photo yet: nothing to delete
+    await expect(photo.getByRole('button', { name: en.profile_delete_photo })).toHaveCount(0);
+    for (const name of [en.profile_take_photo, en.profile_choose_photo]) await expect(photo.getByRole('button', { name })).toBeVisible();
     await audit(page, 'photo dialog');
     await page.keyboard.press('Escape');
     await expect(photo).toBeHidden();

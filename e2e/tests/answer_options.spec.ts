@@ -64,7 +64,7 @@ test('a test with the answer options on accepts case slips, one of several answe
     await field.fill(KIND[asked]);
     await check.click();
     await expect(ring).toHaveAttribute('aria-valuenow', String(n));
-    if (asked === 'miller') await expect(page.getByRole('status')).toHaveText(`${en.test_correct_spelling}: Müller`);
+    if (asked === 'miller') await expect(page.locator('.floating-banner')).toHaveText(`${en.test_correct_spelling}: Müller`);
   }
   await expect(top(page).getByRole('table').getByRole('cell')).toHaveText(['100%', '3', '0']);
 

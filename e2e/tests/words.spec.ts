@@ -177,7 +177,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   expect((await cloudVocabulary(request, account)).data.wordCount).toBe(4);
 
   // speaking the foreign word in the vocabulary's language, at the engine's normal pace
-  await row(page, 'Katze').getByRole('button', { name: en.word_speak }).click();
+  await row(page, 'Katze').getByRole('button', { name: en.word_speak_named.replace('{word}', 'Katze') }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual(['Katze|de-DE|1']);
 
   // double tap marks Katze hard: red, and the only word of the hard list
@@ -196,7 +196,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
 
   // bookmark Haus by swiping right; the go-to button appears and the row is highlighted
   await swipe(page, row(page, 'Haus'), 200);
-  await row(page, 'Haus').getByRole('button', { name: en.word_bookmark }).click();
+  await row(page, 'Haus').getByRole('button', { name: en.word_bookmark_named.replace('{word}', 'Haus') }).click();
   await expect(row(page, 'Haus')).toHaveAttribute('data-bookmark', 'true');
   await expect(row(page, 'Haus')).toHaveCSS('background-color', 'rgb(224, 247, 250)');
   await expect(top(page).getByRole('button', { name: en.words_go_to_bookmark })).toBeVisible();
@@ -219,7 +219,7 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
 
   // edit: swipe left, the pencil; blanks around the texts go
   await swipe(page, row(page, 'Katze'), -200);
-  await row(page, 'Katze').getByRole('button', { name: en.word_edit }).click();
+  await row(page, 'Katze').getByRole('button', { name: en.word_edit_named.replace('{word}', 'Katze') }).click();
   await expect(top(page).getByRole('heading', { name: en.word_edit })).toBeVisible();
   await top(page).getByRole('textbox', { name: `DE-${en.word}` }).fill(' Kater ');
   await top(page).getByRole('textbox', { name: `EN-${en.word}` }).fill(' tomcat ');

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSPro
 import { NavigatorController, type NavEntry, type RouteTable } from './controller';
 import { NavigatorContext, RouteContext } from './context';
 import { connectBrowserHistory, connectNativeBackButton } from './history';
+import { connectKeyboardShortcuts } from './keyboard_shortcuts';
 import './navigator.css';
 
 export interface NavigatorProps {
@@ -26,9 +27,11 @@ export function Navigator({ routes, home, overlay, connectBack = true, onReady }
     if (!connectBack) return;
     const offHistory = connectBrowserHistory(nav);
     const offNative = connectNativeBackButton(nav);
+    const offKeys = connectKeyboardShortcuts(nav);
     return () => {
       offHistory();
       offNative();
+      offKeys();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [nav]);

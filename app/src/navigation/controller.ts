@@ -112,6 +112,35 @@ export class NavigatorController {
     this._emit();
   }
 
+  /**
+   * Returns to the nearest route of that name below the top, closing every route above it at
+   * once (only the top plays its exit). False, and nothing changes, when there is none.
+   */
+  popTo(name: string): boolean {
+    const stack = this.stack;
+    let at = -1;
+    for (let i = stack.length - 2; i >= 0; i--) {
+      if (stack[i].name === name) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) return false;
+    const above = stack.slice(at + 1);
+    const top = above[above.length - 1];
+    const hidden = new Set(above.slice(0, -1).map((e) => e.key));
+    this._entries = this._entries.filter((e) => !hidden.has(e.key));
+    for (const e of above) {
+      this._backHandlers.delete(e.key);
+      if (e !== top) this._settle(e.key, undefined);
+    }
+    this._replace(top.key, { ...top, phase: 'popping', entering: false });
+    this._settle(top.key, undefined);
+    this._later(top.transition.backMs, () => this._drop(top.key));
+    this._emit();
+    return true;
+  }
+
   /** Shows the named route and removes every other route from the stack. */
   pushNamedAndRemoveAll<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     const entry = this._named(name, args);

@@ -9,6 +9,8 @@ export interface NavigatorApi {
   push<R = unknown>(element: ReactNode, transition?: Transition): Promise<R | undefined>;
   /** Pops the top route; its push answers `result`. */
   pop(result?: unknown): void;
+  /** Closes the routes above the nearest one of that name; false when there is none. */
+  popTo(name: string): boolean;
   /** Shows the named route alone, every other route removed. */
   pushNamedAndRemoveAll<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
   canPop(): boolean;

@@ -181,6 +181,28 @@ describe('Navigator', () => {
     expect(nav.stack).toHaveLength(1); // the last route is never popped
   });
 
+  it('popTo closes every route above the nearest of that name, keeping its state; false when none', async () => {
+    const nav = setup();
+    let under: Promise<unknown> = Promise.resolve('unset');
+    act(() => void nav.pushNamed('a'));
+    fireEvent.click(screen.getByRole('button', { name: 'a 0' }));
+    act(() => {
+      under = nav.pushNamed('args', 'one');
+      void nav.pushNamed('b');
+      void nav.pushNamed('args', 'two');
+    });
+    expect(nav.popTo('missing')).toBe(false);
+    expect(nav.stack).toHaveLength(5);
+    let back = false;
+    act(() => void (back = nav.popTo('a')));
+    expect(back).toBe(true);
+    expect(nav.stack.map((e) => e.name)).toEqual([null, 'a']);
+    await expect(under).resolves.toBeUndefined();
+    act(() => vi.advanceTimersByTime(300));
+    expect(nav.entries).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'a 1' })).toBeTruthy();
+  });
+
   it('sends back through the route handler, else pops, and reports nothing to do at the root', async () => {
     const nav = setup();
     expect(nav.handleBack()).toBe(false);

@@ -6,7 +6,8 @@ import { shareText } from '../platform/share';
 import { launchUrl } from '../platform/url_launcher';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
-import { H, useScreenSize } from '../screen_metrics';
+import { SHORTCUTS } from '../navigation/keyboard_shortcuts';
+import { H, useScreenSize, T, WIDE_LAYOUT_FROM } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { PRIMARY } from '../widgets/colors';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
@@ -36,7 +37,7 @@ export function AboutAppScreen() {
     });
   };
 
-  const fonts = { label: useMobile ? H(0.022) : H(0.016), icon: useMobile ? H(0.035) : H(0.032) };
+  const fonts = { label: useMobile ? T(0.022) : T(0.016), icon: useMobile ? T(0.035) : T(0.032) };
   const icon = (path: string) => <Icon path={path} size={fonts.icon} color={PRIMARY} />;
   // the version of this build until the store check has told the installed one
   const version = auth.appVersion ?? config.appVersion;
@@ -63,7 +64,7 @@ export function AboutAppScreen() {
         <div className="account-column" style={{ width: width * (useMobile ? 0.75 : 0.65) }}>
           <div style={{ height: H(0.01) }} />
           <AboutRow font={fonts.label} label={texts.text('app_version')}>
-            <span style={{ color: PRIMARY, fontSize: useMobile ? H(0.02) : H(0.014) }}>{version}</span>
+            <span style={{ color: PRIMARY, fontSize: useMobile ? T(0.02) : T(0.014) }}>{version}</span>
           </AboutRow>
           <AboutRow font={fonts.label} label={texts.text('privacy_policy')} onTap={() => launchUrl(config.links.privacyPolicy)}>
             {icon(mdiCellphoneLock)}
@@ -77,6 +78,7 @@ export function AboutAppScreen() {
           <AboutRow font={fonts.label} label={shareLabel} name={`${shareLabel} (iOS)`} onTap={() => share(config.links.iosStore)}>
             {icon(mdiApple)}
           </AboutRow>
+          {width >= WIDE_LAYOUT_FROM && <ShortcutList font={fonts.label} />}
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
       </div>
@@ -86,6 +88,28 @@ export function AboutAppScreen() {
         </div>
       )}
     </DrawerFrame>
+  );
+}
+
+/** The single-key shortcuts of a wide window. */
+function ShortcutList(props: { font: string }) {
+  const texts = useTexts();
+  return (
+    <section className="about-shortcuts" aria-labelledby="about-shortcuts-title" style={{ fontSize: props.font }}>
+      <h2 id="about-shortcuts-title" className="about-shortcuts-title">
+        {texts.text('about_shortcuts')}
+      </h2>
+      <dl>
+        {SHORTCUTS.map((s) => (
+          <div key={s.key} className="about-shortcut">
+            <dt>
+              <kbd>{s.shown}</kbd>
+            </dt>
+            <dd>{texts.text(s.label)}</dd>
+          </div>
+        ))}
+      </dl>
+    </section>
   );
 }
 

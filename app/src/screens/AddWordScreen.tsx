@@ -11,7 +11,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
@@ -171,7 +171,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
         </div>
       ) : (
         <div className="word-form" ref={form}>
-          <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
+          <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }} />
           <div style={{ height: H(0.024) }} />
           {vocabularyChoice}
           <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} />
@@ -181,7 +181,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
             type="button"
             className="translate-button"
             aria-busy={isTranslating}
-            style={{ height: H(tablet ? 0.07 : 0.08), borderRadius: H(0.015), fontSize: tablet ? H(0.018) : H(0.022) }}
+            style={{ height: H(tablet ? 0.07 : 0.08), borderRadius: H(0.015), fontSize: tablet ? T(0.018) : T(0.022) }}
             onClick={() => void translateNow()}
           >
             {isTranslating ? <span className="progress-ring small" role="progressbar" aria-label={texts.text('word_translate')} /> : texts.text('word_translate')}
@@ -190,7 +190,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
           <div style={{ height: H(0.04) }} />
           <WordField label={texts.text('words_notes')} value={notes} onChange={setNotes} multiline autoCorrect />
           <div style={{ height: H(0.03) }} />
-          <button type="button" className="save-next-button" style={{ fontSize: tablet ? H(0.018) : H(0.022) }} onClick={() => void save(true)}>
+          <button type="button" className="save-next-button" style={{ fontSize: tablet ? T(0.018) : T(0.022) }} onClick={() => void save(true)}>
             {texts.text('word_save_next')}
           </button>
           <p className="added-count" role="status">

@@ -1,10 +1,12 @@
+import { useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { useScreenSize } from '../screen_metrics';
 import { BackgroundCircle } from '../widgets/BackgroundCircle';
 import { PRIMARY } from '../widgets/colors';
-import { LoginForm } from '../widgets/LoginForm';
+import { headingKey, LoginForm } from '../widgets/LoginForm';
+import { initialFormMode } from '../widgets/auth_rules';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
 
@@ -23,6 +25,7 @@ export function AuthScreen() {
   const auth = useProviderRead(Auth);
   const texts = useTexts();
   const { width, height } = useScreenSize();
+  const [mode, setMode] = useState(initialFormMode.mode);
   // every later screen sizes itself by these
   auth.deviceHeight = height;
   auth.deviceWidth = width;
@@ -36,13 +39,13 @@ export function AuthScreen() {
         <BackgroundCircle key={i} top={c.top} left={c.left} opacity={c.opacity} width={c.size} height={c.size} />
       ))}
       <div className="auth-scroll">
-        <ScreenHeading text={texts.text('auth_log_in')} hidden />
+        <ScreenHeading text={texts.text(headingKey[mode])} hidden />
         <div style={{ height: height * 0.1 }} />
         <div className="auth-logo-box" style={{ height: height * 0.35 }}>
           <img src="assets/images/logo.png" alt="LEXIBO" width={100} />
         </div>
         <div className="auth-form-box" style={{ width: Math.min(width * 0.8, 500) }}>
-          <LoginForm />
+          <LoginForm onModeChange={setMode} />
         </div>
       </div>
     </main>

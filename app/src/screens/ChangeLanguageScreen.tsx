@@ -4,7 +4,7 @@ import { useNavigator } from '../navigation';
 import { Languages, localeKey } from '../providers/languages';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
@@ -55,7 +55,7 @@ export function ChangeLanguageScreen() {
     <button
       type="button"
       className="text-action"
-      style={{ fontSize: useMobile ? H(0.024) : H(0.018), textTransform: 'none' }}
+      style={{ fontSize: useMobile ? T(0.024) : T(0.018), textTransform: 'none' }}
       onClick={() => void nav.pushNamed('profile')}
     >
       {texts.text('save')}
@@ -65,7 +65,7 @@ export function ChangeLanguageScreen() {
   return (
     <AccountSettingsFrame photoUrl={users.photoUrl} barAction={save}>
       <div style={{ height: H(0.022) }} />
-      <ScreenHeading text={texts.text('profile_language')} id={headingId} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024) }} />
+      <ScreenHeading text={texts.text('profile_language')} id={headingId} className="account-title" style={{ fontSize: useMobile ? T(0.028) : T(0.024) }} />
       <div style={{ height: H(0.05) }} />
       <div
         role="radiogroup"
@@ -74,7 +74,7 @@ export function ChangeLanguageScreen() {
         style={{ height: H(0.45), width: Math.min(width * 0.8, 450), flex: 'none' }}
       >
         {entries.map((language) => (
-          <label key={language.code} className="account-language" style={{ fontSize: useMobile ? H(0.022) : H(0.016) }}>
+          <label key={language.code} className="account-language" style={{ fontSize: useMobile ? T(0.022) : T(0.016) }}>
             <input
               type="radio"
               name={group}
@@ -89,7 +89,7 @@ export function ChangeLanguageScreen() {
         ))}
       </div>
       <div style={{ height: H(0.03) }} />
-      <label htmlFor={uiSelect} className="account-ui-language-label" style={{ fontSize: useMobile ? H(0.022) : H(0.016) }}>
+      <label htmlFor={uiSelect} className="account-ui-language-label" style={{ fontSize: useMobile ? T(0.022) : T(0.016) }}>
         {texts.text('ui_language')}
       </label>
       <select id={uiSelect} className="account-ui-language" value={uiChoice} onChange={(e) => chooseUi(e.target.value)} style={{ width: Math.min(width * 0.8, 450) }}>

@@ -3,10 +3,11 @@ import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { failureMessage, nameProblem } from './account_rules';
 
 /** Changes the display name; the photo stays as it is. */
@@ -37,15 +38,16 @@ export function ChangeNameScreen() {
     }
     if (!mounted()) return;
     setBusy(false);
+    showFloatingBanner(texts.text('profile_name_changed'), { ms: 4000 });
     void nav.pushNamed('profile');
   };
 
-  const font = useMobile ? H(0.025) : H(0.02);
+  const font = useMobile ? T(0.025) : T(0.02);
   return (
     <AccountSettingsFrame photoUrl={users.photoUrl}>
       <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
         <div style={{ height: H(0.022) }} />
-        <ScreenHeading text={texts.text('profile_edit_name')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
+        <ScreenHeading text={texts.text('profile_edit_name')} className="account-title" style={{ fontSize: useMobile ? T(0.028) : T(0.024), textTransform: 'uppercase' }} />
         <div style={{ height: H(0.05) }} />
         <AccountField label={texts.text('auth_name')} name="userName" value={name} onChange={setName} labelFont={font} textFont={font} autoComplete="name" />
         <div style={{ height: H(0.026) }} />

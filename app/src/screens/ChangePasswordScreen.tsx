@@ -4,10 +4,11 @@ import { useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { showAlertNoOptions } from '../widgets/DialogHost';
+import { showFloatingBanner } from '../widgets/floating_banner';
 import { failureMessage, passwordProblem, reauthMessage, type PasswordFields } from './account_rules';
 
 const FIELDS: readonly { key: keyof PasswordFields; label: string; autoComplete: string }[] = [
@@ -54,19 +55,21 @@ export function ChangePasswordScreen() {
         await alert(failureMessage(e));
         return;
       }
-      if (mounted()) nav.pop();
+      if (!mounted()) return;
+      showFloatingBanner(texts.text('profile_psw_changed'), { ms: 4000 });
+      nav.pop();
     } finally {
       if (mounted()) setBusy(false);
     }
   };
 
-  const textFont = H(0.025);
-  const labelFont = useMobile ? H(0.025) : H(0.018);
+  const textFont = T(0.025);
+  const labelFont = useMobile ? T(0.025) : T(0.018);
   return (
     <AccountSettingsFrame photoUrl={users.photoUrl}>
       <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
         <div style={{ height: H(0.022) }} />
-        <ScreenHeading text={texts.text('profile_psw_sub')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
+        <ScreenHeading text={texts.text('profile_psw_sub')} className="account-title" style={{ fontSize: useMobile ? T(0.028) : T(0.024), textTransform: 'uppercase' }} />
         <div style={{ height: H(0.05) }} />
         {/* the account's address, for password managers */}
         <input type="email" name="username" autoComplete="username" value={users.email} readOnly hidden />

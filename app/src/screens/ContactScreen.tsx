@@ -4,7 +4,7 @@ import { useMounted, useNavigator } from '../navigation';
 import { sendRelayEmail } from '../platform/mail_relay';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { FadeRoute } from '../widgets/FadeRoute';
@@ -53,7 +53,7 @@ export function ContactScreen() {
     <MailFrame>
       <div style={{ height: H(0.12), flex: 'none' }} />
       <ScreenHeading text={texts.text('contact_us')} className="account-title"
-        style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: H(0.03), letterSpacing: 1.8 }} />
+        style={{ width: width > 400 ? width * 0.55 : width * 0.85, fontFamily: 'Ubuntu, sans-serif', fontSize: T(0.03), letterSpacing: 1.8 }} />
       <div style={{ height: H(0.08), flex: 'none' }} />
       <form
         style={{ width: Math.min(width * 0.8, 500), display: 'flex', flexDirection: 'column', flex: 'none' }}
@@ -63,7 +63,7 @@ export function ContactScreen() {
         }}
         noValidate
       >
-        <label htmlFor={fieldId} style={{ color: 'var(--primary)', fontSize: H(0.022) }}>
+        <label htmlFor={fieldId} style={{ color: 'var(--primary)', fontSize: T(0.022) }}>
           {texts.text('contact_message')}:
         </label>
         <div style={{ height: H(0.014) }} />
@@ -78,7 +78,7 @@ export function ContactScreen() {
           autoCorrect="on"
           spellCheck
           onChange={(e) => setMessage(e.target.value)}
-          style={{ borderRadius: H(0.014), fontSize: H(0.02) }}
+          style={{ borderRadius: H(0.014), fontSize: T(0.02) }}
         />
         <div style={{ height: H(0.05) }} />
         <button
@@ -86,7 +86,7 @@ export function ContactScreen() {
           className="primary-button account-save"
           disabled={busy}
           aria-busy={busy || undefined}
-          style={{ height: H(0.08), borderRadius: H(0.02), fontSize: H(0.022) }}
+          style={{ height: H(0.08), borderRadius: H(0.02), fontSize: T(0.022) }}
         >
           {texts.text('contact_send_email')}
         </button>

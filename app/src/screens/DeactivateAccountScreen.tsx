@@ -7,7 +7,7 @@ import { isCloudError } from '../platform/cloud/errors';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { signOutToSignIn } from '../widgets/AppDrawer';
@@ -73,14 +73,14 @@ export function DeactivateAccountForm() {
     }
   };
 
-  const font = useMobile ? H(0.025) : H(0.02);
+  const font = useMobile ? T(0.025) : T(0.02);
   const lockLabel = texts.text(passwordHidden ? 'profile_show_psw' : 'profile_hide_psw');
   return (
     <form onSubmit={(e) => (e.preventDefault(), void trySubmit())} noValidate style={{ display: 'contents' }}>
       <div style={{ height: H(0.022) }} />
-      <ScreenHeading text={texts.text('profile_acc_deactivate')} className="account-title" style={{ fontSize: useMobile ? H(0.028) : H(0.024), textTransform: 'uppercase' }} />
+      <ScreenHeading text={texts.text('profile_acc_deactivate')} className="account-title" style={{ fontSize: useMobile ? T(0.028) : T(0.024), textTransform: 'uppercase' }} />
       <div style={{ height: H(0.04) }} />
-      <p style={{ margin: 0, textAlign: 'center', fontSize: useMobile ? H(0.022) : H(0.018) }}>{texts.text('profile_acc_deactivate_text')}</p>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: useMobile ? T(0.022) : T(0.018) }}>{texts.text('profile_acc_deactivate_text')}</p>
       <div style={{ height: H(0.035) }} />
       <AccountField label={texts.text('auth_email')} name="email" type="email" autoComplete="username" value={email} onChange={setEmail} labelFont={font} textFont={font} />
       <AccountField
@@ -100,7 +100,7 @@ export function DeactivateAccountForm() {
             title={lockLabel}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={H(0.036)} color={PRIMARY} />
+            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={T(0.036)} color={PRIMARY} />
           </button>
         }
       />

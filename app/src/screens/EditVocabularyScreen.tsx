@@ -8,7 +8,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Vocabulary } from '../providers/vocabulary';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { reportCloudFailure } from '../widgets/cloud_failure';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
@@ -58,12 +58,12 @@ export function EditVocabularyScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: tablet ? H(0.05) : H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" mirrored />
+          <Icon path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" mirrored />
         </button>
         <button
           type="button"
           className="text-action"
-          style={{ fontSize: tablet ? H(0.018) : H(0.024) }}
+          style={{ fontSize: tablet ? T(0.018) : T(0.024) }}
           disabled={saving}
           onClick={() => void save()}
         >
@@ -99,7 +99,7 @@ export function EditVocabularyForm() {
       <ScreenHeading
         id={headingId}
         text={texts.text('voc_select_language')}
-        style={{ color: 'var(--primary)', fontSize: tablet ? H(0.024) : H(0.028), fontWeight: 400, margin: 0, textAlign: 'center' }}
+        style={{ color: 'var(--primary)', fontSize: tablet ? T(0.024) : T(0.028), fontWeight: 400, margin: 0, textAlign: 'center' }}
       />
       <div style={{ height: H(0.03), flex: 'none' }} />
       <div
@@ -109,7 +109,7 @@ export function EditVocabularyForm() {
         style={{ height: H(0.45), flex: 'none' }}
       >
         {list.map((language) => (
-          <label key={language.code} className="language-card" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+          <label key={language.code} className="language-card" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
             <input
               type="radio"
               name={groupName}

@@ -8,7 +8,7 @@ import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ScreenHeading } from '../widgets/ScreenHeading';
@@ -81,7 +81,7 @@ export function EditWordScreen() {
         </div>
       ) : (
         <div className="word-form" style={{ width: 'min(calc(var(--w) * 0.8), 500px)' }}>
-          <ScreenHeading text={texts.text('word_edit')} className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }} />
+          <ScreenHeading text={texts.text('word_edit')} className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }} />
           <div style={{ height: H(0.024) }} />
           <WordField label={`${foreignCode}-${texts.text('word')}`} value={foreign} onChange={setForeign} accents={auth.vocabularyLanguageShort ?? ''} />
           <WordField label={`${uiCode}-${texts.text('word')}`} value={native} onChange={setNative} />

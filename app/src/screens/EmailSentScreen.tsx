@@ -1,5 +1,5 @@
 import { useTexts } from '../app_localizations';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { MailFrame } from '../widgets/MailFrame';
 import './account.css';
@@ -15,9 +15,9 @@ export function EmailSentScreen() {
         role="status"
         style={{ flex: 1, minHeight: H(0.18), display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', width: width * 0.75, paddingTop: H(0.12) }}
       >
-        <ScreenHeading text={texts.text('contact_message_sent')} style={{ ...text, fontSize: H(0.026) }} />
+        <ScreenHeading text={texts.text('contact_message_sent')} style={{ ...text, fontSize: T(0.026) }} />
         <div style={{ height: H(0.032), flex: 'none' }} />
-        <p style={{ ...text, fontSize: H(0.05) }}>{texts.text('contact_thank_you')}</p>
+        <p style={{ ...text, fontSize: T(0.05) }}>{texts.text('contact_thank_you')}</p>
       </div>
     </MailFrame>
   );

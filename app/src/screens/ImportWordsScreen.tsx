@@ -12,7 +12,7 @@ import { textOf } from '../providers/row_values';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { Icon } from '../widgets/Icon';
@@ -116,17 +116,17 @@ export function ImportWordsScreen() {
 
   const foreignLabel = `${(auth.vocabularyLanguageShort ?? '').toUpperCase()}-${texts.text('word')}`;
   const nativeLabel = `${users.hasNativeLanguage ? users.nativeLanguage.substring(0, 2).toUpperCase() : ''}-${texts.text('word')}`;
-  const font = tablet ? H(0.016) : H(0.02);
+  const font = tablet ? T(0.016) : T(0.02);
   const importing = progress !== null;
 
   return (
     <div className="screen" style={{ background: 'rgb(236, 236, 236)' }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={() => nav.pop()}>
-          <Icon path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
       </header>
-      <div className="scroll-body">
+      <main className="scroll-body">
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiSwapVertical} />
@@ -134,7 +134,7 @@ export function ImportWordsScreen() {
         </div>
         <div style={{ height: H(0.1), flex: 'none' }} />
         <div className="word-form import-form" style={{ fontSize: font }}>
-          <h1 className="word-form-title" style={{ fontSize: tablet ? H(0.026) : H(0.035) }}>
+          <h1 className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }}>
             {texts.text('words_import_export')}
           </h1>
           <section aria-labelledby={`${headerId}-import`}>
@@ -248,7 +248,7 @@ export function ImportWordsScreen() {
           </section>
         </div>
         <div style={{ height: H(0.04), flex: 'none' }} />
-      </div>
+      </main>
     </div>
   );
 }

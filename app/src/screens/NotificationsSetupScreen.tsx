@@ -1,7 +1,7 @@
 import { mdiBell } from '@mdi/js';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { ReminderSwitch } from '../widgets/ReminderSwitch';
@@ -46,20 +46,20 @@ export function NotificationsSetupScreen() {
             textTransform: 'uppercase',
             color: 'var(--primary)',
             fontFamily: 'Ubuntu, sans-serif',
-            fontSize: H(0.03),
+            fontSize: T(0.03),
             fontWeight: 400,
             letterSpacing: 1.8,
           }}
         />
         <div style={{ height: H(0.07), flex: 'none' }} />
-        <p style={{ width: H(0.4), margin: 0, textAlign: 'center', fontSize: H(0.022) }}>
+        <p style={{ width: H(0.4), margin: 0, textAlign: 'center', fontSize: T(0.022) }}>
           {texts.text('notifications_setting_text')}
         </p>
         <div style={{ height: H(0.07), flex: 'none' }} />
         <SetTime />
         <div style={{ height: H(0.07), flex: 'none' }} />
         <div style={{ width: H(0.4), display: 'flex', alignItems: 'center', flex: 'none' }}>
-          <label htmlFor={switchId} style={{ fontSize: H(0.024), flex: 1 }}>
+          <label htmlFor={switchId} style={{ fontSize: T(0.024), flex: 1 }}>
             {texts.text('notifications_switch_on')} / {texts.text('notifications_switch_off')}
           </label>
           <ReminderSwitch id={switchId} onToggled={showBanner} />

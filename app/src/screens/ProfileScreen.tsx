@@ -8,7 +8,7 @@ import { Auth } from '../providers/auth';
 import { Languages, localeKey } from '../providers/languages';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountPhoto } from '../widgets/AccountSettingsFrame';
 import { PRIMARY } from '../widgets/colors';
@@ -84,7 +84,7 @@ export function ProfileScreen() {
       .catch((e: unknown) => reportFailure(texts, 'photo removal', e));
   };
 
-  const rowFonts = { title: useMobile ? H(0.022) : H(0.016), sub: useMobile ? H(0.018) : H(0.014), icon: useMobile ? H(0.035) : H(0.032) };
+  const rowFonts = { title: useMobile ? T(0.022) : T(0.016), sub: useMobile ? T(0.018) : T(0.014), icon: useMobile ? T(0.035) : T(0.032) };
   const open = (screen: ReactNode) => void nav.push(screen, FadeRouteProfile);
 
   return (
@@ -131,6 +131,7 @@ export function ProfileScreen() {
       </div>
       {dialog === 'photo' && (
         <PhotoDialog
+          hasPhoto={!!users.photoUrl && users.photoUrl !== NO_IMAGE}
           onClose={() => setDialog(null)}
           onDelete={() => setDialog('delete')}
           onPick={(source) => {
@@ -175,33 +176,29 @@ function ProfileRow(props: { fonts: RowFonts; title: string; sub?: string; icon?
   );
 }
 
-/** The photo dialog: delete, camera, gallery, and "cancel". */
-function PhotoDialog(props: { onClose: () => void; onDelete: () => void; onPick: (source: ImageSource) => void }) {
+/** The photo dialog: delete (only when there is a photo), camera, gallery, and "cancel". */
+function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: () => void; onPick: (source: ImageSource) => void }) {
   const texts = useTexts();
   const { useMobile } = useScreenSize();
   const button = (label: string, icon: string, onClick: () => void) => (
-    <button
-      type="button"
-      className="photo-dialog-button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}
-    >
-      <Icon path={icon} size={H(0.04)} color={PRIMARY} />
+    <button type="button" className="photo-dialog-choice" onClick={onClick} style={{ fontSize: useMobile ? T(0.018) : T(0.014) }}>
+      <span className="photo-dialog-button" style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}>
+        <Icon path={icon} size={T(0.04)} color={PRIMARY} />
+      </span>
+      <span className="photo-dialog-label">{label}</span>
     </button>
   );
   return (
     <ModalDialog title={texts.text('profile_edit_photo')} tablet={!useMobile} onCancel={props.onClose}>
       <div style={{ height: H(0.05) }} />
       <div className="photo-dialog-buttons" style={{ padding: useMobile ? 0 : '0 20px' }}>
-        {button(texts.text('profile_delete_photo'), mdiDeleteOutline, props.onDelete)}
+        {props.hasPhoto && button(texts.text('profile_delete_photo'), mdiDeleteOutline, props.onDelete)}
         {button(texts.text('profile_take_photo'), mdiCamera, () => props.onPick('camera'))}
         {button(texts.text('profile_choose_photo'), mdiImage, () => props.onPick('gallery'))}
       </div>
       <div style={{ height: H(0.05) }} />
       <div className="alert-actions">
-        <button type="button" className="alert-button" style={{ fontSize: useMobile ? H(0.024) : H(0.018) }} onClick={props.onClose}>
+        <button type="button" className="alert-button" style={{ fontSize: useMobile ? T(0.024) : T(0.018) }} onClick={props.onClose}>
           {texts.text('cancel')}
         </button>
       </div>
@@ -212,7 +209,7 @@ function PhotoDialog(props: { onClose: () => void; onDelete: () => void; onPick:
 function DeletePhotoDialog(props: { onCancel: () => void; onDelete: () => void }) {
   const texts = useTexts();
   const { useMobile } = useScreenSize();
-  const font = useMobile ? H(0.024) : H(0.018);
+  const font = useMobile ? T(0.024) : T(0.018);
   return (
     <ModalDialog title={texts.text('profile_delete_photo')} tablet={!useMobile} onCancel={props.onCancel}>
       <p className="alert-message" style={{ fontSize: font, margin: `${H(0.03)} ${H(0.022)}` }}>

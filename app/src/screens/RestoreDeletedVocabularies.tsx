@@ -7,7 +7,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import type { Vocabulary } from '../providers/vocabulary';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { reportCloudFailure } from '../widgets/cloud_failure';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
@@ -37,7 +37,7 @@ export function RestoreDeletedVocabularies() {
             textAlign: 'center',
             color: 'var(--primary)',
             fontFamily: 'Ubuntu, sans-serif',
-            fontSize: H(0.03),
+            fontSize: T(0.03),
             fontWeight: 400,
             letterSpacing: 1.8,
           }}
@@ -57,7 +57,7 @@ export function DeletedVocabularyList() {
   const items = vocabularies.deletedItems;
   if (items.length === 0) {
     return (
-      <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 100 }}>
+      <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 100 }}>
         {texts.text('empty_list')}
       </p>
     );
@@ -84,7 +84,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
   const tablet = !useScreenSize().useMobile;
   const [busy, setBusy] = useState(false);
   const dateId = useId();
-  const font = tablet ? H(0.016) : H(0.022);
+  const font = tablet ? T(0.016) : T(0.022);
 
   const restore = async () => {
     if (busy) return;
@@ -125,7 +125,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
         </span>
       </span>
       <span className="deleted-row-icon">
-        <Icon path={mdiSync} size={H(0.06)} color="#fff" />
+        <Icon path={mdiSync} size={T(0.06)} color="#fff" />
       </span>
       <span style={{ width: H(0.018), flex: 'none' }} />
     </button>

@@ -6,7 +6,7 @@ import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
@@ -49,7 +49,7 @@ function SearchWordBody() {
     <div className="screen">
       <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingInlineEnd: 12 }}>
         <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
         <ScreenHeading text={texts.text('words_search')} hidden />
         <input
@@ -62,7 +62,7 @@ function SearchWordBody() {
           spellCheck
           value={text}
           dir="auto"
-          style={{ fontSize: tablet ? H(0.016) : H(0.024), flex: useMobile ? 1 : 'none', width: useMobile ? undefined : width * 0.6 }}
+          style={{ fontSize: tablet ? T(0.016) : T(0.024), flex: useMobile ? 1 : 'none', width: useMobile ? undefined : width * 0.6 }}
           onChange={(e) => setText(e.target.value)}
         />
       </header>

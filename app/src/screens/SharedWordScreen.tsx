@@ -5,7 +5,7 @@ import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { AddWordScreen } from './AddWordScreen';
 import { defaultVocabulary, openVocabularyFor, type SharedWordArgs } from './shared_word';
 
@@ -32,9 +32,9 @@ export function SharedWordScreen() {
   };
 
   const choice = (
-    <label className="field-label" htmlFor={id} style={{ fontSize: tablet ? H(0.014) : H(0.017), marginTop: H(0.015) }}>
+    <label className="field-label" htmlFor={id} style={{ fontSize: tablet ? T(0.014) : T(0.017), marginTop: H(0.015) }}>
       {texts.text('share_vocabulary')}
-      <select id={id} className="text-field" value={chosen} style={{ fontSize: tablet ? H(0.016) : H(0.02) }} onChange={(e) => choose(e.target.value)}>
+      <select id={id} className="text-field" value={chosen} style={{ fontSize: tablet ? T(0.016) : T(0.02) }} onChange={(e) => choose(e.target.value)}>
         {vocabularies.items.map((v) => (
           <option key={v.id} value={v.id}>
             {v.title}

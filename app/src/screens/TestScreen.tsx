@@ -14,7 +14,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
 import { AccentRow } from '../widgets/AccentRow';
@@ -40,6 +40,14 @@ function languageName(code: string, uiLanguage: string): string {
   } catch {
     return code;
   }
+}
+
+/**
+ * Back to the words overview the test was started from, closing the test (and any settings and
+ * new tests opened from it), so the browser's back cannot return into an abandoned test.
+ */
+function toWordsOverview(nav: ReturnType<typeof useNavigator>): void {
+  if (!nav.popTo('/words-overview')) void nav.pushNamed('/words-overview');
 }
 
 /** The leave-test question; "yes" opens the words overview. */
@@ -72,7 +80,7 @@ export function TestScreen() {
   // the device's back action: ask while a word is left to ask, else simply close
   useBackHandler(() => {
     if (auth.testFinished) nav.pop();
-    else askQuit(texts, () => void nav.pushNamed('/words-overview'));
+    else askQuit(texts, () => toWordsOverview(nav));
   });
   return <TestBody />;
 }
@@ -91,6 +99,10 @@ function TestBody() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [answer, setAnswer] = useState('');
   const [hintHidden, setHintHidden] = useState(false);
+  // what the polite live region says; the count makes a repeated text a new announcement
+  const [spoken, setSpoken] = useState({ text: '', n: 0 });
+  const say = (text: string) => setSpoken((old) => ({ text, n: old.n + 1 }));
+  const resultsHeading = useRef<HTMLHeadingElement>(null);
   const run = useRef<TestRun | null>(null);
   const [random] = useState(platformRandom);
   const speech = useRef<SpeechToText | null>(null);
@@ -144,6 +156,7 @@ function TestBody() {
       run.current = r;
       auth.testFinished = r.draw();
       reviews.current?.shown(r.currentId);
+      if (!r.finished) say(questionText(r.question));
       redraw();
     })();
     // once, when the screen opens
@@ -170,6 +183,12 @@ function TestBody() {
   }, []);
 
   const r = run.current;
+  const questionText = (question: string | null | undefined) => texts.text('test_question_announce').replace('{word}', question ?? '');
+  const done = (r?.progress ?? 0) >= 1;
+  // at the results the focus goes to their heading, so a screen reader reads them next
+  useEffect(() => {
+    if (done) resultsHeading.current?.focus();
+  }, [done]);
 
   const stopListening = () => {
     void speech.current?.stop();
@@ -226,6 +245,7 @@ function TestBody() {
       auth.testFinished = r.draw();
       reviews.current?.shown(r.currentId);
       if (r.finished) void commitReviews(reviews.current, texts);
+      say(r.finished ? texts.text('test_correct') : `${texts.text('test_correct')}. ${questionText(r.question)}`);
       redraw();
       return;
     }
@@ -239,6 +259,7 @@ function TestBody() {
     const wordId = r.currentId;
     const title = texts.text('test_wrong_answer');
     const message = `${texts.text('test_correct_answer_is')}: ${r.expectedAnswer}`;
+    say(`${title}. ${message}`);
     const detail = <AnswerDiffView given={given} expected={r.expectedAnswer} options={r.answerOptions} />;
     const clear = () => {
       if (mounted()) setAnswer('');
@@ -273,10 +294,11 @@ function TestBody() {
     r.repeat();
     auth.testFinished = r.draw();
     reviews.current?.shown(r.currentId);
+    if (!r.finished) say(questionText(r.question));
     redraw();
   };
 
-  const leaveTest = () => void nav.pushNamed('/words-overview');
+  const leaveTest = () => toWordsOverview(nav);
   const back = () => {
     if (isKeyboardOpen()) {
       closeKeyboard();
@@ -288,9 +310,8 @@ function TestBody() {
 
   const listening = speech.current?.isListening ?? false;
   const progress = r?.progress ?? 0;
-  const done = progress >= 1;
   const sideMargin = width > 500 ? width * 0.15 : 20;
-  const iconSize = mobile ? H(0.05) : H(0.03);
+  const iconSize = mobile ? T(0.05) : T(0.03);
   const listenLabel = texts.text(listening ? 'test_listen_stop' : 'test_listen');
   const ringRadius = 0.13; // of the screen height
   const ringLine = 0.015;
@@ -330,9 +351,9 @@ function TestBody() {
                 />
               </svg>
               {done ? (
-                <Icon path={mdiCheckCircle} size={H(0.1)} color="var(--primary)" />
+                <Icon path={mdiCheckCircle} size={T(0.1)} color="var(--primary)" />
               ) : (
-                <div className="test-ring-count" style={{ fontSize: H(0.03) }}>
+                <div className="test-ring-count" style={{ fontSize: T(0.03) }}>
                   <span>{r?.correctAnswers ?? 0}</span>
                   <span className="test-ring-line" />
                   <span>{r?.neededAnswers ?? 0}</span>
@@ -344,7 +365,7 @@ function TestBody() {
         <div style={{ height: H(0.13), flex: 'none' }} />
         {!done ? (
           <form className="test-question-area" style={{ minHeight: H(0.35), margin: `0 ${sideMargin}px` }} onSubmit={checkAnswer}>
-            <p className="test-question" dir="auto" style={{ fontSize: mobile ? H(0.03) : H(0.02) }}>
+            <p className="test-question" dir="auto" style={{ fontSize: mobile ? T(0.03) : T(0.02) }}>
               {r?.question ?? ''}
             </p>
             <p className="test-answer-language">{`${texts.text('test_answer_in')}: ${languageName(r?.answerSide === 'native' ? users.nativeLanguage : (auth.vocabularyLanguage ?? ''), texts.locale.languageCode)}`}</p>
@@ -364,7 +385,7 @@ function TestBody() {
                 autoCapitalize="none"
                 spellCheck={false}
                 enterKeyHint="done"
-                style={{ fontSize: mobile ? H(0.024) : H(0.018) }}
+                style={{ fontSize: mobile ? T(0.024) : T(0.018) }}
               />
               <button
                 type="button"
@@ -374,7 +395,7 @@ function TestBody() {
                 aria-pressed={listening}
                 onClick={() => void toggleListening()}
               >
-                <Icon path={listening ? mdiStop : mdiMicrophone} size={H(0.035)} color="var(--primary)" />
+                <Icon path={listening ? mdiStop : mdiMicrophone} size={T(0.035)} color="var(--primary)" />
               </button>
             </div>
             <button type="button" className="test-dont-know" onClick={dontKnow}>
@@ -382,21 +403,25 @@ function TestBody() {
             </button>
           </form>
         ) : (
+          <>
+          <h2 ref={resultsHeading} tabIndex={-1} className="visually-hidden">
+            {texts.text('test_results')}
+          </h2>
           <table className="test-results" style={{ width: width >= 600 ? width * 0.8 : '100%' }}>
             <thead>
               <tr>
                 <th scope="col">
-                  <Icon path={mdiPercent} size={H(0.04)} color="#fff" label={texts.text('test_success_rate')} />
+                  <Icon path={mdiPercent} size={T(0.04)} color="#fff" label={texts.text('test_success_rate')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiCheck} size={H(0.04)} color="#fff" label={texts.text('test_correct_count')} />
+                  <Icon path={mdiCheck} size={T(0.04)} color="#fff" label={texts.text('test_correct_count')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiClose} size={H(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
+                  <Icon path={mdiClose} size={T(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
                 </th>
               </tr>
             </thead>
-            <tbody style={{ fontSize: H(0.03) }}>
+            <tbody style={{ fontSize: T(0.03) }}>
               <tr>
                 <td>{`${r?.successPercentage ?? 0}%`}</td>
                 <td>{r?.correctCount ?? 0}</td>
@@ -404,16 +429,20 @@ function TestBody() {
               </tr>
             </tbody>
           </table>
+          </>
         )}
         {r && r.finished && <MissedWordsList words={r.missed} onPractise={practiseMissed} />}
+        <div className="visually-hidden" role="status" aria-live="polite">
+          <span key={spoken.n}>{spoken.text}</span>
+        </div>
       </main>
       <div className="test-bottom-bar">
         {r && r.finished ? (
-          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={repeatTest}>
+          <button type="button" className="test-main-button" style={{ fontSize: T(0.024) }} onClick={repeatTest}>
             {texts.text('test_repeat')}
           </button>
         ) : (
-          <button type="button" className="test-main-button" style={{ fontSize: H(0.024) }} onClick={() => checkAnswer()}>
+          <button type="button" className="test-main-button" style={{ fontSize: T(0.024) }} onClick={() => checkAnswer()}>
             {texts.text('test_check_answer')}
           </button>
         )}

@@ -6,7 +6,7 @@ import { getPreferences } from '../platform/preferences';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import { DIRECTION_CHOICES, readTestDirection, storeTestDirection } from './test_direction';
@@ -87,8 +87,8 @@ function TestSetupBody() {
     redraw();
   };
 
-  const titleFont = mobile ? H(0.022) : H(0.018);
-  const radioFont = mobile ? H(0.02) : H(0.016);
+  const titleFont = mobile ? T(0.022) : T(0.018);
+  const radioFont = mobile ? T(0.02) : T(0.016);
   const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void, suffix = '', disabled = false) => (
     <label className="test-radio" style={{ fontSize: radioFont }}>
       {/* a click, not a change: tapping the chosen option runs the rule too (an empty pool alerts) */}
@@ -102,13 +102,13 @@ function TestSetupBody() {
     <>
       <div className="test-counter">
         <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} onClick={less}>
-          <Icon path={mdiMinus} size={H(0.03)} color="#000" />
+          <Icon path={mdiMinus} size={T(0.03)} color="#000" />
         </button>
         <output aria-label={texts.text(lessLabel === 'test_word_count_less' ? 'test_word_count' : 'test_repetition_count')} aria-live="polite" style={{ fontSize: titleFont }}>
           {value}
         </output>
         <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} onClick={more}>
-          <Icon path={mdiPlus} size={H(0.03)} color="#000" />
+          <Icon path={mdiPlus} size={T(0.03)} color="#000" />
         </button>
       </div>
       <div style={{ height: 30 }} />
@@ -122,9 +122,9 @@ function TestSetupBody() {
     <div className="screen">
       <header className="top-bar test-setup-bar" style={{ height: Math.ceil(height * 0.09) }}>
         <button type="button" className="icon-button" aria-label={texts.text('test_new')} onClick={() => void nav.pushNamed('/test')}>
-          <Icon mirrored path={mdiArrowLeft} size={mobile ? H(0.05) : H(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={mobile ? T(0.05) : T(0.03)} color="#fff" />
         </button>
-        <ScreenHeading text={texts.text('test_setup')} className="test-setup-title" style={{ fontSize: mobile ? H(0.022) : H(0.016) }} />
+        <ScreenHeading text={texts.text('test_setup')} className="test-setup-title" style={{ fontSize: mobile ? T(0.022) : T(0.016) }} />
         <span className="test-bar-spacer" style={{ width: mobile ? H(0.05) : H(0.03) }} />
       </header>
       <main className="scroll-body">

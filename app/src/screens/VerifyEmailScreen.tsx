@@ -2,9 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { cloudAuth } from '../platform/cloud/auth';
+import { CloudError } from '../platform/cloud/errors';
+import { showAlertNoOptions } from '../widgets/DialogHost';
+import { claimAutomaticVerificationMail, noteVerificationMailSent, releaseVerificationMailClaim } from './verification_mail';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { SplashScreenIntro } from './SplashScreenIntro';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './auth.css';
@@ -28,15 +31,40 @@ export function VerifyEmailScreen() {
   const [canResend, setCanResend] = useState(false);
   const alive = useRef(true);
 
+  const lockResend = async () => {
+    setCanResend(false);
+    await new Promise((r) => setTimeout(r, RESEND_LOCK_MS));
+    if (alive.current) setCanResend(true);
+  };
+
+  /** Resend: always sends, and says why when the server refuses. */
   const sendVerificationEmail = async () => {
+    const uid = cloudAuth.currentUser?.uid;
     try {
       await cloudAuth.sendEmailVerification();
+      if (uid) noteVerificationMailSent(uid);
+      if (alive.current) await lockResend();
+    } catch (e) {
       if (!alive.current) return;
-      setCanResend(false);
-      await new Promise((r) => setTimeout(r, RESEND_LOCK_MS));
-      if (alive.current) setCanResend(true);
+      const limit = e instanceof CloudError && e.code === 'too-many-requests';
+      void showAlertNoOptions(texts.text('error'), texts.text(limit ? 'verify_email_limit' : 'auth_internet_error'));
+    }
+  };
+
+  /** On opening: one mail per account within the hour, however often the screen is drawn. */
+  const sendFirstEmail = async () => {
+    const uid = cloudAuth.currentUser?.uid;
+    if (uid && !claimAutomaticVerificationMail(uid)) {
+      setCanResend(true);
+      return;
+    }
+    try {
+      await cloudAuth.sendEmailVerification();
+      if (alive.current) await lockResend();
     } catch {
-      // refused (for example too many mails): nothing to show, the control keeps its state
+      // not sent (offline, or the hourly limit): Resend stays offered and says why if it fails again
+      if (uid) releaseVerificationMailClaim(uid);
+      if (alive.current) setCanResend(true);
     }
   };
 
@@ -45,7 +73,7 @@ export function VerifyEmailScreen() {
     if (verified) return () => void (alive.current = false);
     const languageCode = auth.deviceLanguageCode ?? texts.locale.languageCode;
     cloudAuth.setLanguageCode(languageCode).catch(() => {});
-    void sendVerificationEmail();
+    void sendFirstEmail();
     let timer: ReturnType<typeof setInterval> | null = null;
     const checkEmailVerified = async () => {
       let user;
@@ -73,8 +101,9 @@ export function VerifyEmailScreen() {
 
   if (verified) return <SplashScreenIntro />;
 
-  const textFont = useMobile ? H(0.026) : H(0.018);
-  const cancelFont = useMobile ? H(0.024) : H(0.018);
+  const textFont = useMobile ? T(0.026) : T(0.018);
+  const cancelFont = useMobile ? T(0.024) : T(0.018);
+  const email = cloudAuth.currentUser?.email ?? '';
   const w = auth.deviceWidth ?? width;
   const h = auth.deviceHeight ?? height;
   return (
@@ -90,6 +119,13 @@ export function VerifyEmailScreen() {
       <p className="verify-text" style={{ width: w * 0.8, fontSize: textFont }}>
         {texts.text('verify_email_text')}
       </p>
+      {email && (
+        <p className="verify-text verify-address" style={{ width: w * 0.8, fontSize: textFont }}>
+          {texts.text('verify_email_sent_to').split('{email}')[0]}
+          <bdi>{email}</bdi>
+          {texts.text('verify_email_sent_to').split('{email}')[1] ?? ''}
+        </p>
+      )}
       <div style={{ height: H(0.04), flex: 'none' }} />
       <div className="verify-row" style={{ width: w * 0.8 }}>
         <button

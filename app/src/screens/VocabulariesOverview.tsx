@@ -13,7 +13,7 @@ import { NotificationService } from '../providers/notification_service';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { reportCloudFailure } from '../widgets/cloud_failure';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { useBackClosesDialog } from '../widgets/dialog_back';
@@ -231,7 +231,7 @@ function VocabulariesOverviewBody() {
           height: tablet ? H(0.06) : H(0.08),
           margin: 20,
           borderRadius: H(0.02),
-          fontSize: tablet ? H(0.018) : H(0.024),
+          fontSize: tablet ? T(0.018) : T(0.024),
         }}
         onClick={() => void add()}
       >
@@ -281,7 +281,7 @@ interface ChoiceButton {
 function ChoiceDialog(props: { title: string; message: string; buttons: ChoiceButton[]; onDismiss: () => void }) {
   const tablet = !useScreenSize().useMobile;
   useBackClosesDialog(true, props.onDismiss);
-  const font = tablet ? H(0.018) : H(0.022);
+  const font = tablet ? T(0.018) : T(0.022);
   return (
     <ModalDialog title={props.title} tablet={tablet} onCancel={props.onDismiss}>
       <p className="alert-message" style={{ fontSize: font, margin: `${H(0.03)} ${H(0.022)}` }}>

@@ -1,4 +1,4 @@
-import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiSwapVertical } from '@mdi/js';
+import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiFileArrowUpDownOutline } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
@@ -8,9 +8,10 @@ import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
+import { SkipLink } from '../widgets/SkipLink';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { showOfflineAlert } from '../widgets/word_alerts';
 import { WordList, type WordListHandle } from '../widgets/WordList';
@@ -30,22 +31,31 @@ export function WordsOverviewScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('drawer_home')} onClick={() => void nav.pushNamed('/vocabularies-overview')}>
-          <Icon mirrored path={mdiChevronLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
-        <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+        <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
         </ScreenHeading>
-        <button type="button" className="icon-button" aria-label={texts.text('words_import_export')} onClick={() => void nav.pushNamed('import-words')}>
-          <Icon path={mdiSwapVertical} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={texts.text('words_import_export')}
+          title={texts.text('words_import_export')}
+          onClick={() => void nav.pushNamed('import-words')}
+        >
+          {/* a file with arrows in and out: the bare up-down arrows read as "sort" */}
+          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
         </button>
         <button
           type="button"
           className="icon-button"
           style={{ marginRight: 20 }}
           aria-label={texts.text('words_search')}
+          title={texts.text('words_search')}
+          data-shortcut="/"
           onClick={() => void nav.pushNamed('/search-word')}
         >
-          <Icon path={mdiMagnify} size={tablet ? H(0.028) : H(0.035)} color="#fff" />
+          <Icon path={mdiMagnify} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
         </button>
       </header>
       <WordsOverviewBody />
@@ -126,14 +136,16 @@ export function WordsOverviewBody() {
 
   const side = width > 500 ? width * 0.15 : 20;
   const barH = auth.isAndroid ? 60 : 80;
-  const icon = tablet ? H(0.026) : H(0.035);
+  const icon = tablet ? T(0.026) : T(0.035);
   const tabH = H(tablet ? 0.05 : 0.07);
   const addSize = tablet ? H(0.07) : H(0.1);
   const pulse = showAll && shown.length === 0;
 
+  const bottomBar = useRef<HTMLElement>(null);
   return (
     <>
       <main className="screen-main">
+      <SkipLink label={texts.text('skip_to_bottom_bar')} target={bottomBar} />
       <div className="words-tabs" role="tablist" style={{ height: tabH }}>
         {([true, false] as const).map((all) => (
           <button
@@ -142,7 +154,7 @@ export function WordsOverviewBody() {
             role="tab"
             aria-selected={showAll === all}
             className="words-tab"
-            style={{ fontSize: tablet ? H(0.018) : H(0.021) }}
+            style={{ fontSize: tablet ? T(0.018) : T(0.021) }}
             onClick={() => tab(all)}
           >
             {texts.text(all ? 'words_all' : 'words_hard')}
@@ -167,13 +179,13 @@ export function WordsOverviewBody() {
         />
       ) : (
         <div className="centered" style={{ flex: 1 }}>
-          <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 0 }}>
+          <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 0 }}>
             {texts.text('words_nothing_yet')}
           </p>
         </div>
       )}
       </main>
-      <nav className="words-bottom" style={{ height: barH }}>
+      <nav ref={bottomBar} className="words-bottom" data-banner-clear="" style={{ height: barH }}>
         <div className="words-bottom-group" style={{ width: width * 0.4 }}>
           <RevealButton
             label={texts.text(words.topRowsShown ? 'words_hide_foreign' : 'words_show_both')}
@@ -191,8 +203,11 @@ export function WordsOverviewBody() {
         <button
           type="button"
           className="words-add"
+          data-banner-clear=""
           data-pulse={pulse || undefined}
           aria-label={texts.text('word_add')}
+          title={texts.text('word_add')}
+          data-shortcut="n"
           style={{ width: addSize, height: addSize }}
           onClick={() => void online(() => void nav.pushNamed('add-word'))}
         >
@@ -200,7 +215,7 @@ export function WordsOverviewBody() {
         </button>
         <div className="words-bottom-group" style={{ width: width * 0.4, justifyContent: 'flex-end' }}>
           {shown.length > 0 && bookmarkId !== '' && (
-            <button type="button" className="words-bottom-button" style={{ width: width * 0.2 }} aria-label={texts.text('words_go_to_bookmark')} onClick={goToBookmark}>
+            <button type="button" className="words-bottom-button" style={{ width: width * 0.2 }} aria-label={texts.text('words_go_to_bookmark')} title={texts.text('words_go_to_bookmark')} onClick={goToBookmark}>
               <Icon path={mdiBookmark} size={icon} color="#fff" />
             </button>
           )}
@@ -210,6 +225,8 @@ export function WordsOverviewBody() {
               className="words-bottom-button"
               style={{ width: width * 0.2 }}
               aria-label={texts.text('words_start_test')}
+              title={texts.text('words_start_test')}
+              data-shortcut="t"
               onClick={() => void online(() => void nav.pushNamed('/test', auth.vocabularyId))}
             >
               <Icon path={mdiSchoolOutline} size={icon} color="#fff" />
@@ -223,7 +240,7 @@ export function WordsOverviewBody() {
 
 function RevealButton(props: { label: string; image: string; width: number; onClick: () => void }) {
   return (
-    <button type="button" className="words-bottom-button" style={{ width: props.width }} aria-label={props.label} onClick={props.onClick}>
+    <button type="button" className="words-bottom-button" style={{ width: props.width }} aria-label={props.label} title={props.label} onClick={props.onClick}>
       {/* the artwork is a small card of its own (white, showing which side is hidden), so it is drawn as it is */}
       <img className="reveal-image" src={`assets/images/${props.image}.png`} alt="" style={{ width: H(0.04), height: H(0.04) }} />
     </button>

@@ -24,6 +24,8 @@ import { routeTable } from '../routes';
 import { configureTestCloud } from '../test/cloud';
 import { api, confirmLink, createVerifiedUser, randomEmail, readMailLink, startServer, type TestServer } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
+import { setUrlLauncher } from '../platform/url_launcher';
+import { config } from '../config';
 import { BANNER_MS } from '../widgets/ResetBanner';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
@@ -270,6 +272,34 @@ describe('VerifyEmailScreen', () => {
     expect(routeNames(nav)).toEqual([null]);
   }, 15_000);
 
+  it('one mail per sign-up however often the screen is drawn; it names the address; Resend says when the hourly limit is reached', async () => {
+    const limited = await startServer({ env: { THROTTLE_ACCOUNT_MAILS: '1' } });
+    try {
+      cloud.dispose();
+      cloud = configureTestCloud(limited);
+      const email = randomEmail();
+      await cloud.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
+      const mails = async () => (await readdir(join(limited.dataDir, 'outbox')).catch(() => [])).filter((n) => n.endsWith('.eml')).length;
+      // the root's screen and the one the sign-up form pushes
+      const nav = mount(routeTable['verify-email']());
+      await act(async () => void nav.pushNamed('verify-email'));
+      await waitFor(async () => expect(await mails()).toBe(1));
+      expect(screen.getAllByText(email)[0].closest('p')?.textContent).toBe(text('verify_email_sent_to').replace('{email}', email));
+      cleanup();
+      mount(routeTable['verify-email']()); // reopened
+      const resend = screen.getByRole('button', { name: text('verify_email_resend') }) as HTMLButtonElement;
+      await waitFor(() => expect(resend.disabled).toBe(false));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await mails()).toBe(1);
+      fireEvent.click(resend);
+      const alert = await screen.findByRole('dialog', { name: text('error') });
+      expect(alert.textContent).toContain(text('verify_email_limit'));
+      expect(await mails()).toBe(1);
+    } finally {
+      await limited.close();
+    }
+  }, 15_000);
+
   it('an already confirmed user sees the splash at once and gets no mail', async () => {
     const user = await createVerifiedUser(server);
     await cloud.auth.signInWithEmailAndPassword(user.email, user.password);
@@ -321,15 +351,17 @@ describe('AuthScreen', () => {
     expect(cloudAuth.currentUser).toBeNull();
   });
 
-  it('a taken address shows "auth_email_in_use" and gives the buttons back with the texts kept', async () => {
+  it('a taken address shows "auth_email_in_use" as a sign-up error and gives the buttons back with the texts kept; the heading follows the mode', async () => {
     const user = await createVerifiedUser(server);
     mount(routeTable['/widgets.auth']());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(text('auth_log_in'));
     fireEvent.click(screen.getByRole('button', { name: text('auth_register') }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(text('auth_register'));
     type('userName', 'Eva');
     type('userEmail', user.email);
     type('userPassword', 'another pass 2');
     fireEvent.click(screen.getByRole('button', { name: text('auth_register').toUpperCase() }));
-    const alert = await screen.findByRole('dialog', { name: text('auth_error') });
+    const alert = await screen.findByRole('dialog', { name: text('auth_signup_error') });
     expect(alert.textContent).toContain(text('auth_email_in_use'));
     expect(screen.getByRole('button', { name: text('auth_register').toUpperCase() })).toBeTruthy();
     expect(input('userEmail').value).toBe(user.email);
@@ -429,8 +461,15 @@ describe('AppDrawer sign-out', () => {
     act(() => void nav.push(<AppDrawer open onClose={() => {}} />));
     expect(screen.getByRole('button', { name: text('about_app') })).toBeTruthy();
     expect(screen.queryByRole('button', { name: text('drawer_contact') })).toBeNull();
-    // a browser build that names no store page has nothing to rate on
-    expect(screen.queryByRole('button', { name: text('drawer_rate') })).toBeNull();
+    // a browser build that names no store page rates on the web page
+    const opened: string[] = [];
+    setUrlLauncher((url) => opened.push(url));
+    try {
+      fireEvent.click(screen.getByRole('button', { name: text('drawer_rate') }));
+    } finally {
+      setUrlLauncher(null);
+    }
+    expect(opened).toEqual([config.links.webSite]);
     expect(document.querySelector('.app-drawer-photo')).toBeNull();
     act(() => {
       users.photoUrl = 'http://photos.test/eva.jpg';

@@ -134,6 +134,7 @@ describe('ChangeNameScreen', () => {
       return;
     }
     await waitFor(() => expect(routeNames(nav)).toEqual([null, 'profile']));
+    expect(screen.getByRole('status').textContent).toBe(text('profile_name_changed'));
     expect((await getDoc(`users/${user.uid}`))?.data).toMatchObject({ userName: saved, photoUrl: 'noImage' });
     expect(users.userName).toBe(saved);
   });
@@ -180,6 +181,7 @@ describe('ChangePasswordScreen', () => {
     await waitFor(() => expect(nav.stack).toHaveLength(2));
     fill(user.password, '12345678');
     await waitFor(() => expect(nav.stack).toHaveLength(1));
+    expect(screen.getByRole('status').textContent).toBe(text('profile_psw_changed'));
     expect(await canSignIn(user.email, '12345678')).toBe(true);
     expect(await canSignIn(user.email, user.password)).toBe(false);
     // this device stays signed in
@@ -228,6 +230,10 @@ describe('ProfileScreen', () => {
     const openDialog = () => press(`${text('profile_photo')} ${text('profile_photo_sub')}`);
 
     openDialog();
+    // no photo yet: nothing to delete; every choice reads as text
+    const sheet = screen.getByRole('dialog', { name: text('profile_edit_photo') });
+    expect(within(sheet).queryByRole('button', { name: text('profile_delete_photo') })).toBeNull();
+    expect(within(sheet).getByText(text('profile_take_photo')).closest('button')).not.toBeNull();
     press(text('profile_choose_photo'));
     await act(async () => {});
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -100,7 +100,7 @@ afterEach(() => {
 let auth: Auth;
 let words: Words;
 
-async function mount(route: string): Promise<NavigatorController> {
+async function mount(...routes: string[]): Promise<NavigatorController> {
   auth = new Auth();
   Object.assign(auth, { vocabularyId: vid, vocabularyLanguageShort: 'de', useMobile: true, isIos: false, deviceHeight: 844, deviceWidth: 390 });
   const users = new Users();
@@ -118,7 +118,7 @@ async function mount(route: string): Promise<NavigatorController> {
       </AppLocalizationsContext.Provider>
     </ProviderScope>,
   );
-  await act(async () => void nav.pushNamed(route));
+  for (const route of routes) await act(async () => void nav.pushNamed(route));
   return nav;
 }
 
@@ -186,6 +186,23 @@ describe('TestScreen', () => {
     expect(nav.stack.map((e) => e.name)).toEqual([null, '/test']);
   });
 
+  it('a polite live region says each question and each verdict; the results heading takes the focus', async () => {
+    await mount('/test');
+    const status = () => top().getByRole('status').textContent;
+    await waitFor(() => expect(question()).not.toBe(''));
+    expect(top().getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(status()).toBe(t('test_question_announce').replace('{word}', question()));
+    const asked = question();
+    await answer('nein');
+    expect(status()).toBe(`${t('test_wrong_answer')}. ${t('test_correct_answer_is')}: ${answers.get(asked)}`);
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: t(asked === 'house' ? 'ok' : 'no') }));
+    await answer(answers.get(asked)!);
+    expect(status()).toBe(`${t('test_correct')}. ${t('test_question_announce').replace('{word}', question())}`);
+    while (!top().queryByRole('table')) await answer(answers.get(question())!);
+    expect(status()).toBe(t('test_correct'));
+    await waitFor(() => expect(document.activeElement).toBe(top().getByRole('heading', { name: t('test_results') })));
+  });
+
   it('a wrong answer on a hard word shows only the correct word; marking offline says so and keeps the dialog', async () => {
     // many repetitions, so no word runs out while the test waits for the one it needs
     await (await getPreferences()).setInt('pocetOpakovani', 10);
@@ -228,14 +245,23 @@ describe('TestScreen', () => {
     expect(top().getByRole('button', { name: t('test_listen') }).getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('leaving: the back arrow asks first and opens the words overview; the device back closes a finished test', async () => {
-    const nav = await mount('/test');
+  it('leaving: the back arrow asks first and returns to the words overview, closing the test; the device back closes a finished test', async () => {
+    const nav = await mount('/words-overview', '/test', '/test-setup', '/test');
     await waitFor(() => expect(question()).not.toBe(''));
     fireEvent.click(top().getByRole('button', { name: t('test_quit') }));
     const quit = await screen.findByRole('dialog', { name: t('test_quit') });
     fireEvent.click(within(quit).getByRole('button', { name: t('yes') }));
-    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null, '/test', '/words-overview']));
+    // the abandoned tests and their settings are gone: back cannot return into them
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null, '/words-overview']));
     expect(screen.queryByRole('dialog')).toBeNull();
+
+    // without an overview below (opened some other way), it opens one
+    act(() => nav.pop());
+    await act(async () => void nav.pushNamed('/test'));
+    await waitFor(() => expect(question()).not.toBe(''));
+    fireEvent.click(top().getByRole('button', { name: t('test_quit') }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: t('test_quit') })).getByRole('button', { name: t('yes') }));
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null, '/test', '/words-overview']));
 
     act(() => nav.pop());
     act(() => void nav.handleBack());

@@ -3,7 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { barHeight } from './DrawerFrame';
 import { Icon } from './Icon';
 import { ProfileIconContainer } from './ProfileIconContainer';
@@ -53,7 +53,7 @@ export function AccountSettingsFrame({ photoUrl, barAction, backClosesKeyboard =
     <div className="screen">
       <header className="top-bar" style={{ height: barHeight(height, 0.07) }}>
         <button type="button" className="icon-button account-back" aria-label={texts.text('nav_back')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={useMobile ? H(0.05) : H(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={useMobile ? T(0.05) : T(0.03)} color="#fff" />
         </button>
         {barAction}
       </header>
@@ -89,7 +89,7 @@ export function AccountButton(props: { label: string; onClick: () => void; busy?
         maxWidth: '100%',
         height: useMobile ? H(0.08) : H(0.07),
         borderRadius: H(0.02),
-        fontSize: useMobile ? H(0.022) : H(0.02),
+        fontSize: useMobile ? T(0.022) : T(0.02),
         margin: props.margin,
         alignSelf: 'center',
       }}

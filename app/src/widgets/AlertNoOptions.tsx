@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { useScreenSize } from '../screen_metrics';
 import { ModalDialog } from './ModalDialog';
 
@@ -17,7 +17,7 @@ export interface AlertNoOptionsProps {
 export function AlertNoOptions({ title, message, detail, onClose }: AlertNoOptionsProps) {
   const texts = useTexts();
   const tablet = !useScreenSize().useMobile;
-  const font = tablet ? H(0.018) : H(0.024);
+  const font = tablet ? T(0.018) : T(0.024);
   return (
     <ModalDialog title={title} tablet={tablet} onCancel={onClose}>
       <div style={{ height: tablet ? H(0.01) : H(0.03) }} />

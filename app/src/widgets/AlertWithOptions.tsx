@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { ModalDialog } from './ModalDialog';
 
 export interface AlertWithOptionsProps {
@@ -20,15 +20,15 @@ export interface AlertWithOptionsProps {
 export function AlertWithOptions({ title, message, detail, note, onYes, onNo }: AlertWithOptionsProps) {
   const texts = useTexts();
   const tablet = !useScreenSize().useMobile;
-  const buttonFont = tablet ? H(0.018) : H(0.024);
+  const buttonFont = tablet ? T(0.018) : T(0.024);
   return (
     <ModalDialog title={title} tablet={tablet} onCancel={onNo}>
       <div className="alert-body" style={{ padding: `${H(0.03)} ${H(0.022)}`, gap: H(0.03) }}>
-        <p className="alert-message" style={{ fontSize: tablet ? H(0.02) : H(0.024) }}>
+        <p className="alert-message" style={{ fontSize: tablet ? T(0.02) : T(0.024) }}>
           {detail ?? message}
         </p>
         {note !== '' && (
-          <p className="alert-note" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+          <p className="alert-note" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
             {note}
           </p>
         )}

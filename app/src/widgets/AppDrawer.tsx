@@ -3,12 +3,14 @@ import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator, type NavigatorApi } from '../navigation';
+import { config } from '../config';
 import { getStorePlatform } from '../platform/store';
+import { launchUrl } from '../platform/url_launcher';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { AppDrawerMenuItem } from './AppDrawerMenuItem';
 import { PRIMARY } from './colors';
 import { useFocusTrap } from './focus';
@@ -73,14 +75,13 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
     { axis: 'x', filterTaps: true },
   );
 
-  // an entry shows once its screen exists; the rate entry where there is a store page to rate on
-  const entries = ENTRIES.filter((e) =>
-    e.route === null ? getStorePlatform().hasStoreListing : nav.has(e.route),
-  );
+  // an entry shows once its screen exists; rating always has a place: the store page, or the web page
+  const entries = ENTRIES.filter((e) => e.route === null || nav.has(e.route));
 
   const onEntry = (e: Entry) => {
-    if (e.route === null) void getStorePlatform().openStoreListing().catch(() => {});
-    else void nav.pushNamed(e.route);
+    if (e.route !== null) void nav.pushNamed(e.route);
+    else if (getStorePlatform().hasStoreListing) void getStorePlatform().openStoreListing().catch(() => launchUrl(config.links.webSite));
+    else launchUrl(config.links.webSite);
   };
 
   return (
@@ -102,7 +103,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
       >
         {/* shown once focused: on a phone the drawer covers the screen, so there is no outside to tap */}
         <button type="button" className="app-drawer-close visually-hidden-focusable" onClick={onClose}>
-          <Icon path={mdiClose} size={H(0.035)} color="#fff" />
+          <Icon path={mdiClose} size={T(0.035)} color="#fff" />
           <span>{texts.text('close_menu')}</span>
         </button>
         <DrawerHeader userName={users.userName} photoUrl={users.photoUrl} />
@@ -123,10 +124,10 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
         <button
           type="button"
           className="app-drawer-sign-out"
-          style={{ fontSize: tablet ? H(0.02) : H(0.025), gap: H(0.025), padding: `${H(0.02)} ${H(0.025)}` }}
+          style={{ fontSize: tablet ? T(0.02) : T(0.025), gap: H(0.025), padding: `${H(0.02)} ${H(0.025)}` }}
           onClick={() => signOutToSignIn(nav, auth, vocabularies)}
         >
-          <Icon path={mdiExitToApp} size={tablet ? H(0.03) : H(0.04)} color="#fff" />
+          <Icon path={mdiExitToApp} size={tablet ? T(0.03) : T(0.04)} color="#fff" />
           <span>{texts.text('drawer_sign_out')}</span>
         </button>
       </nav>
@@ -152,7 +153,7 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
         {photoUrl ? (
           <PhotoOrIcon photoUrl={photoUrl} />
         ) : (
-          <Icon path={mdiAccountCircle} size={H(0.14)} color={PRIMARY} />
+          <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY} />
         )}
       </div>
     </div>
@@ -161,7 +162,7 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
 
 function PhotoOrIcon({ photoUrl }: { photoUrl: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (failed === photoUrl) return <Icon path={mdiAccountCircle} size={H(0.14)} color={PRIMARY} />;
+  if (failed === photoUrl) return <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY} />;
   return <img src={photoUrl} alt="" className="app-drawer-photo" onError={() => setFailed(photoUrl)} />;
 }
 
@@ -182,7 +183,7 @@ function FadingName({ name }: { name: string }) {
       dir="auto"
       data-overflows={overflows}
       // its own direction may differ from the UI's, so its side follows the UI explicitly
-      style={{ fontSize: H(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY }}
+      style={{ fontSize: T(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY }}
     >
       {name}
     </div>

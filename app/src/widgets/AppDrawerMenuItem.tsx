@@ -1,4 +1,4 @@
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { PRIMARY } from './colors';
 import { Icon } from './Icon';
 
@@ -17,10 +17,10 @@ export function AppDrawerMenuItem({ title, icon, color, tablet = false, onTap }:
     <button
       type="button"
       className="app-drawer-item"
-      style={{ padding: `${H(0.007)} ${H(0.025)}`, gap: H(0.025), color, fontSize: tablet ? H(0.016) : H(0.02) }}
+      style={{ padding: `${H(0.007)} ${H(0.025)}`, gap: H(0.025), color, fontSize: tablet ? T(0.016) : T(0.02) }}
       onClick={onTap}
     >
-      <Icon path={icon} size={tablet ? H(0.03) : H(0.04)} color={PRIMARY} />
+      <Icon path={icon} size={tablet ? T(0.03) : T(0.04)} color={PRIMARY} />
       <span>{title}</span>
     </button>
   );

@@ -1,7 +1,7 @@
 import { mdiMenu } from '@mdi/js';
 import { useState, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { AppDrawer } from './AppDrawer';
 import { useBackClosesDialog } from './dialog_back';
 import { Icon } from './Icon';
@@ -25,7 +25,7 @@ export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
           aria-expanded={open}
           onClick={() => setOpen((o) => !o)}
         >
-          <Icon path={mdiMenu} size={`min(${H(0.035)}, ${props.barHeight - 8}px)`} color="#fff" />
+          <Icon path={mdiMenu} size={`min(${T(0.035)}, ${props.barHeight - 8}px)`} color="#fff" />
         </button>
       </header>
       <main className="screen-main">{props.children}</main>

@@ -10,7 +10,7 @@ import { getPreferences } from '../platform/preferences';
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import {
   authErrorMessage,
   checkAuthInput,
@@ -33,8 +33,11 @@ import './auth.css';
 
 const submitKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_send' } as const;
 
-/** Sign-in, registration and the reset request in one form. */
-export function LoginForm() {
+/** The key of the page heading for each mode of the form. */
+export const headingKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_header' } as const;
+
+/** Sign-in, registration and the reset request in one form; `onModeChange` hears its mode. */
+export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => void } = {}) {
   const texts = useTexts();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -75,12 +78,14 @@ export function LoginForm() {
 
   const changeMode = (next: FormMode) => {
     setFormMode(next);
+    props.onModeChange?.(next.mode);
     setFields((f) => fieldsAfterModeChange(f, next.mode));
   };
 
   const showError = (messageKeyOrText: { key: string } | { text: string }) => {
     const message = 'key' in messageKeyOrText ? texts.text(messageKeyOrText.key) : messageKeyOrText.text;
-    void showAlertNoOptions(texts.text('auth_error'), message);
+    // a failed registration is titled as one, not as a failed sign-in
+    void showAlertNoOptions(texts.text(mode === 'signup' ? 'auth_signup_error' : 'auth_error'), message);
   };
 
   const submitAuthForm = async (f: AuthFields) => {
@@ -135,7 +140,7 @@ export function LoginForm() {
     void submitAuthForm(fields);
   };
 
-  const fieldFont = useMobile ? H(0.025) : H(0.018);
+  const fieldFont = useMobile ? T(0.025) : T(0.018);
   const formId = useId();
   const field = (
     key: keyof AuthFields,
@@ -173,7 +178,7 @@ export function LoginForm() {
   );
 
   const second = secondLinkKey(formMode);
-  const linkFont = useMobile ? H(0.02) : H(0.016);
+  const linkFont = useMobile ? T(0.02) : T(0.016);
 
   return (
     <form className="login-form" onSubmit={trySubmit} noValidate>
@@ -193,12 +198,12 @@ export function LoginForm() {
             aria-label={texts.text(passwordHidden ? 'show_password' : 'hide_password')}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? H(0.036) : H(0.026)} color="#fff" />
+            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? T(0.036) : T(0.026)} color="#fff" />
           </button>,
         )}
       <div style={{ height: H(0.05) }} />
       {!busy && (
-        <button type="submit" className="login-submit" style={{ fontSize: useMobile ? H(0.022) : H(0.016) }}>
+        <button type="submit" className="login-submit" style={{ fontSize: useMobile ? T(0.022) : T(0.016) }}>
           {texts.text(submitKey[mode]).toUpperCase()}
         </button>
       )}

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { PRIMARY } from './colors';
 import './dialogs.css';
 
@@ -12,8 +12,8 @@ export interface DialogSizes {
 /** The header band shared by both alerts, phone values first. */
 export function headerSizes(tablet: boolean): DialogSizes {
   return tablet
-    ? { headerHeight: H(0.055), headerPadding: H(0.016), titleFont: H(0.018) }
-    : { headerHeight: H(0.08), headerPadding: H(0.022), titleFont: H(0.024) };
+    ? { headerHeight: H(0.055), headerPadding: H(0.016), titleFont: T(0.018) }
+    : { headerHeight: H(0.08), headerPadding: H(0.022), titleFont: T(0.024) };
 }
 
 /**

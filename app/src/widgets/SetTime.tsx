@@ -4,7 +4,7 @@ import { getPreferences } from '../platform/preferences';
 import { Auth } from '../providers/auth';
 import { NotificationService } from '../providers/notification_service';
 import { useProviderRead } from '../providers/provider';
-import { H } from '../screen_metrics';
+import { H, T } from '../screen_metrics';
 import { pickReminderTime } from '../providers/reminder_settings';
 import './vocabularies.css';
 
@@ -51,7 +51,7 @@ export function SetTime() {
   const square = (n: number) => (
     <span
       className="time-square"
-      style={{ width: H(0.16), height: H(0.16), borderRadius: H(0.02), fontSize: H(0.07) }}
+      style={{ width: H(0.16), height: H(0.16), borderRadius: H(0.02), fontSize: T(0.07) }}
     >
       {two(n)}
     </span>
@@ -61,7 +61,7 @@ export function SetTime() {
     <div className="time-squares">
       <span aria-hidden="true" style={{ display: 'flex', alignItems: 'center' }}>
         {square(time.hour)}
-        <span style={{ width: H(0.08), textAlign: 'center', color: 'var(--primary)', fontSize: H(0.07) }}>:</span>
+        <span style={{ width: H(0.08), textAlign: 'center', color: 'var(--primary)', fontSize: T(0.07) }}>:</span>
         {square(time.minute)}
       </span>
       <input

@@ -8,7 +8,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Vocabulary } from '../providers/vocabulary';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { reportCloudFailure } from './cloud_failure';
 import { showAlertWithOptions } from './DialogHost';
 import { useBackClosesDialog } from './dialog_back';
@@ -103,11 +103,11 @@ export function VocabularyItem({ index }: { index: number }) {
           open();
         }}
       >
-        <FadeLine className="voc-row-title" text={vocabulary.title} style={{ fontSize: tablet ? H(0.016) : H(0.022) }} />
+        <FadeLine className="voc-row-title" text={vocabulary.title} style={{ fontSize: tablet ? T(0.016) : T(0.022) }} />
         <span style={{ height: H(0.006) }} />
         <FadeLine
           text={`${texts.text('voc_item_words')} ${vocabulary.wordCount}`}
-          style={{ fontSize: tablet ? H(0.012) : H(0.018) }}
+          style={{ fontSize: tablet ? T(0.012) : T(0.018) }}
         />
       </button>
       <div className="voc-row-menu" onClick={(e) => e.stopPropagation()}>
@@ -119,7 +119,7 @@ export function VocabularyItem({ index }: { index: number }) {
           aria-label={texts.text('voc_menu_of').replace('{title}', vocabulary.title)}
           onClick={() => setMenuOpen((o) => !o)}
         >
-          <Icon path={mdiDotsVertical} size={tablet ? H(0.03) : H(0.035)} color="#fff" />
+          <Icon path={mdiDotsVertical} size={tablet ? T(0.03) : T(0.035)} color="#fff" />
         </button>
         {menuOpen && <RowMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
       </div>
@@ -179,7 +179,7 @@ function RenameDialog(props: { vocabulary: Vocabulary; tablet: boolean; onClose:
   const fieldId = useId();
   const { tablet } = props;
   useBackClosesDialog(true, props.onClose);
-  const buttonFont = tablet ? H(0.018) : H(0.024);
+  const buttonFont = tablet ? T(0.018) : T(0.024);
 
   const save = () => {
     const pending = vocabularies.pendingTitle;
@@ -199,7 +199,7 @@ function RenameDialog(props: { vocabulary: Vocabulary; tablet: boolean; onClose:
             (document.activeElement as HTMLElement | null)?.blur();
           }}
         >
-          <label htmlFor={fieldId} className="field-label" style={{ fontSize: tablet ? H(0.016) : H(0.022) }}>
+          <label htmlFor={fieldId} className="field-label" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
             {texts.text('voc_title')}
           </label>
           <input

@@ -1,9 +1,13 @@
 import { useTexts } from '../app_localizations';
 import { useProvider } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
+import { useRef } from 'react';
+import { useRovingFocus } from './roving_focus';
 import { VocabularyItem } from './VocabularyItem';
 import './vocabularies.css';
+
+const VOCABULARY_ROWS = { row: '.voc-list-rows > li', stops: '.voc-row-open, .voc-row-menu > button', main: '.voc-row-open' };
 
 /** The user's active vocabularies, oldest first, or the empty text. */
 export function VocabularyList() {
@@ -11,16 +15,19 @@ export function VocabularyList() {
   const vocabularies = useProvider(Vocabularies);
   const tablet = !useScreenSize().useMobile;
   const items = vocabularies.items;
+  const list = useRef<HTMLDivElement>(null);
+  // one Tab stop: a row's open and menu buttons, moved between by the arrow keys
+  useRovingFocus(list, VOCABULARY_ROWS, items.length > 0);
 
   if (items.length === 0) {
     return (
-      <p className="empty-text" style={{ fontSize: tablet ? H(0.018) : H(0.025), margin: 30 }}>
+      <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 30 }}>
         {texts.text('voc_nothing_yet')}
       </p>
     );
   }
   return (
-    <div className="voc-list" style={{ padding: 10 }}>
+    <div ref={list} className="voc-list" style={{ padding: 10 }}>
       <ul className="voc-list-rows">
         {items.map((v, i) => (
           <li key={v.id}>

@@ -3,7 +3,7 @@ import { useRef, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { AccentRow } from './AccentRow';
 import { Icon } from './Icon';
 import './vocabularies.css';
@@ -22,9 +22,9 @@ export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; sav
     <div className="screen" style={{ background: props.background ?? '#fff' }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={tablet ? H(0.03) : H(0.05)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
         </button>
-        <button type="button" className="text-action" style={{ fontSize: tablet ? H(0.018) : H(0.024) }} disabled={props.saving} onClick={props.onSave}>
+        <button type="button" className="text-action" style={{ fontSize: tablet ? T(0.018) : T(0.024) }} disabled={props.saving} onClick={props.onSave}>
           {texts.text('save')}
         </button>
       </header>
@@ -52,7 +52,7 @@ export function WordField(props: {
 }) {
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const tablet = !useScreenSize().useMobile;
-  const font = tablet ? H(0.016) : H(0.02);
+  const font = tablet ? T(0.016) : T(0.02);
   const common = {
     ref: input,
     className: 'text-field',
@@ -67,7 +67,7 @@ export function WordField(props: {
   return (
     <>
     {props.accents && <AccentRow language={props.accents} field={input} />}
-    <label className="field-label" style={{ fontSize: tablet ? H(0.014) : H(0.017), marginTop: H(0.015) }}>
+    <label className="field-label" style={{ fontSize: tablet ? T(0.014) : T(0.017), marginTop: H(0.015) }}>
       {props.label}
       {props.multiline ? (
         <textarea {...common} rows={2} onChange={(e) => props.onChange(e.target.value)} />

@@ -1,4 +1,4 @@
-import { mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
+import { mdiAlertCircle, mdiBookmark, mdiBookmarkOutline, mdiDeleteOutline, mdiEyeOutline, mdiPencilOutline, mdiVolumeHigh } from '@mdi/js';
 import { useDrag } from '@use-gesture/react';
 import { createContext, useContext, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTexts } from '../app_localizations';
@@ -11,7 +11,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
 import { Words } from '../providers/words';
-import { H, useScreenSize } from '../screen_metrics';
+import { H, useScreenSize, T } from '../screen_metrics';
 import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
@@ -295,10 +295,12 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
   };
 
   const action = trailingAction(word);
-  const small = tablet ? H(0.013) : H(0.018);
+  const small = tablet ? T(0.013) : T(0.018);
   const offset = dragX !== null ? `${dragX}px` : pane === 'start' ? '50%' : pane === 'end' ? '-50%' : '0px';
   const title = word.topRowHidden ? '' : word.wordForeign;
   const subtitle = word.bottomRowHidden ? '' : word.wordNative;
+  // the row's buttons name the word they act on by the side that is shown, never a hidden one
+  const named = (key: string) => texts.text(key).replace('{word}', title || subtitle);
 
   return (
     <div
@@ -322,19 +324,19 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
         <button
           type="button"
           className="word-action word-action-bookmark"
-          aria-label={texts.text(isBookmark ? 'word_remove_bookmark' : 'word_bookmark')}
+          aria-label={named(isBookmark ? 'word_remove_bookmark_named' : 'word_bookmark_named')}
           tabIndex={pane === 'start' ? 0 : -1}
           onClick={() => void toggleBookmark()}
         >
-          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
       </div>
       <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
-        <button type="button" className="word-action word-action-delete" aria-label={texts.text('delete')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
-          <Icon path={mdiDeleteOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+        <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
+          <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
-        <button type="button" className="word-action word-action-edit" aria-label={texts.text('word_edit')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
-          <Icon path={mdiPencilOutline} size={tablet ? H(0.025) : H(0.032)} color="#fff" />
+        <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
+          <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
         </button>
       </div>
       <div
@@ -360,7 +362,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             {...pressHandlers}
           >
             {title !== '' && (
-              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? H(0.015) : H(0.02) }}>
+              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? T(0.015) : T(0.02) }}>
                 {title}
               </span>
             )}
@@ -369,19 +371,29 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
                 {subtitle}
               </span>
             )}
+            {/* the states in words for a screen reader; the marks beside show them without colour */}
+            {word.isHard && <span className="visually-hidden">, {texts.text('word_is_hard')}</span>}
+            {isBookmark && <span className="visually-hidden">, {texts.text('word_is_bookmark')}</span>}
           </button>
+          {(word.isHard || isBookmark) && (
+            <span className="word-marks" aria-hidden="true">
+              {word.isHard && <Icon path={mdiAlertCircle} size={tablet ? T(0.014) : T(0.019)} color={HARD_COLOUR} />}
+              {isBookmark && <Icon path={mdiBookmark} size={tablet ? T(0.014) : T(0.019)} color={PRIMARY} />}
+            </span>
+          )}
           <div className="word-trailing">
             <button
               type="button"
               className="word-trailing-button"
-              aria-label={texts.text(action === 'speak' ? 'word_speak' : 'word_show')}
+              aria-label={named(action === 'speak' ? 'word_speak_named' : 'word_show_named')}
+              title={named(action === 'speak' ? 'word_speak_named' : 'word_show_named')}
               onClick={() => {
                 if (action === 'revealTop') word.toggleTopRowVisibility();
                 else if (action === 'revealBottom') word.toggleBottomRowVisibility();
                 else void speak().catch((e: unknown) => console.warn('speaking failed:', e));
               }}
             >
-              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? H(0.018) : H(0.025)} color="var(--primary-faint)" />
+              <Icon path={action === 'speak' ? mdiVolumeHigh : mdiEyeOutline} size={tablet ? T(0.018) : T(0.025)} color="var(--primary-faint)" />
             </button>
           </div>
         </div>
@@ -393,7 +405,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             </div>
             <div style={{ height: H(0.008) }} />
             {!word.topRowHidden && (
-              <p className="word-note" dir="auto" style={{ fontSize: tablet ? H(0.012) : H(0.017) }}>
+              <p className="word-note" dir="auto" style={{ fontSize: tablet ? T(0.012) : T(0.017) }}>
                 {word.descr}
               </p>
             )}
@@ -419,7 +431,7 @@ function useWordVersion(word: Word): void {
 function DeleteWordDialog(props: { word: Word; tablet: boolean; onNo: () => void; onYes: () => void }) {
   const texts = useTexts();
   useBackClosesDialog(true, props.onNo);
-  const font = props.tablet ? H(0.018) : H(0.024);
+  const font = props.tablet ? T(0.018) : T(0.024);
   return (
     <ModalDialog title={texts.text('words_delete_?')} tablet={props.tablet} onCancel={props.onNo}>
       <div style={{ height: props.tablet ? H(0.01) : H(0.03) }} />

@@ -1,11 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
 import type { Word } from '../providers/word';
+import { useRovingFocus } from './roving_focus';
 import { clampRow } from './word_row_rules';
 import { WordItem, WordListEvents } from './WordItem';
 import './words.css';
 
 const SCROLL_MS = 1000;
+/** The list is one Tab stop: a row's word and its speak button, moved between by the arrow keys. */
+const WORD_ROWS = { row: '[role="listitem"]', stops: '.word-tile-main, .word-trailing-button', main: '.word-tile-main' };
 
 export interface WordListHandle {
   /** After the next frame, scrolls row `position` to the top in one second, linearly (past the end: the last row). */
@@ -24,6 +27,7 @@ export function WordList(props: {
   const { words } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const events = useMemo(() => new EventTarget(), []);
+  useRovingFocus(listRef, WORD_ROWS);
   const virtualizer = useVirtualizer({
     count: words.length,
     getScrollElement: () => listRef.current,

@@ -99,8 +99,8 @@ describe('AlertNoOptions', () => {
     act(() => void showAlertNoOptions('Title', 'Message'));
     const heading = screen.getByRole('heading', { name: 'Title' });
     expect((heading.parentElement as HTMLElement).style.minHeight).toBe(`calc(var(--h) * ${header})`);
-    expect(heading.style.fontSize).toBe(`calc(var(--h) * ${font})`);
-    expect(screen.getByText('Message').style.fontSize).toBe(`calc(var(--h) * ${font})`);
+    expect(heading.style.fontSize).toBe(`calc(var(--th) * ${font})`);
+    expect(screen.getByText('Message').style.fontSize).toBe(`calc(var(--th) * ${font})`);
   });
 
   it('needs a mounted host', () => {
