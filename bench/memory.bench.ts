@@ -1,6 +1,8 @@
 // Memory over a session: JS heap, DOM nodes and main-thread time per cycle after signing in and
 // 20 cycles of creating, deleting and restoring a vocabulary and opening its words, against the
-// state right after sign-in (heap, nodes) and the first cycle (time).
+// state after one warm-up cycle (heap, nodes) and the first measured cycle (time).
+// `BENCH_CYCLES=2 BENCH_REPS=1` is the quick form the test suite runs, so a renamed control
+// breaks a test instead of the benchmark alone.
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, seedAccount, startServer, texts, type Account } from './support/setup';
 
@@ -28,38 +30,56 @@ async function waitRows(page: Page, n: number) {
   );
 }
 
-/** Whether this build has the words screens (opening a vocabulary leaves the overview). */
-let wordsScreen = true;
+const optionsOf = (title: string) => t.voc_menu_of.replace('{title}', title);
 
-async function cycle(page: Page) {
+/** Removes from the cloud every vocabulary deleted on the device, so nothing piles up in the restore list. */
+async function purgeDeleted(base: string, a: Account) {
+  const headers = { authorization: `Bearer ${a.token}` };
+  const path = `/v1/documents/users/${a.uid}/vocabularies`;
+  const res = await fetch(`${base}${path}?where=deleted,==,true`, { headers });
+  if (!res.ok) throw new Error(`listing deleted vocabularies: ${res.status}`);
+  const { docs } = (await res.json()) as { docs: { id: string }[] };
+  for (const d of docs) {
+    const gone = await fetch(`${base}${path}/${d.id}`, { method: 'DELETE', headers });
+    await gone.text();
+    if (!gone.ok) throw new Error(`removing a deleted vocabulary: ${gone.status}`);
+  }
+}
+
+async function deleteLast(page: Page) {
+  const row = top(page).locator('.voc-row').last();
+  const title = (await row.locator('.voc-row-title').innerText()).trim();
+  await row.getByRole('button', { name: optionsOf(title) }).click();
+  await page.getByRole('menuitem', { name: t.delete }).click();
+  await page.getByRole('dialog', { name: t['voc_delete_?'] }).getByRole('button', { name: t.yes }).click();
+}
+
+/**
+ * Creates a vocabulary, deletes it, restores it from the drawer, opens its words and goes back,
+ * then deletes it again and removes it from the cloud: every cycle ends where it began.
+ */
+async function cycle(page: Page, base: string, a: Account) {
   const before = await rowCount(page);
-  // create
   await top(page).getByRole('button', { name: t.add_vocabulary }).click();
   await top(page).getByRole('radio', { name: 'German', exact: true }).check();
   await top(page).getByRole('button', { name: t.save }).click();
   await waitRows(page, before + 1);
-  // delete it
-  await top(page).locator('.voc-row').last().getByRole('button', { name: `${t.edit} / ${t.delete}` }).click();
-  await page.getByRole('menuitem', { name: t.delete }).click();
-  await page.getByRole('dialog', { name: t['voc_delete_?'] }).getByRole('button', { name: t.yes }).click();
+  await deleteLast(page);
   await waitRows(page, before);
-  // restore it from the drawer's restore screen
-  await top(page).getByRole('button', { name: 'LEXIBO' }).click();
+  await top(page).getByRole('button', { name: t.open_menu }).click();
   await top(page).getByRole('button', { name: t.drawer_restore_vocabulary }).click();
   await top(page).locator('.deleted-row').first().click();
   await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor();
   await waitRows(page, before + 1);
-  // open its words, then back
-  if (!wordsScreen) return;
+  // open its words; go back only once the words screen is the one shown
   await top(page).locator('.voc-row-open').last().click();
-  try {
-    await page.waitForFunction(() => document.querySelector('.nav-route:not([hidden]):not([inert]) .voc-row') === null, undefined, { timeout: 5_000 });
-  } catch {
-    wordsScreen = false;
-    return;
-  }
+  await top(page).getByRole('button', { name: t.word_add }).waitFor({ timeout: 20_000 });
   await page.goBack();
+  await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor({ timeout: 20_000 });
   await waitRows(page, before + 1);
+  await deleteLast(page);
+  await waitRows(page, before);
+  await purgeDeleted(base, a);
 }
 
 interface Sample {
@@ -99,11 +119,13 @@ await main('P7', 'memory over a session', async () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await signIn(page, account, server.url);
+      // the baseline after one warm-up cycle: code and caches that load once are not a leak
+      await cycle(page, server.url, account);
       const start = await sample(cdp, page);
       const perCycle: number[] = [];
       for (let c = 0; c < CYCLES; c++) {
         const before = await taskSeconds(cdp);
-        await cycle(page);
+        await cycle(page, server.url, account);
         perCycle.push((await taskSeconds(cdp)) - before);
       }
       const end = await sample(cdp, page);
@@ -119,17 +141,15 @@ await main('P7', 'memory over a session', async () => {
       time0.push(perCycle[0] * 1000);
       await context.close();
     }
-    const notes = wordsScreen ? [] : ['this build has no words screen: the cycles create, delete and restore only'];
     return {
       id: 'P7',
-      notes,
       title: 'memory over a session',
       reps: REPS,
       rows: [
-        pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'right after sign-in', 'ratio <= 1.5', ({ ratio }) => ratio!.median <= 1.5),
-        pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'right after sign-in', '', () => null),
+        pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'after a warm-up cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
+        pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'after a warm-up cycle', '', () => null),
         pairedRow('main-thread time per cycle (mean of the last 5)', 'ms', time, time0, 'the first cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
-        pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'right after sign-in', '', () => null),
+        pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'after a warm-up cycle', '', () => null),
       ],
     };
   } finally {
