@@ -1,12 +1,14 @@
 // Memory over a session: JS heap, DOM nodes and main-thread time per cycle after signing in and
 // 20 cycles of creating, deleting and restoring a vocabulary and opening its words, against the
 // state after one warm-up cycle (heap, nodes) and the first measured cycle (time).
-// `BENCH_CYCLES=2 BENCH_REPS=1` is the quick form the test suite runs, so a renamed control
-// breaks a test instead of the benchmark alone.
+// BENCH_QUICK=1 is the form `npm test` runs (two cycles, once), so a renamed control fails the
+// tests instead of silently stopping the benchmark.
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, seedAccount, startServer, texts, type Account } from './support/setup';
 
-const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+const QUICK = process.env.BENCH_QUICK === '1';
+const CYCLES = QUICK ? 2 : Number(process.env.BENCH_CYCLES ?? 20);
+const RUNS = QUICK ? 1 : REPS;
 const t = texts('en');
 
 const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])');
@@ -32,20 +34,6 @@ async function waitRows(page: Page, n: number) {
 
 const optionsOf = (title: string) => t.voc_menu_of.replace('{title}', title);
 
-/** Removes from the cloud every vocabulary deleted on the device, so nothing piles up in the restore list. */
-async function purgeDeleted(base: string, a: Account) {
-  const headers = { authorization: `Bearer ${a.token}` };
-  const path = `/v1/documents/users/${a.uid}/vocabularies`;
-  const res = await fetch(`${base}${path}?where=deleted,==,true`, { headers });
-  if (!res.ok) throw new Error(`listing deleted vocabularies: ${res.status}`);
-  const { docs } = (await res.json()) as { docs: { id: string }[] };
-  for (const d of docs) {
-    const gone = await fetch(`${base}${path}/${d.id}`, { method: 'DELETE', headers });
-    await gone.text();
-    if (!gone.ok) throw new Error(`removing a deleted vocabulary: ${gone.status}`);
-  }
-}
-
 async function deleteLast(page: Page) {
   const row = top(page).locator('.voc-row').last();
   const title = (await row.locator('.voc-row-title').innerText()).trim();
@@ -56,9 +44,11 @@ async function deleteLast(page: Page) {
 
 /**
  * Creates a vocabulary, deletes it, restores it from the drawer, opens its words and goes back,
- * then deletes it again and removes it from the cloud: every cycle ends where it began.
+ * then deletes it again, so the overview ends each cycle as it began. The app reads the list once
+ * per sign-in, so a removal from the cloud would not reach it: the restore list keeps one more
+ * deleted row per cycle.
  */
-async function cycle(page: Page, base: string, a: Account) {
+async function cycle(page: Page) {
   const before = await rowCount(page);
   await top(page).getByRole('button', { name: t.add_vocabulary }).click();
   await top(page).getByRole('radio', { name: 'German', exact: true }).check();
@@ -79,7 +69,6 @@ async function cycle(page: Page, base: string, a: Account) {
   await waitRows(page, before + 1);
   await deleteLast(page);
   await waitRows(page, before);
-  await purgeDeleted(base, a);
 }
 
 interface Sample {
@@ -112,7 +101,7 @@ await main('P7', 'memory over a session', async () => {
     const nodes: number[] = [], nodes0: number[] = [];
     const time: number[] = [], time0: number[] = [];
     const mounted: number[] = [], mounted0: number[] = [];
-    for (let rep = 0; rep < REPS; rep++) {
+    for (let rep = 0; rep < RUNS; rep++) {
       const account = await seedAccount(server);
       const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
       const page = await context.newPage();
@@ -120,12 +109,12 @@ await main('P7', 'memory over a session', async () => {
       await cdp.send('Performance.enable');
       await signIn(page, account, server.url);
       // the baseline after one warm-up cycle: code and caches that load once are not a leak
-      await cycle(page, server.url, account);
+      await cycle(page);
       const start = await sample(cdp, page);
       const perCycle: number[] = [];
       for (let c = 0; c < CYCLES; c++) {
         const before = await taskSeconds(cdp);
-        await cycle(page, server.url, account);
+        await cycle(page);
         perCycle.push((await taskSeconds(cdp)) - before);
       }
       const end = await sample(cdp, page);
@@ -144,11 +133,11 @@ await main('P7', 'memory over a session', async () => {
     return {
       id: 'P7',
       title: 'memory over a session',
-      reps: REPS,
+      reps: RUNS,
       rows: [
         pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'after a warm-up cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
         pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'after a warm-up cycle', '', () => null),
-        pairedRow('main-thread time per cycle (mean of the last 5)', 'ms', time, time0, 'the first cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
+        pairedRow(`main-thread time per cycle (mean of the last ${Math.min(5, CYCLES)})`, 'ms', time, time0, 'the first measured cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
         pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'after a warm-up cycle', '', () => null),
       ],
     };
