@@ -26,6 +26,7 @@ const ids = {
   'live_fanout': 'P5',
   'first_screen': 'P6',
   'memory': 'P7',
+  'learners': 'P9',
 };
 
 let failed = false;

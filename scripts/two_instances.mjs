@@ -55,7 +55,7 @@ for (const [i, backendPort] of backends.entries()) {
       HOST: host,
       DATA_DIR: path.join(work, `instance${i + 1}`),
       PUBLIC_URL: `http://${host}:${port}`,
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
     },
     stdio: 'inherit',
   });
