@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
+import { MAX_CHANGED_IDS } from '../live/group_delta.js';
 import { randomId } from '../accounts/crypto.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import type { DocPath } from './paths.js';
@@ -59,8 +60,8 @@ export class DocumentStore {
     return this.sqlite?.available ? this.sqlite : undefined;
   }
 
-  private changed(path: DocPath): void {
-    this.bus.publish({ parent: path.parent, owner: path.owner ?? '' });
+  private changed(path: DocPath, ids: string[] | undefined = path.id === undefined ? undefined : [path.id]): void {
+    this.bus.publish({ parent: path.parent, owner: path.owner ?? '', ids });
   }
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
@@ -78,7 +79,7 @@ export class DocumentStore {
     const now = this.now();
     if (this.fast) {
       this.fast.add(collection, id, data, now);
-      this.changed(collection);
+      this.changed(collection, [id]);
       return id;
     }
     await this.db
@@ -93,7 +94,7 @@ export class DocumentStore {
         updated_at: now,
       })
       .execute();
-    this.changed(collection);
+    this.changed(collection, [id]);
     return id;
   }
 
@@ -167,7 +168,7 @@ export class DocumentStore {
       throw e;
     });
     if (!written) return null;
-    if (rows.length > 0) this.changed(collection);
+    if (rows.length > 0) this.changed(collection, rows.length <= MAX_CHANGED_IDS ? rows.map((r) => r.id) : undefined);
     if (parent) this.changed(parent.doc);
     return rows.map((r) => r.id);
   }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SessionHub } from '../accounts/session_hub.js';
@@ -7,7 +6,9 @@ import { AppError } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from '../documents/paths.js';
 import { parseQueryObject, type QuerySpec } from '../documents/query.js';
 import type { DocumentStore } from '../documents/store.js';
+import type { DocData } from '../documents/schemas.js';
 import type { Change, ChangeBus } from './bus.js';
+import { addChanged, modifiedInPlace, resultState, type Changed, type ResultState } from './group_delta.js';
 
 export interface LiveOptions {
   bus: ChangeBus;
@@ -53,9 +54,11 @@ interface Group {
   members: Set<Subscription>;
   /** Subscriptions still waiting for their first snapshot. */
   fresh: Set<Subscription>;
-  /** The last result, id → hash of the stored data, in result order. */
-  state: Map<string, string> | null;
+  /** The last result. */
+  state: ResultState | null;
   dirty: boolean;
+  /** What the changes since the last run wrote. */
+  changed?: Changed;
   running: boolean;
   timer?: NodeJS.Timeout;
   lastSent: number;
@@ -81,7 +84,6 @@ export const CLOSE_TOO_MANY_SOCKETS = 4429;
 // A client that leaves this much unread is dropped (application close code, never sent: terminated).
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
 
-const dataHash = (data: string) => createHash('sha1').update(data).digest('base64');
 const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const indexedDocJson = (id: string, data: string, index: number) => `{"id":${JSON.stringify(id)},"data":${data},"index":${index}}`;
 
@@ -290,6 +292,7 @@ export class LiveQueries {
     for (const group of this.byParent.get(change.parent) ?? []) {
       if (group.uid !== change.owner) continue;
       group.dirty = true;
+      group.changed = addChanged(group.changed, change.ids);
       this.schedule(group);
     }
   }
@@ -319,23 +322,29 @@ export class LiveQueries {
     group.dirty = false;
     const fresh = [...group.fresh];
     group.fresh.clear();
+    const changed = group.changed;
+    group.changed = undefined;
     const started = Date.now();
+    // the reads alone: the time spent sending must not lengthen the pause before the next delivery
+    let cost: number | undefined;
+    const read = () => (cost = Date.now() - started);
     try {
+      if (fresh.length === 0 && changed instanceof Set && group.state && (await this.runInPlace(group, changed, read))) return;
       const rows = await this.o.documents.queryRows(group.path, group.spec);
+      read();
       if (!this.groups.has(group.key)) return;
-      const state = new Map<string, string>();
-      for (const row of rows) state.set(row.id, dataHash(row.data));
+      const state = resultState(rows);
       const previous = group.state;
       if (previous && group.members.size > 0) {
         const added: string[] = [];
         const modified: string[] = [];
         const removed: string[] = [];
         rows.forEach((row, index) => {
-          const before = previous.get(row.id);
+          const before = previous.data.get(row.id);
           if (before === undefined) added.push(indexedDocJson(row.id, row.data, index));
-          else if (before !== state.get(row.id)) modified.push(indexedDocJson(row.id, row.data, index));
+          else if (before !== row.data) modified.push(indexedDocJson(row.id, row.data, index));
         });
-        for (const id of previous.keys()) if (!state.has(id)) removed.push(JSON.stringify(id));
+        for (const id of previous.order) if (!state.data.has(id)) removed.push(JSON.stringify(id));
         if (added.length + modified.length + removed.length > 0) {
           const body = `"added":[${added.join(',')}],"modified":[${modified.join(',')}],"removed":[${removed.join(',')}]}`;
           for (const sub of [...group.members]) {
@@ -361,10 +370,30 @@ export class LiveQueries {
       }
     } finally {
       group.running = false;
-      group.lastCost = Date.now() - started;
+      group.lastCost = cost ?? Date.now() - started;
       if (forChanges) group.lastSent = Date.now();
       this.schedule(group);
     }
+  }
+
+  /**
+   * Reads only the documents the changes wrote; when each stays where it was in the result, the
+   * members get their new data without the query running again. False: run the query.
+   */
+  private async runInPlace(group: Group, ids: Set<string>, read: () => void): Promise<boolean> {
+    const now = new Map<string, DocData | undefined>();
+    for (const id of ids) now.set(id, (await this.o.documents.get(parsePath(`${group.path.path}/${id}`)))?.data);
+    read();
+    if (!this.groups.has(group.key) || !group.state) return true;
+    const modified = modifiedInPlace(group.state, group.spec, now);
+    if (!modified) return false;
+    if (modified.length > 0) {
+      const body = `"added":[],"modified":[${modified.map((d) => indexedDocJson(d.id, d.data, d.index)).join(',')}],"removed":[]}`;
+      for (const sub of [...group.members]) {
+        if (!sub.closed) this.send(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},${body}`);
+      }
+    }
+    return true;
   }
 
   private remove(sub: Subscription): void {
