@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { inParallel, main, percentile, repoRoot, requireBuild, sleep, startServer, vocabularyData, wordData, type Row } from './support/setup';
 
 const QUICK = process.env.BENCH_QUICK === '1';
-const STEPS = (process.env.BENCH_LEARNER_STEPS ?? (QUICK ? '20' : '100,200,400,800,1200')).split(',').map(Number);
+const STEPS = (process.env.BENCH_LEARNER_STEPS ?? (QUICK ? '20' : '500,1000,2000,3000')).split(',').map(Number);
 const WINDOW_MS = Number(process.env.BENCH_LEARNER_WINDOW_MS ?? (QUICK ? 10_000 : 20_000));
 const WRITE_EVERY_MS = 10_000;
 const GOAL_MS = 100;

@@ -15,13 +15,20 @@ export interface ScreenSize {
 }
 
 let current: ScreenSize | null = null;
+/** True while the size read in this task still holds. */
+let readThisTask = false;
 
 function measure(): ScreenSize {
+  // Reading the window's size forces a layout when the page has changed; a long list asks once
+  // per row, so it is read once per task (a resize always comes in a task of its own).
+  if (readThisTask && current) return current;
   const width = window.innerWidth;
   const height = window.innerHeight;
   if (!current || current.width !== width || current.height !== height) {
     current = { width, height, useMobile: !isTablet(width, height) };
   }
+  readThisTask = true;
+  queueMicrotask(() => (readThisTask = false));
   return current;
 }
 
