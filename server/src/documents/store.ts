@@ -5,6 +5,7 @@ import type { ChangeBus } from '../live/bus.js';
 import { MAX_CHANGED_IDS } from '../live/group_delta.js';
 import { randomId } from '../accounts/crypto.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
+import { QueryCache } from './query_cache.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
@@ -43,6 +44,7 @@ export class DocumentStore {
   private readonly sql: DocumentSql;
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
+  private readonly answers: QueryCache;
 
   constructor(
     db: Db,
@@ -53,6 +55,7 @@ export class DocumentStore {
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
     if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+    this.answers = new QueryCache(bus);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -197,10 +200,12 @@ export class DocumentStore {
     if (Number(result.numDeletedRows) > 0) this.changed(doc);
   }
 
-  /** The JSON answer of a collection read, `{"docs": [...]}`. */
+  /** The JSON answer of a collection read, `{"docs": [...]}`; kept until the collection changes. */
   async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
-    if (this.fast) return this.fast.queryBody(collection, spec);
-    return JSON.stringify({ docs: await this.query(collection, spec) });
+    return this.answers.get(collection.path, spec, async () => {
+      if (this.fast) return this.fast.queryBody(collection, spec);
+      return JSON.stringify({ docs: await this.query(collection, spec) });
+    });
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
