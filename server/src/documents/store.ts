@@ -6,6 +6,7 @@ import { MAX_CHANGED_IDS } from '../live/group_delta.js';
 import { randomId } from '../accounts/crypto.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import { QueryCache } from './query_cache.js';
+import { WriteGroup } from './write_group.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
@@ -45,6 +46,8 @@ export class DocumentStore {
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
   private readonly answers: QueryCache;
+  /** SQLite only: the document writes of one turn share a commit. */
+  private readonly writes?: WriteGroup;
 
   constructor(
     db: Db,
@@ -54,7 +57,10 @@ export class DocumentStore {
     this.db = db.kysely;
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
-    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite);
+    if (db.sqlite) {
+      this.sqlite = new SqliteDocuments(db.sqlite);
+      this.writes = new WriteGroup(db.sqlite);
+    }
     this.answers = new QueryCache(bus);
   }
 
@@ -81,7 +87,8 @@ export class DocumentStore {
     const id = randomId(20);
     const now = this.now();
     if (this.fast) {
-      this.fast.add(collection, id, data, now);
+      const fast = this.fast;
+      await this.writes!.run(() => fast.add(collection, id, data, now));
       this.changed(collection, [id]);
       return id;
     }
@@ -104,7 +111,8 @@ export class DocumentStore {
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
     if (this.fast) {
-      this.fast.set(doc, data, now);
+      const fast = this.fast;
+      await this.writes!.run(() => fast.set(doc, data, now));
       this.changed(doc);
       return;
     }
@@ -131,7 +139,8 @@ export class DocumentStore {
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
     if (this.fast) {
-      const updated = this.fast.update(doc, (old) => mergeFields(old, data, increment), this.now());
+      const fast = this.fast;
+      const updated = await this.writes!.run(() => fast.update(doc, (old) => mergeFields(old, data, increment), this.now()));
       if (updated) this.changed(doc);
       return updated;
     }
@@ -193,7 +202,8 @@ export class DocumentStore {
 
   async delete(doc: DocPath): Promise<void> {
     if (this.fast) {
-      if (this.fast.delete(doc)) this.changed(doc);
+      const fast = this.fast;
+      if (await this.writes!.run(() => fast.delete(doc))) this.changed(doc);
       return;
     }
     const result = await this.db.deleteFrom('documents').where('path', '=', doc.path).executeTakeFirst();
