@@ -3,6 +3,8 @@ import type { QuerySpec } from './query.js';
 
 const MAX_ENTRIES = 2000;
 const MAX_BODY_CHARS = 256 * 1024;
+/** All kept answers together (UTF-16: about twice this in bytes). */
+const MAX_TOTAL_CHARS = 16 * 1024 * 1024;
 
 interface Collection {
   /** Changes seen while this entry lived; a read keeps its answer only if none came meanwhile. */
@@ -19,6 +21,7 @@ interface Collection {
 export class QueryCache {
   private readonly bodies = new Map<string, { collection: string; body: string }>();
   private readonly collections = new Map<string, Collection>();
+  private chars = 0;
   private readonly unsubscribe: () => void;
 
   constructor(bus: ChangeBus) {
@@ -41,8 +44,15 @@ export class QueryCache {
     try {
       const body = await read();
       if (c.changes === seen && body.length <= MAX_BODY_CHARS) {
-        if (this.bodies.size >= MAX_ENTRIES) this.evictOldest();
+        // two reads of the same query may both arrive here
+        const earlier = this.bodies.get(key);
+        if (earlier) {
+          this.bodies.delete(key);
+          this.chars -= earlier.body.length;
+        }
+        while (this.bodies.size > 0 && (this.bodies.size >= MAX_ENTRIES || this.chars + body.length > MAX_TOTAL_CHARS)) this.evictOldest();
         this.bodies.set(key, { collection, body });
+        this.chars += body.length;
         c.keys.add(key);
       }
       return body;
@@ -55,6 +65,7 @@ export class QueryCache {
   private evictOldest(): void {
     const [key, entry] = this.bodies.entries().next().value!;
     this.bodies.delete(key);
+    this.chars -= entry.body.length;
     const c = this.collections.get(entry.collection);
     if (!c) return;
     c.keys.delete(key);
@@ -69,7 +80,10 @@ export class QueryCache {
     const c = this.collections.get(collection);
     if (!c) return; // nothing kept and no read under way
     c.changes++;
-    for (const key of c.keys) this.bodies.delete(key);
+    for (const key of c.keys) {
+      this.chars -= this.bodies.get(key)?.body.length ?? 0;
+      this.bodies.delete(key);
+    }
     c.keys.clear();
     this.forgetIfIdle(collection, c);
   }

@@ -45,7 +45,7 @@ export class DocumentStore {
   private readonly sql: DocumentSql;
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
-  private readonly answers: QueryCache;
+  private readonly answers?: QueryCache;
   /** SQLite only: the document writes of one turn share a commit. */
   private readonly writes?: WriteGroup;
 
@@ -61,7 +61,9 @@ export class DocumentStore {
       this.sqlite = new SqliteDocuments(db.sqlite);
       this.writes = new WriteGroup(db.sqlite);
     }
-    this.answers = new QueryCache(bus);
+    // Only with one instance: there a change is published as it commits. Another instance would
+    // hear of it a moment later, and a read there in between would get the old answer.
+    if (db.sqlite) this.answers = new QueryCache(bus);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -210,12 +212,10 @@ export class DocumentStore {
     if (Number(result.numDeletedRows) > 0) this.changed(doc);
   }
 
-  /** The JSON answer of a collection read, `{"docs": [...]}`; kept until the collection changes. */
+  /** The JSON answer of a collection read, `{"docs": [...]}`; on SQLite kept until the collection changes. */
   async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
-    return this.answers.get(collection.path, spec, async () => {
-      if (this.fast) return this.fast.queryBody(collection, spec);
-      return JSON.stringify({ docs: await this.query(collection, spec) });
-    });
+    const read = async () => (this.fast ? this.fast.queryBody(collection, spec) : JSON.stringify({ docs: await this.query(collection, spec) }));
+    return this.answers ? this.answers.get(collection.path, spec, read) : read();
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
