@@ -27,6 +27,7 @@ const ids = {
   'first_screen': 'P6',
   'memory': 'P7',
   'learners': 'P9',
+  'lighthouse': 'LH',
 };
 
 let failed = false;
