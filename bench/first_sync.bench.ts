@@ -1,45 +1,127 @@
-// First synchronisation: a fresh browser profile signs in to an account of 20 vocabularies of
-// 1,000 words each; (a) from the first cloud read of the list to every word row in the local
-// store, (b) from the sign-in tap to the same point, against the same 20,000 rows inserted back
-// to back (one transaction) through the same Worker/OPFS store in the same browser.
+// First synchronisation: a fresh browser profile signs in to an account of 5 or 20 vocabularies
+// of 1,000 words each; (a) from the first cloud read of the list to every word row in the local
+// store, (b) from the sign-in tap to the same point, against the raw engine: sqlite-wasm on the
+// same OPFS SAH pool in a Worker, one prepared INSERT in one transaction, with random 20-character
+// ids as the server gives. The app's own write path on the same rows is shown beside it.
 import type { Browser } from 'playwright-core';
 import {
   api, appImport, buildPage, CHROMIUM_MISSING, launchChromium, LOCAL_WRITES_PROBE, main, pairedRow, PHONE, REPS, seedAccount,
-  seedWords, signInInBrowser, startServer, TOP_ROUTE, vocabularyData, waitForLocalWords, type RunningServer,
+  seedWords, signInInBrowser, startServer, TOP_ROUTE, vocabularyData, waitForLocalWords, type Account, type Row, type RunningServer,
 } from './support/setup';
 
-const VOCABULARIES = Number(process.env.BENCH_SYNC_VOCABULARIES ?? 20);
+const SIZES = (process.env.BENCH_SYNC_VOCABULARIES ?? '5,20').split(',').map(Number);
 const WORDS_EACH = Number(process.env.BENCH_SYNC_WORDS ?? 1000);
-const ROWS = VOCABULARIES * WORDS_EACH;
+
+const WORDS_TABLE = 'CREATE TABLE words(id TEXT PRIMARY KEY, vocabulary TEXT, wordForeign TEXT,wordNative TEXT,descr TEXT,dateCreated INTEGER,dateModified INTEGER,isHard INTEGER,userId TEXT,dateTested INTEGER)';
 
 const INSERT_PAGE = {
   'index.html': '<!doctype html><html><head><meta charset="UTF-8"><link rel="icon" href="data:,"></head><body><script type="module" src="./main.ts"></script></body></html>',
-  'main.ts': `import { DBHelper } from '${appImport('helpers/db_helper')}';
+  'main.ts': `
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const randomId = () => Array.from(crypto.getRandomValues(new Uint8Array(20)), (b) => ALPHABET[b % 62]).join('');
+const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: randomId(), vocabulary: 'v' + (i % 20), wordForeign: 'Wort ' + i,
+  wordNative: 'word ' + i, descr: '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: 'u', dateTested: 0 }));
+
+// the app's own write path: DBHelper, its queue and worker
 (window as any).insertRows = async (count: number) => {
+  const { DBHelper } = await import('${appImport('helpers/db_helper')}');
   await DBHelper.databaseWords();
+  const data = rows(count);
   const start = performance.now();
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    writes.push(DBHelper.insertWord({ id: 'w' + i, vocabulary: 'v' + (i % 20), wordForeign: 'Wort ' + i, wordNative: 'word ' + i,
-      descr: '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: 'u', dateTested: 0 }));
-  }
+  const writes: Promise<void>[] = data.map((r) => DBHelper.insertWord(r));
   await Promise.all(writes);
   // the last insert has committed once a read issued after it answers
-  const rows = (await DBHelper.getDataWords('v0')).length;
-  return { ms: performance.now() - start, rows };
+  const stored = (await DBHelper.getDataWords('v0')).length;
+  return { ms: performance.now() - start, rows: stored };
+};
+
+// the raw engine: one prepared INSERT in one transaction, in a Worker of its own
+(window as any).rawRows = (count: number) => new Promise((resolve, reject) => {
+  const worker = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (ev) => (ev.data.error ? reject(new Error(ev.data.error)) : resolve(ev.data));
+  worker.onerror = (e) => reject(new Error(e.message));
+  worker.postMessage({ rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)} });
+});
+`,
+  'raw.worker.ts': `import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+self.onmessage = async (ev) => {
+  try {
+    const { rows, table } = ev.data;
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 12 });
+    const db = new pool.OpfsSAHPoolDb('/vocabularyWords.db');
+    db.exec('PRAGMA temp_store = MEMORY');
+    db.exec(table);
+    db.exec('CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)');
+    const start = performance.now();
+    const insert = db.prepare('INSERT OR REPLACE INTO words (id, vocabulary, wordForeign, wordNative, descr, dateCreated, dateModified, isHard, userId, dateTested) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    db.exec('BEGIN');
+    for (const r of rows) {
+      insert.bind([r.id, r.vocabulary, r.wordForeign, r.wordNative, r.descr, r.dateCreated, r.dateModified, r.isHard, r.userId, r.dateTested]);
+      insert.step();
+      insert.reset();
+    }
+    db.exec('COMMIT');
+    insert.finalize();
+    const ms = performance.now() - start;
+    const stored = db.selectValue("SELECT count(*) FROM words WHERE vocabulary = 'v0'");
+    db.close();
+    self.postMessage({ ms, rows: stored });
+  } catch (e) {
+    self.postMessage({ error: String(e) });
+  }
 };
 `,
 };
 
-async function rawInsert(browser: Browser, server: RunningServer): Promise<number> {
+/** Milliseconds to store `count` rows, by the raw engine or by the app's write path, in a fresh profile. */
+async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'insertRows'): Promise<number> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => typeof (window as unknown as { insertRows?: unknown }).insertRows === 'function');
-  const r = await page.evaluate((n) => (window as unknown as { insertRows(n: number): Promise<{ ms: number; rows: number }> }).insertRows(n), ROWS);
-  await context.close();
-  if (r.rows !== ROWS / 20) throw new Error(`raw insert left ${r.rows} rows in one vocabulary`);
-  return r.ms;
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForFunction((f) => typeof (window as unknown as Record<string, unknown>)[f] === 'function', how);
+    const r = await page.evaluate(([f, n]) => (window as unknown as Record<string, (n: number) => Promise<{ ms: number; rows: number }>>)[f](n), [how, count] as const);
+    if (r.rows !== count / 20) throw new Error(`${how} left ${r.rows} rows in one vocabulary`);
+    return r.ms;
+  } finally {
+    await context.close();
+  }
+}
+
+interface Timings {
+  raw: number[];
+  app: number[];
+  sync: number[];
+  fromTap: number[];
+  overview: number[];
+  afterOverview: number[];
+}
+
+async function firstSync(browser: Browser, server: RunningServer, account: Account, vocabularies: number, t: Timings): Promise<void> {
+  const rows = vocabularies * WORDS_EACH;
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(LOCAL_WRITES_PROBE);
+    await page.addInitScript(`(() => {
+      const look = () => {
+        if (document.querySelectorAll('${TOP_ROUTE} .voc-row').length >= ${vocabularies}) window.__overviewAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    await signInInBrowser(page, server.url, account);
+    const probe = await waitForLocalWords(page, rows);
+    await page.waitForFunction(() => (window as unknown as { __overviewAt?: number }).__overviewAt !== undefined);
+    const overviewAt = await page.evaluate(() => (window as unknown as { __overviewAt: number }).__overviewAt);
+    t.sync.push(probe.lastCommit - probe.firstListRead);
+    t.fromTap.push(probe.lastCommit - probe.tap);
+    t.overview.push(overviewAt - probe.tap);
+    t.afterOverview.push(probe.lastCommit - overviewAt);
+  } finally {
+    await context.close();
+  }
 }
 
 await main('P1', 'first synchronisation', async () => {
@@ -49,49 +131,36 @@ await main('P1', 'first synchronisation', async () => {
   const server = await startServer();
   const rawServer = await startServer({ APP_DIR: pageDir });
   try {
-    const account = await seedAccount(server);
-    for (let v = 0; v < VOCABULARIES; v++) {
-      const { id } = await api<{ id: string }>(server.url, 'POST', `/v1/documents/users/${account.uid}/vocabularies`, { data: vocabularyData(account.uid, v) }, account.token);
-      await seedWords(server, account, id, WORDS_EACH);
+    const accounts: Account[] = [];
+    for (const size of SIZES) {
+      const account = await seedAccount(server);
+      for (let v = 0; v < size; v++) {
+        const { id } = await api<{ id: string }>(server.url, 'POST', `/v1/documents/users/${account.uid}/vocabularies`, { data: vocabularyData(account.uid, v) }, account.token);
+        await seedWords(server, account, id, WORDS_EACH);
+      }
+      accounts.push(account);
     }
-    const raw: number[] = [];
-    const sync: number[] = [];
-    const fromTap: number[] = [];
-    const overview: number[] = [];
-    const afterOverview: number[] = [];
+    const timings: Timings[] = SIZES.map(() => ({ raw: [], app: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
     for (let rep = 0; rep < REPS; rep++) {
-      raw.push(await rawInsert(browser, rawServer));
-      const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await page.addInitScript(LOCAL_WRITES_PROBE);
-      await page.addInitScript(`(() => {
-        const look = () => {
-          if (document.querySelectorAll('${TOP_ROUTE} .voc-row').length >= ${VOCABULARIES}) window.__overviewAt = performance.now();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      })();`);
-      await signInInBrowser(page, server.url, account);
-      const probe = await waitForLocalWords(page, ROWS);
-      await page.waitForFunction(() => (window as unknown as { __overviewAt?: number }).__overviewAt !== undefined);
-      const overviewAt = await page.evaluate(() => (window as unknown as { __overviewAt: number }).__overviewAt);
-      sync.push(probe.lastCommit - probe.firstListRead);
-      fromTap.push(probe.lastCommit - probe.tap);
-      overview.push(overviewAt - probe.tap);
-      afterOverview.push(probe.lastCommit - overviewAt);
-      await context.close();
+      for (const [i, size] of SIZES.entries()) {
+        const t = timings[i];
+        t.raw.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawRows'));
+        t.app.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertRows'));
+        await firstSync(browser, server, accounts[i], size, t);
+      }
     }
-    return {
-      id: 'P1',
-      title: 'first synchronisation',
-      reps: REPS,
-      rows: [
-        pairedRow(`(a) synchronisation: first list read to ${ROWS} local rows`, 'ms', sync, raw, 'raw insert in one transaction', 'ratio <= 1.5', ({ ratio }) => ratio!.median <= 1.5),
-        pairedRow('(b) sign-in tap to every row local', 'ms', fromTap, raw, 'raw insert in one transaction', '', () => null),
-        pairedRow('(b) sign-in tap to the overview', 'ms', overview, undefined, undefined, '', () => null),
-        pairedRow('(b) last row committed after the overview appeared', 'ms', afterOverview, undefined, undefined, '<= 0 (done before the overview)', ({ value }) => value.max <= 0),
-      ],
-    };
+    const rows: Row[] = [];
+    for (const [i, size] of SIZES.entries()) {
+      const t = timings[i];
+      const n = size * WORDS_EACH;
+      const raw = 'raw engine, one prepared INSERT, one transaction';
+      rows.push(pairedRow(`(a) ${n} rows: synchronisation, first list read to every row local`, 'ms', t.sync, t.raw, raw, 'ratio <= 1.3', ({ ratio }) => ratio!.median <= 1.3));
+      rows.push(pairedRow(`(a) ${n} rows: the app's write path, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(b) ${n} rows: sign-in tap to every row local`, 'ms', t.fromTap, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(b) ${n} rows: sign-in tap to the overview`, 'ms', t.overview, undefined, undefined, '', () => null));
+      rows.push(pairedRow(`(b) ${n} rows: last row committed after the overview appeared`, 'ms', t.afterOverview, undefined, undefined, '<= 0 (done before the overview)', ({ value }) => value.max <= 0));
+    }
+    return { id: 'P1', title: 'first synchronisation', reps: REPS, rows };
   } finally {
     await browser.close();
     await server.stop();

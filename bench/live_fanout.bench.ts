@@ -1,11 +1,11 @@
-// Live fan-out: 100 subscribers on one collection, one write every 50 ms; the time from the
-// write's acknowledgement to each subscriber's message that carries it, against one loopback
-// HTTP round trip to the same server.
+// Live fan-out: 100, 300 and 1,000 subscribers on one collection (identical, or spread over 20
+// queries), one write every 50 ms; the time from sending the write to each subscriber's message
+// that carries it, against one loopback HTTP round trip to the same server.
 import http from 'node:http';
 import WebSocket from 'ws';
 import { api, inParallel, main, pairedRow, percentile, REPS, seedAccount, sleep, startServer, vocabularyData, wordData, type Account, type Row } from './support/setup';
 
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 100);
+const SUBSCRIBERS = (process.env.BENCH_SUBSCRIBERS ?? '100,300,1000').split(',').map(Number);
 const WRITE_EVERY_MS = 50;
 const WRITES = Number(process.env.BENCH_LIVE_WRITES ?? 60);
 
@@ -41,13 +41,14 @@ interface Subscriber {
 // The server takes at most 5 sockets per session and 20 per account, as a phone needs; the
 // subscribers share 20 sockets of 4 sessions, several identical subscriptions on each.
 const SOCKETS_PER_SESSION = 5;
-const SOCKETS = Math.min(20, SUBSCRIBERS);
+const SOCKETS = 20;
 
 /**
- * Opens a socket, signs it in and makes `count` subscriptions to `path`; resolves after every
- * first snapshot.
+ * Opens a socket, signs it in and makes `queries.length` subscriptions to `path`, one per query;
+ * resolves after every first snapshot.
  */
-function subscribeSocket(url: string, token: string, path: string, count: number, onMarks: (s: Subscriber, marks: number[], at: number) => void): Promise<Subscriber[]> {
+function subscribeSocket(url: string, token: string, path: string, queries: object[], onMarks: (s: Subscriber, marks: number[], at: number) => void): Promise<Subscriber[]> {
+  const count = queries.length;
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
     const subs = Array.from({ length: count }, (_, i): Subscriber => ({ socket, id: i + 1, seen: -1 }));
@@ -59,7 +60,7 @@ function subscribeSocket(url: string, token: string, path: string, count: number
       const text = raw.toString();
       if (snapshots < count) {
         const msg = JSON.parse(text);
-        if (msg.type === 'ready') for (const sub of subs) socket.send(JSON.stringify({ type: 'subscribe', id: sub.id, path, query: {} }));
+        if (msg.type === 'ready') subs.forEach((sub, i) => socket.send(JSON.stringify({ type: 'subscribe', id: sub.id, path, query: queries[i] })));
         else if (msg.type === 'snapshot' && ++snapshots === count) resolve(subs);
         else if (msg.type === 'error') reject(new Error(`live error ${msg.code}`));
         return;
@@ -72,68 +73,63 @@ function subscribeSocket(url: string, token: string, path: string, count: number
   });
 }
 
-/** Latencies of every (subscriber, write) pair, in ms. */
-async function fanOut(url: string, user: Account, collection: string, target: string, field: string): Promise<{ latencies: number[]; missing: number }> {
+/**
+ * Latencies of every (subscriber, write) pair in ms, from the moment the write was sent to the
+ * message that carries it (or a later one). `queryOf(i)` is subscriber i's query.
+ */
+async function fanOut(url: string, user: Account, tokens: string[], collection: string, target: string, field: string, subscribers: number, queryOf: (i: number) => object): Promise<{ latencies: number[]; missing: number }> {
   const base = new URL(url);
-  const acked = new Map<number, number>();
-  const receivedEarly = new Map<string, number>();
+  const sent = new Map<number, number>();
   const latencies: number[] = [];
   const onMarks = (sub: Subscriber, marks: number[], at: number) => {
     const top = Math.max(...marks);
-    for (let m = sub.seen + 1; m <= top; m++) {
-      const ack = acked.get(m);
-      if (ack === undefined) receivedEarly.set(`${subs.indexOf(sub)}:${m}`, at);
-      else latencies.push(Math.max(0, at - ack));
-    }
+    for (let m = sub.seen + 1; m <= top; m++) latencies.push(at - sent.get(m)!);
     sub.seen = Math.max(sub.seen, top);
   };
   const subs: Subscriber[] = [];
-  const tokens: string[] = [user.token];
-  while (tokens.length * SOCKETS_PER_SESSION < SOCKETS) {
-    tokens.push((await api<{ token: string }>(url, 'POST', '/v1/accounts/signin', { email: user.email, password: user.password })).token);
-  }
-  await inParallel(SOCKETS, 20, async (i) => {
-    const count = Math.floor(SUBSCRIBERS / SOCKETS) + (i < SUBSCRIBERS % SOCKETS ? 1 : 0);
-    subs.push(...(await subscribeSocket(url, tokens[Math.floor(i / SOCKETS_PER_SESSION)], collection, count, onMarks)));
+  const sockets = Math.min(SOCKETS, subscribers);
+  let next = 0;
+  await inParallel(sockets, sockets, async (i) => {
+    const count = Math.floor(subscribers / sockets) + (i < subscribers % sockets ? 1 : 0);
+    const queries = Array.from({ length: count }, () => queryOf(next++));
+    subs.push(...(await subscribeSocket(url, tokens[Math.floor(i / SOCKETS_PER_SESSION)], collection, queries, onMarks)));
   });
   const doc = `/v1/documents/${collection}/${target}`;
-  const writes: Promise<void>[] = [];
+  const writes: Promise<unknown>[] = [];
   for (let m = 0; m < WRITES; m++) {
-    const write = timedRequest(base, 'PATCH', doc, user.token, { data: { [field]: `mark-${m}` } }).then((at) => {
-        acked.set(m, at);
-        for (let s = 0; s < subs.length; s++) {
-          const early = receivedEarly.get(`${s}:${m}`);
-          if (early !== undefined) {
-            latencies.push(0);
-            receivedEarly.delete(`${s}:${m}`);
-          }
-        }
-      });
+    sent.set(m, performance.now());
+    const write = timedRequest(base, 'PATCH', doc, user.token, { data: { [field]: `mark-${m}` } });
     write.catch(() => undefined);
     writes.push(write);
     await sleep(WRITE_EVERY_MS);
   }
   await Promise.all(writes);
-  // what is still under way arrives within a second, or counts as missing
+  // what is still under way arrives within two seconds, or counts as missing
   const deadline = Date.now() + 2000;
   while (subs.some((s) => s.seen < WRITES - 1) && Date.now() < deadline) await sleep(20);
   const missing = subs.reduce((n, s) => n + (WRITES - 1 - s.seen), 0);
-  for (const socket of new Set(subs.map((s) => s.socket))) socket.close();
+  // the account may hold 20 sockets: the next case opens its own only once these are gone
+  await Promise.all([...new Set(subs.map((s) => s.socket))].map((socket) => new Promise((r) => {
+    socket.once('close', r);
+    socket.close();
+  })));
+  await sleep(100);
   return { latencies, missing };
 }
 
 await main('P5', 'live fan-out', async () => {
-  const server = await startServer();
+  const server = await startServer({ RATE_LIMIT_PER_MINUTE: '10000000' });
   try {
     const base = new URL(server.url);
     const user = await seedAccount(server);
     const vocabularies = `users/${user.uid}/vocabularies`;
     // a 1,000-word vocabulary
+    const now = Math.round(Date.now() / 1000);
     const { id: big } = await api(server.url, 'POST', `/v1/documents/${vocabularies}`, { data: vocabularyData(user.uid, 0) }, user.token);
     const words = `${vocabularies}/${big}/words`;
     const ids: string[] = [];
     await inParallel(1000, 8, async (i) => {
-      const { id } = await api(server.url, 'POST', `/v1/documents/${words}`, { data: wordData(user.uid, big, i) }, user.token);
+      const { id } = await api(server.url, 'POST', `/v1/documents/${words}`, { data: wordData(user.uid, big, i, now) }, user.token);
       ids.push(id);
     });
     // a 20-document collection: a user's vocabularies (the mark goes into a title)
@@ -141,11 +137,23 @@ await main('P5', 'live fan-out', async () => {
     for (let i = 1; i < 20; i++) {
       vocIds.push((await api(server.url, 'POST', `/v1/documents/${vocabularies}`, { data: vocabularyData(user.uid, i) }, user.token)).id);
     }
+    const tokens: string[] = [user.token];
+    while (tokens.length * SOCKETS_PER_SESSION < SOCKETS) {
+      tokens.push((await api<{ token: string }>(server.url, 'POST', '/v1/accounts/signin', { email: user.email, password: user.password })).token);
+    }
 
-    const rows: Row[] = [];
+    const same = () => ({});
+    // 20 different queries that all hold every word (as many as one account may keep on a collection)
+    const spread = (i: number) => ({ where: [['dateCreated', '>=', now - 1 - (i % 20)]] });
+    const cases: { label: string; collection: string; target: string; field: string; subscribers: number; queryOf: (i: number) => object }[] = [
+      ...SUBSCRIBERS.map((n) => ({ label: `1,000 words, ${n} identical subscribers`, collection: words, target: ids[500], field: 'wordNative', subscribers: n, queryOf: same })),
+      { label: `1,000 words, ${SUBSCRIBERS[SUBSCRIBERS.length - 1]} subscribers over 20 queries`, collection: words, target: ids[500], field: 'wordNative', subscribers: SUBSCRIBERS[SUBSCRIBERS.length - 1], queryOf: spread },
+      { label: `20 documents, ${SUBSCRIBERS[0]} identical subscribers`, collection: vocabularies, target: vocIds[10], field: 'title', subscribers: SUBSCRIBERS[0], queryOf: same },
+    ];
     const round: number[] = [];
-    const big50: number[] = [], big99: number[] = [], bigMax: number[] = [];
-    const small50: number[] = [], small99: number[] = [], smallMax: number[] = [];
+    const p50 = cases.map(() => [] as number[]);
+    const p99 = cases.map(() => [] as number[]);
+    const max = cases.map(() => [] as number[]);
     let missing = 0;
     for (let rep = 0; rep < REPS; rep++) {
       const trips: number[] = [];
@@ -154,29 +162,27 @@ await main('P5', 'live fan-out', async () => {
         trips.push((await timedRequest(base, 'GET', '/v1/health')) - start);
       }
       round.push(percentile(trips, 50));
-      const a = await fanOut(server.url, user, words, ids[500], 'wordNative');
-      big50.push(percentile(a.latencies, 50));
-      big99.push(percentile(a.latencies, 99));
-      bigMax.push(Math.max(...a.latencies));
-      const b = await fanOut(server.url, user, vocabularies, vocIds[10], 'title');
-      small50.push(percentile(b.latencies, 50));
-      small99.push(percentile(b.latencies, 99));
-      smallMax.push(Math.max(...b.latencies));
-      missing += a.missing + b.missing;
+      for (const [i, c] of cases.entries()) {
+        const r = await fanOut(server.url, user, tokens, c.collection, c.target, c.field, c.subscribers, c.queryOf);
+        p50[i].push(percentile(r.latencies, 50));
+        p99[i].push(percentile(r.latencies, 99));
+        max[i].push(Math.max(...r.latencies));
+        missing += r.missing;
+      }
     }
     const p99goal = ({ value }: { value: { median: number } }) => value.median <= 50;
-    rows.push(pairedRow('1,000 words: p50', 'ms', big50, round, 'HTTP round trip', '', () => null));
-    rows.push(pairedRow('1,000 words: p99', 'ms', big99, round, 'HTTP round trip', 'p99 <= 50 ms', p99goal));
-    rows.push(pairedRow('1,000 words: max', 'ms', bigMax, round, 'HTTP round trip', '', () => null));
-    rows.push(pairedRow('20 documents: p50', 'ms', small50, round, 'HTTP round trip', '', () => null));
-    rows.push(pairedRow('20 documents: p99', 'ms', small99, round, 'HTTP round trip', 'p99 <= 50 ms', p99goal));
-    rows.push(pairedRow('20 documents: max', 'ms', smallMax, round, 'HTTP round trip', '', () => null));
+    const rows: Row[] = [];
+    for (const [i, c] of cases.entries()) {
+      rows.push(pairedRow(`${c.label}: p50`, 'ms', p50[i], round, 'HTTP round trip', '', () => null));
+      rows.push(pairedRow(`${c.label}: p99`, 'ms', p99[i], round, 'HTTP round trip', 'p99 <= 50 ms', p99goal));
+      rows.push(pairedRow(`${c.label}: max`, 'ms', max[i], round, 'HTTP round trip', '', () => null));
+    }
     return {
       id: 'P5',
       title: 'live fan-out',
       reps: REPS,
       rows,
-      notes: [`${SUBSCRIBERS} subscribers on ${SOCKETS} sockets, ${WRITES} writes ${WRITE_EVERY_MS} ms apart per collection; ${missing} (subscriber, write) pairs never arrived`],
+      notes: [`subscribers on ${SOCKETS} sockets of one account, ${WRITES} writes ${WRITE_EVERY_MS} ms apart per case, timed from the moment each write is sent; ${missing} (subscriber, write) pairs never arrived`],
     };
   } finally {
     agent.destroy();

@@ -19,8 +19,12 @@ interface Jump {
   dropped: number;
 }
 
-async function openVocabulary(page: Page, title: string) {
-  await page.evaluate(() => void ((window as unknown as { __readySince?: number }).__readySince = undefined));
+/** Opens a vocabulary; the ms from the tap to its rows shown with the progress ring gone. */
+async function openVocabulary(page: Page, title: string): Promise<number> {
+  const tapAt = await page.evaluate(() => {
+    (window as unknown as { __readySince?: number }).__readySince = undefined;
+    return performance.now();
+  });
   await page.locator(`${TOP_ROUTE} .voc-row-open`, { hasText: title }).first().click();
   // the words screen on top, done loading: its list drawn and no progress ring for 2 s (the
   // load starts after a first drawing of the words held before)
@@ -33,7 +37,9 @@ async function openVocabulary(page: Page, title: string) {
     else w.__readySince ??= performance.now();
     return ready && performance.now() - w.__readySince! > 2000;
   }, TOP_ROUTE, { timeout: 60_000, polling: 100 });
+  const shownAt = await page.evaluate(() => (window as unknown as { __readySince: number }).__readySince);
   await page.waitForTimeout(300);
+  return shownAt - tapAt;
 }
 
 async function jump(page: Page): Promise<Jump> {
@@ -121,6 +127,7 @@ await main('P2', 'long word lists', async () => {
     const b: Jump[] = [];
     const s: Jump[] = [];
     const keys: number[] = [];
+    const opened: number[] = [];
     for (let rep = 0; rep < REPS; rep++) {
       const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
       const page = await context.newPage();
@@ -134,7 +141,7 @@ await main('P2', 'long word lists', async () => {
       // home the way the words screen offers it (a new overview, which has the next words loaded)
       await page.locator(TOP_ROUTE).getByRole('button', { name: t.drawer_home }).click();
       await page.locator(TOP_ROUTE).getByRole('button', { name: t.add_vocabulary }).waitFor();
-      await openVocabulary(page, 'Vocabulary 1');
+      opened.push(await openVocabulary(page, 'Vocabulary 1'));
       b.push(await jump(page));
       keys.push(...(await typeSearch(page, `word ${Math.round(BIG * 0.9)}`)));
       await context.close();
@@ -142,6 +149,7 @@ await main('P2', 'long word lists', async () => {
     const rows = [
       pairedRow(`rows in the page, ${BIG} words`, 'rows', b.map((j) => j.domRows), s.map((j) => j.domRows), `${SMALL} words`, '<= 60 rows', ({ value }) => value.max <= 60),
       pairedRow('bookmark jump to row 9,000: landing after the 1 s scroll', 'ms', b.map((j) => j.late), s.map((j) => j.late), `${SMALL} words, row 50`, '<= 1 frame (16.7 ms)', ({ value }) => value.median <= FRAME_MS),
+      pairedRow(`opening the ${BIG}-word vocabulary: tap to its rows shown`, 'ms', opened, undefined, undefined, '<= 1,600 ms (the 1.5 s spinner + 100 ms)', ({ value }) => value.median <= 1600),
       pairedRow('frames dropped while scrolling', 'frames', b.map((j) => j.dropped), s.map((j) => j.dropped), `${SMALL} words`, '', () => null),
     ];
     const p3: BenchResult = {

@@ -1,10 +1,14 @@
 // Memory over a session: JS heap, DOM nodes and main-thread time per cycle after signing in and
 // 20 cycles of creating, deleting and restoring a vocabulary and opening its words, against the
-// state right after sign-in (heap, nodes) and the first cycle (time).
+// state after one warm-up cycle (heap, nodes) and the first measured cycle (time).
+// BENCH_QUICK=1 is the form `npm test` runs (two cycles, once), so a renamed control fails the
+// tests instead of silently stopping the benchmark.
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, seedAccount, startServer, texts, type Account } from './support/setup';
 
-const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+const QUICK = process.env.BENCH_QUICK === '1';
+const CYCLES = QUICK ? 2 : Number(process.env.BENCH_CYCLES ?? 20);
+const RUNS = QUICK ? 1 : REPS;
 const t = texts('en');
 
 const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])');
@@ -28,38 +32,43 @@ async function waitRows(page: Page, n: number) {
   );
 }
 
-/** Whether this build has the words screens (opening a vocabulary leaves the overview). */
-let wordsScreen = true;
+const optionsOf = (title: string) => t.voc_menu_of.replace('{title}', title);
 
+async function deleteLast(page: Page) {
+  const row = top(page).locator('.voc-row').last();
+  const title = (await row.locator('.voc-row-title').innerText()).trim();
+  await row.getByRole('button', { name: optionsOf(title) }).click();
+  await page.getByRole('menuitem', { name: t.delete }).click();
+  await page.getByRole('dialog', { name: t['voc_delete_?'] }).getByRole('button', { name: t.yes }).click();
+}
+
+/**
+ * Creates a vocabulary, deletes it, restores it from the drawer, opens its words and goes back,
+ * then deletes it again, so the overview ends each cycle as it began. The app reads the list once
+ * per sign-in, so a removal from the cloud would not reach it: the restore list keeps one more
+ * deleted row per cycle.
+ */
 async function cycle(page: Page) {
   const before = await rowCount(page);
-  // create
   await top(page).getByRole('button', { name: t.add_vocabulary }).click();
   await top(page).getByRole('radio', { name: 'German', exact: true }).check();
   await top(page).getByRole('button', { name: t.save }).click();
   await waitRows(page, before + 1);
-  // delete it
-  await top(page).locator('.voc-row').last().getByRole('button', { name: `${t.edit} / ${t.delete}` }).click();
-  await page.getByRole('menuitem', { name: t.delete }).click();
-  await page.getByRole('dialog', { name: t['voc_delete_?'] }).getByRole('button', { name: t.yes }).click();
+  await deleteLast(page);
   await waitRows(page, before);
-  // restore it from the drawer's restore screen
-  await top(page).getByRole('button', { name: 'LEXIBO' }).click();
+  await top(page).getByRole('button', { name: t.open_menu }).click();
   await top(page).getByRole('button', { name: t.drawer_restore_vocabulary }).click();
   await top(page).locator('.deleted-row').first().click();
   await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor();
   await waitRows(page, before + 1);
-  // open its words, then back
-  if (!wordsScreen) return;
+  // open its words; go back only once the words screen is the one shown
   await top(page).locator('.voc-row-open').last().click();
-  try {
-    await page.waitForFunction(() => document.querySelector('.nav-route:not([hidden]):not([inert]) .voc-row') === null, undefined, { timeout: 5_000 });
-  } catch {
-    wordsScreen = false;
-    return;
-  }
+  await top(page).getByRole('button', { name: t.word_add }).waitFor({ timeout: 20_000 });
   await page.goBack();
+  await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor({ timeout: 20_000 });
   await waitRows(page, before + 1);
+  await deleteLast(page);
+  await waitRows(page, before);
 }
 
 interface Sample {
@@ -92,13 +101,15 @@ await main('P7', 'memory over a session', async () => {
     const nodes: number[] = [], nodes0: number[] = [];
     const time: number[] = [], time0: number[] = [];
     const mounted: number[] = [], mounted0: number[] = [];
-    for (let rep = 0; rep < REPS; rep++) {
+    for (let rep = 0; rep < RUNS; rep++) {
       const account = await seedAccount(server);
       const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await signIn(page, account, server.url);
+      // the baseline after one warm-up cycle: code and caches that load once are not a leak
+      await cycle(page);
       const start = await sample(cdp, page);
       const perCycle: number[] = [];
       for (let c = 0; c < CYCLES; c++) {
@@ -119,17 +130,15 @@ await main('P7', 'memory over a session', async () => {
       time0.push(perCycle[0] * 1000);
       await context.close();
     }
-    const notes = wordsScreen ? [] : ['this build has no words screen: the cycles create, delete and restore only'];
     return {
       id: 'P7',
-      notes,
       title: 'memory over a session',
-      reps: REPS,
+      reps: RUNS,
       rows: [
-        pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'right after sign-in', 'ratio <= 1.5', ({ ratio }) => ratio!.median <= 1.5),
-        pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'right after sign-in', '', () => null),
-        pairedRow('main-thread time per cycle (mean of the last 5)', 'ms', time, time0, 'the first cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
-        pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'right after sign-in', '', () => null),
+        pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'after a warm-up cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
+        pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'after a warm-up cycle', '', () => null),
+        pairedRow(`main-thread time per cycle (mean of the last ${Math.min(5, CYCLES)})`, 'ms', time, time0, 'the first measured cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
+        pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'after a warm-up cycle', '', () => null),
       ],
     };
   } finally {

@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2).map((a) => a.toUpperCase());
+// `--quick` runs the chosen benchmarks in the short form the test suite uses (BENCH_QUICK=1):
+// it checks that they still run, and leaves results.json alone.
+const quick = process.argv.includes('--quick');
+const only = process.argv.slice(2).filter((a) => a !== '--quick').map((a) => a.toUpperCase());
 const resultsDir = mkdtempSync(join(tmpdir(), 'lexibo-bench-results-'));
 
 // file name prefix → id, so a subset can be chosen before running
@@ -24,6 +27,8 @@ const ids = {
   'first_screen': 'P6',
   'memory': 'P7',
   'learning': 'P8',
+  'learners': 'P9',
+  'lighthouse': 'LH',
 };
 
 let failed = false;
@@ -36,7 +41,7 @@ for (const file of files) {
   const id = ids[file.replace('.bench.ts', '')];
   if (only.length > 0 && !only.includes(id)) continue;
   console.log(`\n# ${file}`);
-  const r = spawnSync(tsx, [join(here, file)], { stdio: 'inherit', env: { ...process.env, BENCH_RESULTS_DIR: resultsDir } });
+  const r = spawnSync(tsx, [join(here, file)], { stdio: 'inherit', env: { ...process.env, BENCH_RESULTS_DIR: resultsDir, ...(quick ? { BENCH_QUICK: '1' } : {}) } });
   if (r.status !== 0) {
     failed = true;
     console.log(`${file} failed to run (exit ${r.status ?? r.signal})`);
@@ -73,7 +78,9 @@ const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => l[i].length))
 console.log('\n' + lines.map((l) => l.map((c, i) => c.padEnd(widths[i])).join(' | ')).join('\n'));
 for (const r of results) for (const note of r.notes ?? []) console.log(`${r.id}: ${note}`);
 
-if (only.length === 0) {
+if (quick) {
+  console.log('\nquick run: bench/results.json left as it was');
+} else if (only.length === 0) {
   writeFileSync(join(here, 'results.json'), JSON.stringify({ date: new Date().toISOString(), results }, null, 2) + '\n');
   console.log('\nwritten to bench/results.json');
 } else {

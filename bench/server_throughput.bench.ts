@@ -1,11 +1,13 @@
-// Server document writes and ordered queries per second over HTTP, against raw better-sqlite3
-// statements on the same JSON rows in this process.
+// Server document writes and ordered queries per second over HTTP (autocannon, keep-alive
+// connections), against raw better-sqlite3 running the same SQL text on the same JSON rows.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { randomId } from '../server/src/accounts/crypto';
+import { querySql } from '../server/src/documents/sqlite_documents';
+import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { api, inParallel, main, pairedRow, repoRoot, REPS, seedAccount, startServer, vocabularyData, wordData } from './support/setup';
 
@@ -14,6 +16,7 @@ const READS = Number(process.env.BENCH_READS ?? 3000);
 const BIG = Number(process.env.BENCH_BIG_COLLECTION ?? 10000);
 const BIG_READS = Number(process.env.BENCH_BIG_READS ?? 1000);
 const PARALLEL = 16;
+const SECONDS = Number(process.env.BENCH_P4_SECONDS ?? 2);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
 
@@ -46,10 +49,11 @@ async function rawStore() {
   const opened = await openDb({ dataDir: dir });
   const db = opened.sqlite!;
   const insert = db.prepare('insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)');
-  const ordered = db.prepare(`select id, data from documents where parent = ? and json_type(data, '$."dateCreated"') is not null
-    order by json_extract(data, '$."dateCreated"') asc, created_at asc, id asc limit 20`);
+  // the statement the server prepares for `?orderBy=dateCreated&limit=20`
+  const orderedSql = querySql({ where: [], orderBy: { field: 'dateCreated', type: 'integer', desc: false }, limit: 20 });
+  const ordered = db.prepare(orderedSql);
   return {
-    db, insert, ordered,
+    db, insert, ordered, orderedSql,
     /** A row as the server writes it for a new document of `parent`. */
     add(owner: string, parent: string, data: unknown, at: number) {
       const id = randomId(20);
@@ -90,14 +94,28 @@ function perSecond(count: number, run: () => void): number {
   return (count / (performance.now() - start)) * 1000;
 }
 
-async function perSecondAsync(count: number, run: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return (count / (performance.now() - start)) * 1000;
+/**
+ * Requests per second that autocannon gets through `connections` keep-alive connections in
+ * SECONDS of load (it stops on whole-second ticks, so a fixed amount would be timed to the next tick).
+ */
+async function load(base: URL, connections: number, method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<number> {
+  const result = await autocannon({
+    url: new URL(path, base).toString(),
+    connections,
+    duration: SECONDS,
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${method} ${path}: ${failed} of ${result.requests.total} requests failed`);
+  const ms = new Date(result.finish).getTime() - new Date(result.start).getTime();
+  return (result.requests.total / Math.max(1, ms)) * 1000;
 }
 
 await main('P4', 'server throughput', async () => {
-  const server = await startServer();
+  // the limiter still runs on every request, but one loopback client must not hit it
+  const server = await startServer({ RATE_LIMIT_PER_MINUTE: '10000000' });
   try {
     const base = new URL(server.url);
     const user = await seedAccount(server);
@@ -107,6 +125,7 @@ await main('P4', 'server throughput', async () => {
     // a 10,000-document collection, as a large vocabulary's words
     const { id: big } = await api(server.url, 'POST', vocabularies, { data: vocabularyData(user.uid, 20) }, user.token);
     await inParallel(BIG, PARALLEL, (i) => request(base, 'POST', `${vocabularies}/${big}/words`, user.token, { data: wordData(user.uid, big, i) }).then(() => undefined));
+    agent.destroy();
 
     const raw = await rawStore();
     const owner = randomId(28);
@@ -119,33 +138,34 @@ await main('P4', 'server throughput', async () => {
     })();
     // the same big collection in a table without the field indexes: what every ordered read cost before
     raw.db.exec('create table unindexed as select * from documents; create index unindexed_parent on unindexed (parent, id)');
-    const unindexed = raw.db.prepare(`select id, data from unindexed where parent = ? and json_type(data, '$."dateCreated"') is not null
-      order by json_extract(data, '$."dateCreated"') asc, created_at asc, id asc limit 20`);
+    const unindexed = raw.db.prepare(raw.orderedSql.replace('from documents', 'from unindexed'));
 
-    const bare = await bareFastify(await request(base, 'GET', `${vocabularies}?orderBy=dateCreated&limit=20`, user.token));
+    const query = '?orderBy=dateCreated&limit=20';
+    const bare = await bareFastify(await (await fetch(`${server.url}${vocabularies}${query}`, { headers: { authorization: `Bearer ${user.token}` } })).text());
     const floor: number[] = [];
-    const w = { server: [] as number[], raw: [] as number[] };
+    const w1 = { server: [] as number[], raw: [] as number[] };
+    const w16 = { server: [] as number[], raw: [] as number[] };
     const r = { server: [] as number[], raw: [] as number[] };
     const b = { server: [] as number[], raw: [] as number[], unindexed: [] as number[] };
     for (let rep = 0; rep < REPS; rep++) {
-      const parent = `${rawVocabularies}/${randomId(20)}/words`;
-      w.raw.push(perSecond(WRITES, () => {
-        for (let i = 0; i < WRITES; i++) raw.add(owner, parent, wordData(owner, 'w', i), Date.now());
-      }));
-      const { id: voc } = await api(server.url, 'POST', vocabularies, { data: vocabularyData(user.uid, 30 + rep) }, user.token);
-      w.server.push(await perSecondAsync(WRITES, () =>
-        inParallel(WRITES, PARALLEL, (i) => request(base, 'POST', `${vocabularies}/${voc}/words`, user.token, { data: wordData(user.uid, voc, i) }).then(() => undefined)),
-      ));
+      const rawWrites = () => {
+        const parent = `${rawVocabularies}/${randomId(20)}/words`;
+        const data = wordData(owner, 'w', rep);
+        return perSecond(WRITES, () => {
+          for (let i = 0; i < WRITES; i++) raw.add(owner, parent, data, Date.now());
+        });
+      };
+      for (const [row, connections] of [[w1, 1], [w16, PARALLEL]] as const) {
+        row.raw.push(rawWrites());
+        const { id: voc } = await api(server.url, 'POST', vocabularies, { data: vocabularyData(user.uid, 30 + rep) }, user.token);
+        row.server.push(await load(base, connections, 'POST', `${vocabularies}/${voc}/words`, user.token, { data: wordData(user.uid, voc, rep) }));
+      }
 
       r.raw.push(perSecond(READS, () => {
         for (let i = 0; i < READS; i++) raw.ordered.all(rawVocabularies);
       }));
-      floor.push(await perSecondAsync(READS, () =>
-        inParallel(READS, PARALLEL, () => request(bare.base, 'GET', '/same', user.token).then(() => undefined)),
-      ));
-      r.server.push(await perSecondAsync(READS, () =>
-        inParallel(READS, PARALLEL, () => request(base, 'GET', `${vocabularies}?orderBy=dateCreated&limit=20`, user.token).then(() => undefined)),
-      ));
+      floor.push(await load(bare.base, PARALLEL, 'GET', '/same', user.token));
+      r.server.push(await load(base, PARALLEL, 'GET', `${vocabularies}${query}`, user.token));
 
       b.raw.push(perSecond(BIG_READS, () => {
         for (let i = 0; i < BIG_READS; i++) raw.ordered.all(rawParent);
@@ -153,9 +173,7 @@ await main('P4', 'server throughput', async () => {
       b.unindexed.push(perSecond(Math.max(20, BIG_READS / 20), () => {
         for (let i = 0; i < Math.max(20, BIG_READS / 20); i++) unindexed.all(rawParent);
       }));
-      b.server.push(await perSecondAsync(BIG_READS, () =>
-        inParallel(BIG_READS, PARALLEL, () => request(base, 'GET', `${vocabularies}/${big}/words?orderBy=dateCreated&limit=20`, user.token).then(() => undefined)),
-      ));
+      b.server.push(await load(base, PARALLEL, 'GET', `${vocabularies}/${big}/words${query}`, user.token));
     }
     await raw.close();
     bare.stop();
@@ -164,12 +182,14 @@ await main('P4', 'server throughput', async () => {
       title: 'server throughput',
       reps: REPS,
       rows: [
-        pairedRow('document writes over HTTP (16 in flight)', 'writes/s', w.server, w.raw, 'raw inserts', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
-        pairedRow('orderBy + limit 20 on 20 documents', 'queries/s', r.server, r.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
+        pairedRow('document writes over HTTP, 1 connection', 'writes/s', w1.server, w1.raw, 'raw inserts, one commit each', '', () => null),
+        pairedRow(`document writes over HTTP, ${PARALLEL} connections`, 'writes/s', w16.server, w16.raw, 'raw inserts, one commit each', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
+        pairedRow(`orderBy + limit 20 on 20 documents, ${PARALLEL} connections`, 'queries/s', r.server, r.raw, 'raw selects', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
         pairedRow('the same answer from a bare Fastify (HTTP alone)', 'queries/s', floor, r.raw, 'raw selects', '', () => null),
-        pairedRow(`orderBy + limit 20 on ${BIG} documents`, 'queries/s', b.server, b.raw, 'raw selects', 'ratio >= 0.3', ({ ratio }) => ratio!.median >= 0.3),
+        pairedRow(`orderBy + limit 20 on ${BIG} documents, ${PARALLEL} connections`, 'queries/s', b.server, b.raw, 'raw selects', 'ratio >= 0.5', ({ ratio }) => ratio!.median >= 0.5),
         pairedRow(`the same ${BIG} documents without the field index, raw`, 'queries/s', b.unindexed, b.raw, 'raw selects with it', '', () => null),
       ],
+      notes: ['HTTP load from autocannon in the bench process; the raw rows run the SQL text the server prepares, in this process'],
     };
   } finally {
     agent.destroy();

@@ -1,5 +1,6 @@
-// `npm test`: check the import graph, build once, run the server and app suites side by side, then the browser suite,
-// and end with the time each took. A missing Chromium is reported before anything is built.
+// `npm test`: check the import graph, build once, run the server and app suites side by side, then the
+// browser suite and a short memory benchmark, and end with the time each took. A missing Chromium is
+// reported before anything is built.
 import { spawn } from 'node:child_process';
 import { CHROMIUM_MISSING, findChromium } from './find_chromium.mjs';
 
@@ -34,6 +35,7 @@ if ((await run('imports', ['run', '--silent', 'check:imports'])) && (await run('
   // the two unit suites share no ports or files; the browser suite gets the machine to itself
   await Promise.all([run('server', ['test', '-w', 'server'], { buffered: true }), run('app', ['test', '-w', 'app'], { buffered: true })]);
   await run('browser', ['test', '-w', 'e2e']);
+  await run('bench', ['run', 'test:bench']);
 }
 
 console.log('\nSuite times:');

@@ -15,6 +15,8 @@ export interface ScreenSize {
 }
 
 let current: ScreenSize | null = null;
+/** True while the size read in this task still holds. */
+let readThisTask = false;
 
 /** From this window width the app is a centred column instead of a stretched phone. */
 export const WIDE_LAYOUT_FROM = 720;
@@ -27,11 +29,16 @@ export function layoutWidth(windowWidth: number): number {
 }
 
 function measure(): ScreenSize {
+  // Reading the window's size forces a layout when the page has changed; a long list asks once
+  // per row, so it is read once per task (a resize always comes in a task of its own).
+  if (readThisTask && current) return current;
   const width = layoutWidth(window.innerWidth);
   const height = window.innerHeight;
   if (!current || current.width !== width || current.height !== height) {
     current = { width, height, useMobile: !isTablet(width, height) };
   }
+  readThisTask = true;
+  queueMicrotask(() => (readThisTask = false));
   return current;
 }
 

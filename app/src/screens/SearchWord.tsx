@@ -10,7 +10,8 @@ import { H, useScreenSize, T } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
-import { EXACT_SEARCH, searchMatcher, type SearchOptions } from './search_options';
+import { EXACT_SEARCH, type SearchOptions } from './search_options';
+import { nextSearchResult, type SearchResult } from './search_results';
 import { searchBase } from './words_rules';
 import './vocabularies.css';
 import './words.css';
@@ -37,8 +38,9 @@ function SearchWordBody() {
 
   // a word deleted from here leaves the list at once
   const present = useMemo(() => new Set(words.items.map((w) => w.id)), [words.version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const matches = searchMatcher(text, options);
-  const shown = base.filter((w) => present.has(w.id) && matches(w));
+  const result = useRef<SearchResult<(typeof base)[number]> | null>(null);
+  result.current = nextSearchResult(result.current, base, present, text, options);
+  const shown = result.current.words;
 
   const back = () => {
     if (isKeyboardOpen()) closeKeyboard();

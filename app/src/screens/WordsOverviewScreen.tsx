@@ -84,8 +84,12 @@ export function WordsOverviewBody() {
     revealBoth(words);
     const tts = createTextToSpeech();
     const vocabularyId = auth.vocabularyId ?? '';
+    // The voice check runs beside the load: without voices a browser makes it wait 1.5 s.
+    auth.isTtsLanguageAvailable = null;
+    void tts.isLanguageAvailable(auth.vocabularyLanguage ?? '').catch(() => false).then((available) => {
+      if (mounted()) auth.isTtsLanguageAvailable = available;
+    });
     void (async () => {
-      auth.isTtsLanguageAvailable = await tts.isLanguageAvailable(auth.vocabularyLanguage ?? '').catch(() => false);
       if (loadOnEntry) {
         if (!mounted()) return;
         setLoading(true);

@@ -11,7 +11,8 @@ export const EXACT_SEARCH: SearchOptions = { ignoreCase: false, ignoreAccents: f
 
 const MARKS = /\p{M}/gu;
 
-function fold(text: string, options: SearchOptions): string {
+/** The form two texts are compared in under `options`. */
+export function fold(text: string, options: SearchOptions): string {
   let t = text.normalize('NFC');
   if (options.ignoreAccents) t = t.normalize('NFD').replace(MARKS, '').normalize('NFC');
   if (options.ignoreCase) t = t.toLowerCase();

@@ -107,7 +107,9 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     await engine.setSpeechRate(0.5);
     await engine.setPitch(1.0);
     await engine.setLanguage(auth.vocabularyLanguage ?? '');
-    if (auth.isTtsLanguageAvailable === true) {
+    // a tap before the screen's own voice check has answered asks the engine itself
+    const available = auth.isTtsLanguageAvailable ?? (await engine.isLanguageAvailable(auth.vocabularyLanguage ?? '').catch(() => false));
+    if (available) {
       lastSpeaker = me.current;
       await engine.speak(word.wordForeign);
     } else {

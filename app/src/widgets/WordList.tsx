@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
 import type { Word } from '../providers/word';
 import { useRovingFocus } from './roving_focus';
 import { clampRow } from './word_row_rules';
@@ -28,12 +28,17 @@ export function WordList(props: {
   const listRef = useRef<HTMLDivElement>(null);
   const events = useMemo(() => new EventTarget(), []);
   useRovingFocus(listRef, WORD_ROWS);
+  // Stable callbacks: the virtualizer rebuilds every row's measurement when one of them changes.
+  const { rowEstimate } = props;
+  const estimateSize = useCallback(() => rowEstimate, [rowEstimate]);
+  const getItemKey = useCallback((i: number) => words[i]?.id ?? i, [words]);
+  const getScrollElement = useCallback(() => listRef.current, []);
   const virtualizer = useVirtualizer({
     count: words.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: () => props.rowEstimate,
+    getScrollElement,
+    estimateSize,
     overscan: 6,
-    getItemKey: (i) => words[i]?.id ?? i,
+    getItemKey,
   });
 
   const animation = useRef<number | null>(null);

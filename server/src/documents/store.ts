@@ -2,10 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
+import { MAX_CHANGED_IDS } from '../live/group_delta.js';
 import { randomId } from '../accounts/crypto.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import { badRequest } from '../errors.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
+import { QueryCache } from './query_cache.js';
+import { WriteGroup } from './write_group.js';
 import type { DocPath } from './paths.js';
 import type { QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
@@ -53,6 +56,9 @@ export class DocumentStore {
   private readonly sql: DocumentSql;
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
+  private readonly answers?: QueryCache;
+  /** SQLite only: the document writes of one turn share a commit. */
+  private readonly writes?: WriteGroup;
 
   constructor(
     db: Db,
@@ -63,7 +69,13 @@ export class DocumentStore {
     this.db = db.kysely;
     this.dialect = db.dialect;
     this.sql = documentSql(db.dialect);
-    if (db.sqlite) this.sqlite = new SqliteDocuments(db.sqlite, quota);
+    if (db.sqlite) {
+      this.sqlite = new SqliteDocuments(db.sqlite, quota);
+      this.writes = new WriteGroup(db.sqlite);
+    }
+    // Only with one instance: there a change is published as it commits. Another instance would
+    // hear of it a moment later, and a read there in between would get the old answer.
+    if (db.sqlite) this.answers = new QueryCache(bus);
   }
 
   /**
@@ -80,8 +92,8 @@ export class DocumentStore {
     return this.sqlite?.available ? this.sqlite : undefined;
   }
 
-  private changed(path: DocPath): void {
-    this.bus.publish({ parent: path.parent, owner: path.owner ?? '' });
+  private changed(path: DocPath, ids: string[] | undefined = path.id === undefined ? undefined : [path.id]): void {
+    this.bus.publish({ parent: path.parent, owner: path.owner ?? '', ids });
   }
 
   async get(path: DocPath): Promise<DocSnapshot | undefined> {
@@ -98,8 +110,9 @@ export class DocumentStore {
     const id = randomId(20);
     const now = this.now();
     if (this.fast) {
-      this.fast.add(collection, id, data, now);
-      this.changed(collection);
+      const fast = this.fast;
+      await this.writes!.run(() => fast.add(collection, id, data, now));
+      this.changed(collection, [id]);
       return id;
     }
     await this.db.transaction().execute(async (trx) => {
@@ -118,14 +131,15 @@ export class DocumentStore {
         .executeTakeFirstOrThrow();
       await addUsage(trx, collection.owner ?? '', { docs: 1, bytes: Number(row.size) }, this.quota);
     });
-    this.changed(collection);
+    this.changed(collection, [id]);
     return id;
   }
 
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
     if (this.fast) {
-      this.fast.set(doc, data, now);
+      const fast = this.fast;
+      await this.writes!.run(() => fast.set(doc, data, now));
       this.changed(doc);
       return;
     }
@@ -159,7 +173,8 @@ export class DocumentStore {
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
     if (this.fast) {
-      const updated = this.fast.update(doc, (old) => mergeFields(old, data, increment), this.now());
+      const fast = this.fast;
+      const updated = await this.writes!.run(() => fast.update(doc, (old) => mergeFields(old, data, increment), this.now()));
       if (updated) this.changed(doc);
       return updated;
     }
@@ -204,7 +219,7 @@ export class DocumentStore {
       throw e;
     });
     if (!written) return null;
-    if (ids.length > 0) this.changed(collection);
+    if (ids.length > 0) this.changed(collection, ids.length <= MAX_CHANGED_IDS ? ids : undefined);
     if (parent) this.changed(parent.doc);
     return ids;
   }
@@ -228,7 +243,8 @@ export class DocumentStore {
 
   async delete(doc: DocPath): Promise<void> {
     if (this.fast) {
-      if (this.fast.delete(doc)) this.changed(doc);
+      const fast = this.fast;
+      if (await this.writes!.run(() => fast.delete(doc))) this.changed(doc);
       return;
     }
     const removed = await this.db.transaction().execute(async (trx) => {
@@ -239,10 +255,10 @@ export class DocumentStore {
     if (removed) this.changed(doc);
   }
 
-  /** The JSON answer of a collection read, `{"docs": [...]}`. */
+  /** The JSON answer of a collection read, `{"docs": [...]}`; on SQLite kept until the collection changes. */
   async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
-    if (this.fast) return this.fast.queryBody(collection, spec);
-    return JSON.stringify({ docs: await this.query(collection, spec) });
+    const read = async () => (this.fast ? this.fast.queryBody(collection, spec) : JSON.stringify({ docs: await this.query(collection, spec) }));
+    return this.answers ? this.answers.get(collection.path, spec, read) : read();
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {

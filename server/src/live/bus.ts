@@ -2,6 +2,8 @@
 export interface Change {
   parent: string;
   owner: string;
+  /** The documents written, when known (live queries then read just these). */
+  ids?: string[];
 }
 
 /** Carries committed changes to the live endpoint; one process now, a shared broker later. */

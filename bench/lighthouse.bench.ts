@@ -1,0 +1,54 @@
+// Lighthouse's mobile run of the sign-in screen with its default (simulated) throttling, in
+// Debian's Chromium: the performance score, total blocking time and time to interactive.
+import net from 'node:net';
+import { main, pairedRow, REPS, findChromium, CHROMIUM_MISSING, startServer } from './support/setup';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
+  const chromePath = findChromium();
+  if (!chromePath) return CHROMIUM_MISSING;
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const server = await startServer();
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    port: await freePort(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const score: number[] = [], tbt: number[] = [], tti: number[] = [], work: number[] = [];
+    for (let rep = 0; rep < REPS; rep++) {
+      const result = await lighthouse(`${server.url}/`, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      score.push((lhr.categories.performance.score ?? 0) * 100);
+      tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+      tti.push(lhr.audits.interactive.numericValue ?? NaN);
+      work.push(lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN);
+    }
+    return {
+      id: 'LH',
+      title: 'Lighthouse, sign-in screen (mobile)',
+      reps: REPS,
+      rows: [
+        pairedRow('performance score', 'points', score, undefined, undefined, '>= 95', ({ value }) => value.median >= 95),
+        pairedRow('total blocking time', 'ms', tbt, undefined, undefined, '<= 200 ms', ({ value }) => value.median <= 200),
+        pairedRow('time to interactive', 'ms', tti, undefined, undefined, '', () => null),
+        pairedRow('main-thread work', 'ms', work, undefined, undefined, '', () => null),
+      ],
+      notes: ['lighthouse 12.2.3 (pinned: later lines want Node 22 or do not install from this lock), its default mobile throttling, Debian\'s Chromium headless'],
+    };
+  } finally {
+    await chrome.kill();
+    await server.stop();
+  }
+});

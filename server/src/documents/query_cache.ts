@@ -1,0 +1,94 @@
+import type { ChangeBus } from '../live/bus.js';
+import type { QuerySpec } from './query.js';
+
+const MAX_ENTRIES = 2000;
+const MAX_BODY_CHARS = 256 * 1024;
+/** All kept answers together (UTF-16: about twice this in bytes). */
+const MAX_TOTAL_CHARS = 16 * 1024 * 1024;
+
+interface Collection {
+  /** Changes seen while this entry lived; a read keeps its answer only if none came meanwhile. */
+  changes: number;
+  reading: number;
+  keys: Set<string>;
+}
+
+/**
+ * Collection answers by (collection, query), dropped when a change of the collection is
+ * published (from this instance or, through the shared bus, from another). A read that was
+ * under way while the collection changed is answered but not kept, as it may predate the change.
+ */
+export class QueryCache {
+  private readonly bodies = new Map<string, { collection: string; body: string }>();
+  private readonly collections = new Map<string, Collection>();
+  private chars = 0;
+  private readonly unsubscribe: () => void;
+
+  constructor(bus: ChangeBus) {
+    this.unsubscribe = bus.subscribe((change) => this.drop(change.parent));
+  }
+
+  async get(collection: string, spec: QuerySpec, read: () => string | Promise<string>): Promise<string> {
+    const key = `${collection}\n${JSON.stringify(spec)}`;
+    const hit = this.bodies.get(key);
+    if (hit) {
+      // most recently used last, so the first entry is the one to evict
+      this.bodies.delete(key);
+      this.bodies.set(key, hit);
+      return hit.body;
+    }
+    let c = this.collections.get(collection);
+    if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, keys: new Set() }));
+    const seen = c.changes;
+    c.reading++;
+    try {
+      const body = await read();
+      if (c.changes === seen && body.length <= MAX_BODY_CHARS) {
+        // two reads of the same query may both arrive here
+        const earlier = this.bodies.get(key);
+        if (earlier) {
+          this.bodies.delete(key);
+          this.chars -= earlier.body.length;
+        }
+        while (this.bodies.size > 0 && (this.bodies.size >= MAX_ENTRIES || this.chars + body.length > MAX_TOTAL_CHARS)) this.evictOldest();
+        this.bodies.set(key, { collection, body });
+        this.chars += body.length;
+        c.keys.add(key);
+      }
+      return body;
+    } finally {
+      c.reading--;
+      this.forgetIfIdle(collection, c);
+    }
+  }
+
+  private evictOldest(): void {
+    const [key, entry] = this.bodies.entries().next().value!;
+    this.bodies.delete(key);
+    this.chars -= entry.body.length;
+    const c = this.collections.get(entry.collection);
+    if (!c) return;
+    c.keys.delete(key);
+    this.forgetIfIdle(entry.collection, c);
+  }
+
+  private forgetIfIdle(collection: string, c: Collection): void {
+    if (c.reading === 0 && c.keys.size === 0) this.collections.delete(collection);
+  }
+
+  private drop(collection: string): void {
+    const c = this.collections.get(collection);
+    if (!c) return; // nothing kept and no read under way
+    c.changes++;
+    for (const key of c.keys) {
+      this.chars -= this.bodies.get(key)?.body.length ?? 0;
+      this.bodies.delete(key);
+    }
+    c.keys.clear();
+    this.forgetIfIdle(collection, c);
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+}
