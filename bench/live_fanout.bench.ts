@@ -118,7 +118,14 @@ async function fanOut(url: string, user: Account, tokens: string[], collection: 
 }
 
 await main('P5', 'live fan-out', async () => {
-  const server = await startServer({ RATE_LIMIT_PER_MINUTE: '10000000' });
+  // The fan-out of changes is measured here, not the per-account guards: every case opens its
+  // sockets anew and 1,000 subscribers take 1,000 snapshots at once.
+  const server = await startServer({
+    RATE_LIMIT_PER_MINUTE: '10000000',
+    LIVE_CONNECTS_PER_MINUTE: '100000',
+    LIVE_SNAPSHOT_MB_PER_MINUTE: '65536',
+    LIVE_MAX_BUFFER_TOTAL_MB: '4096',
+  });
   try {
     const base = new URL(server.url);
     const user = await seedAccount(server);
