@@ -6,11 +6,11 @@
  * cloud is asked which of them it holds, so none is stored twice.
  */
 import { DBHelper, type ReviewRow } from '../helpers/db_helper';
-import { cloudAuth } from '../platform/cloud/auth';
 import { addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, queryDocs, updateDoc } from '../platform/cloud/documents';
 import { isCloudError } from '../platform/cloud/errors';
 import { reviewsCollectionPath, wordDocPath } from './cloud_paths';
 import { memoryFields, memoryOf, type MemoryState } from './memory_state';
+import { CloudOutbox } from './cloud_outbox';
 import { intOf, textOf, type Row } from './row_values';
 
 export const REVIEW_STATUS = { written: 0, tried: 1, inCloud: 2, done: 3 } as const;
@@ -23,9 +23,6 @@ export interface Review {
   grade: number;
   answerMs: number;
 }
-
-const RETRY_FIRST_MS = 15_000;
-const RETRY_MAX_MS = 5 * 60_000;
 
 const unreachable = (e: unknown) => isCloudError(e, 'network-request-failed');
 const reviewKey = (wordId: string, time: number) => `${wordId}@${time}`;
@@ -42,12 +39,7 @@ function reviewOfRow(row: Row): Review & { status: number } {
   };
 }
 
-export class ReviewLog {
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _retryMs = RETRY_FIRST_MS;
-  private _flushing: Promise<void> | null = null;
-  private _again = false;
-
+export class ReviewLog extends CloudOutbox {
   /**
    * Keeps the reviews of a test and the words' new memory states locally, then sends what waits.
    * Resolves once the local writes are done; the send runs on.
@@ -58,29 +50,13 @@ export class ReviewLog {
     void this.flush(userId);
   }
 
-  /** Sends every review of `userId` that waits; stops at the first one the cloud cannot be reached for. */
-  flush(userId: string): Promise<void> {
-    if (this._flushing) {
-      this._again = true;
-      return this._flushing;
-    }
-    this._flushing = (async () => {
-      try {
-        do {
-          this._again = false;
-          await this._flushOnce(userId);
-        } while (this._again);
-      } catch (e) {
-        if (!unreachable(e)) console.warn('reviews not sent:', e);
-        this._scheduleRetry(userId);
-      } finally {
-        this._flushing = null;
-      }
-    })();
-    return this._flushing;
+  // a batch the cloud refused is tried again later, like one it could not be reached for
+  protected override flushFailed(e: unknown, userId: string): void {
+    if (!unreachable(e)) console.warn('reviews not sent:', e);
+    this.scheduleRetry(userId);
   }
 
-  private async _flushOnce(userId: string): Promise<void> {
+  protected async flushOnce(userId: string): Promise<void> {
     const pending = (await DBHelper.getPendingReviews(userId)).map(reviewOfRow);
     const unsent = pending.filter((r) => r.status < REVIEW_STATUS.inCloud);
     for (let i = 0; i < unsent.length; i += MAX_BATCH_DOCS) await this._sendBatch(userId, unsent.slice(i, i + MAX_BATCH_DOCS));
@@ -89,8 +65,7 @@ export class ReviewLog {
     for (const r of pending) words.set(r.wordId, r);
     for (const r of words.values()) await this._sendMemory(userId, r);
     for (const r of pending) await DBHelper.setReviewStatus(r.wordId, r.time, REVIEW_STATUS.done);
-    this._retryMs = RETRY_FIRST_MS;
-    this.cancelRetry();
+    this.allSent();
   }
 
   private async _sendBatch(userId: string, batch: (Review & { status: number })[]): Promise<void> {
@@ -161,37 +136,6 @@ export class ReviewLog {
         status: REVIEW_STATUS.done,
       })),
     );
-  }
-
-  private _scheduleRetry(userId: string): void {
-    if (this._retryTimer) return;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      if (cloudAuth.currentUser?.uid === userId) void this.flush(userId);
-    }, this._retryMs);
-    this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
-  }
-
-  /** Sends the waiting reviews of whoever signs in and whenever the device comes back online. */
-  start(): () => void {
-    const flushCurrent = () => {
-      const uid = cloudAuth.currentUser?.uid;
-      if (uid) void this.flush(uid);
-    };
-    const stopAuth = cloudAuth.onAuthStateChanged((user) => {
-      if (user) void this.flush(user.uid);
-    });
-    globalThis.addEventListener?.('online', flushCurrent);
-    return () => {
-      stopAuth();
-      globalThis.removeEventListener?.('online', flushCurrent);
-      this.cancelRetry();
-    };
-  }
-
-  cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
   }
 }
 

@@ -6,9 +6,9 @@
  * dropped when the cloud already holds the same or a later one.
  */
 import { DBHelper } from '../helpers/db_helper';
-import { cloudAuth } from '../platform/cloud/auth';
 import { getDoc, updateDoc } from '../platform/cloud/documents';
 import { isCloudError } from '../platform/cloud/errors';
+import { CloudOutbox } from './cloud_outbox';
 import { intOf, textOf } from './row_values';
 import { wordDocPath } from './cloud_paths';
 
@@ -19,17 +19,9 @@ export interface TestDate {
   dateTested: number;
 }
 
-const RETRY_FIRST_MS = 15_000;
-const RETRY_MAX_MS = 5 * 60_000;
-
 const unreachable = (e: unknown) => isCloudError(e, 'network-request-failed');
 
-export class TestDatesOutbox {
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _retryMs = RETRY_FIRST_MS;
-  private _flushing: Promise<void> | null = null;
-  private _again = false;
-
+export class TestDatesOutbox extends CloudOutbox {
   /**
    * Writes the date to the word's cloud document. When the cloud cannot be reached the date is
    * kept for later and the call succeeds; other refusals reach the caller.
@@ -43,33 +35,14 @@ export class TestDatesOutbox {
     } catch (e) {
       if (!unreachable(e)) throw e;
       await DBHelper.queueTestDate(date);
-      this._scheduleRetry(date.userId);
+      this.scheduleRetry(date.userId);
       return;
     }
     // the cloud answers again: whatever waited can go now
     void this.flush(date.userId);
   }
 
-  /** Sends every waiting date of `userId`; stops at the first one the cloud cannot be reached for. */
-  flush(userId: string): Promise<void> {
-    if (this._flushing) {
-      this._again = true;
-      return this._flushing;
-    }
-    this._flushing = (async () => {
-      try {
-        do {
-          this._again = false;
-          await this._flushOnce(userId);
-        } while (this._again);
-      } finally {
-        this._flushing = null;
-      }
-    })();
-    return this._flushing;
-  }
-
-  private async _flushOnce(userId: string): Promise<void> {
+  protected async flushOnce(userId: string): Promise<void> {
     let rows;
     try {
       rows = await DBHelper.getQueuedTestDates(userId);
@@ -87,7 +60,7 @@ export class TestDatesOutbox {
         if (doc && intOf(doc.data.dateTested) < dateTested) await updateDoc(path, { dateTested });
       } catch (e) {
         if (unreachable(e)) {
-          this._scheduleRetry(userId);
+          this.scheduleRetry(userId);
           return;
         }
         // refused for good (the word is gone, the vocabulary is not ours): sending again cannot help
@@ -95,43 +68,7 @@ export class TestDatesOutbox {
       }
       await DBHelper.removeQueuedTestDate(wordId, dateTested);
     }
-    this._retryMs = RETRY_FIRST_MS;
-    this.cancelRetry();
-  }
-
-  private _scheduleRetry(userId: string): void {
-    if (this._retryTimer) return;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      if (cloudAuth.currentUser?.uid === userId) void this.flush(userId);
-    }, this._retryMs);
-    this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
-  }
-
-  /**
-   * Sends the waiting dates of whoever signs in (also the user of a stored session at start)
-   * and again whenever the device comes back online. Answers the function that stops it.
-   */
-  start(): () => void {
-    const flushCurrent = () => {
-      const uid = cloudAuth.currentUser?.uid;
-      if (uid) void this.flush(uid);
-    };
-    const stopAuth = cloudAuth.onAuthStateChanged((user) => {
-      if (user) void this.flush(user.uid);
-    });
-    globalThis.addEventListener?.('online', flushCurrent);
-    return () => {
-      stopAuth();
-      globalThis.removeEventListener?.('online', flushCurrent);
-      this.cancelRetry();
-    };
-  }
-
-  /** Drops the pending retry (the waiting dates stay for the next start). */
-  cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this.allSent();
   }
 }
 
