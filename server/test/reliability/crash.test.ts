@@ -1,24 +1,16 @@
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../helpers.js';
+import { freePort } from './runner.js';
 
 // SIGKILL in the middle of parallel write bursts, round after round on one DATA_DIR: every
 // write the server acknowledged is there after the restart, and the file passes integrity_check.
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 8;
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function start(dataDir: string) {
   const port = await freePort();

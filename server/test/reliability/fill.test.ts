@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../helpers.js';
+import { freePort, percentile } from './runner.js';
 
 // One account fills its storage with four parallel streams of the largest valid batch while the
 // health check is timed alongside: the quota stops the fill, and the figures are printed.
@@ -10,18 +10,7 @@ import { makeDataDir } from '../helpers.js';
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const QUOTA_MB = 64;
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-const p = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
+const p = percentile;
 
 describe('storage fill', () => {
   it('stops four streams of the largest batches at the quota', async () => {

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { makeDataDir } from '../helpers.js';
+import { freePort, percentile } from './runner.js';
 
 // A bounded load run against the real runner: hundreds of live sockets and a steady write rate for
 // ordinary users, and alongside them the abusive live clients of live_attack.mjs: accounts holding
@@ -26,14 +26,6 @@ const UNAUTHENTICATED = 1000;
 const SESSIONS_PER_ACCOUNT = 4;
 const SOCKETS_PER_SESSION = 5;
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 /** Sockets the server process has open (connections, listeners, database). */
 const serverSockets = (pid: number) =>
@@ -44,10 +36,7 @@ const serverSockets = (pid: number) =>
       return false;
     }
   }).length;
-const p = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
+const p = percentile;
 
 describe('load', () => {
   it('stays responsive and bounded with abusive live clients alongside', async () => {
