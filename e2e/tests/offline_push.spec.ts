@@ -5,52 +5,22 @@
  * shown in the UI language. This test runs its own server, as it stops it.
  */
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { startOwnServer, type OwnServer } from './support/own_server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const de: Record<string, string> = JSON.parse(readFileSync(resolve(here, '../../app/public/languages/de.json'), 'utf8'));
 
-interface Server {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+type Server = OwnServer;
 
 /** The built server on a free loopback port, sending pushes only to `pushService`. */
-async function startServer(pushService: string): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lexibo-e2e-offline-'));
-  const child: ChildProcess = spawn(process.execPath, [resolve(here, '../../server/dist/server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PUSH_SERVICES: pushService, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Lexibo server on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolveUrl(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
-  });
-  return {
-    url,
-    dataDir,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.on('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startServer = (pushService: string) => startOwnServer({ PUSH_SERVICES: pushService });
 
 /** Stands in for the browser's push service, which needs the vendor's servers. */
 async function startPushService() {

@@ -1,12 +1,12 @@
 /** A vocabulary made through the API for the browser tests of practice and word entry. */
 import type { APIRequestContext } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { api, type Account } from './support/accounts.js';
+import type { OwnServer } from './support/own_server.js';
+
+export { startOwnServer, type OwnServer } from './support/own_server.js';
 
 /** Creates a vocabulary with `words` as [foreign, native] pairs, oldest first; answers its id and the word ids. */
 export async function seedVocabulary(
@@ -30,42 +30,6 @@ export async function seedVocabulary(
     ids.push(id);
   }
   return { vid, ids };
-}
-
-export interface OwnServer {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The built server on a free loopback port with settings of its own (`env` on top of this process's). */
-export async function startOwnServer(env: Record<string, string | undefined>): Promise<OwnServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lexibo-e2e-own-'));
-  const child: ChildProcess = spawn(process.execPath, [resolve(here, '../../server/dist/server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Lexibo server on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    child.on('exit', (code) => fail(new Error(`server ended (${code}): ${out}`)));
-  });
-  return {
-    url,
-    dataDir,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.on('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** A confirmed account with its profile on `server`, confirmed through the link in its outbox. */
