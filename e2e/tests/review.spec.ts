@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, type Account } from './support/accounts.js';
+import { openWordsOverview, top } from './word_list_fixtures.js';
 
 const DAY = 86_400_000;
 const WORDS: [string, string][] = [
@@ -14,7 +15,6 @@ const WORDS: [string, string][] = [
   ['house', 'das Haus'],
 ];
 
-const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])').last();
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
@@ -44,18 +44,7 @@ test('a test in "Due for review" moves the schedule, logs each first answer once
   const { vid, ids } = await createVocabulary(request, account);
   const foreign = new Map(WORDS);
 
-  await page.goto('/');
-  await page.getByRole('textbox', { name: en.auth_email }).fill(account.email);
-  await page.getByLabel(en.auth_psw).and(page.locator('input')).fill(account.password);
-  await page.getByRole('button', { name: en.auth_log_in, exact: false }).click();
-  const row = page.locator('.nav-route:not([hidden]) .voc-row-open', { hasText: 'German' });
-  await expect(row).toBeVisible({ timeout: 20_000 });
-  const startTest = top(page).getByRole('button', { name: en.words_start_test });
-  await expect(async () => {
-    if (!(await row.isVisible())) await top(page).getByRole('button', { name: en.drawer_home }).click();
-    await row.click();
-    await expect(startTest).toBeVisible({ timeout: 2500 });
-  }).toPass({ timeout: 20_000 });
+  const startTest = await openWordsOverview(page, account);
   await startTest.click();
 
   // the setup: the due choice counts the overdue word and the two new ones

@@ -6,6 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
+import { openWordsOverview, top } from './word_list_fixtures.js';
 
 const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'test');
 
@@ -69,7 +70,6 @@ function fakeSpeechRecognition() {
   w.webkitSpeechRecognition = FakeRecognition;
 }
 
-const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])').last();
 
 function todayDate(): number {
   const d = new Date();
@@ -82,25 +82,6 @@ async function shot(page: Page, name: string) {
 }
 
 test.use({ locale: 'en-US', permissions: ['notifications'] });
-
-/** Signs in and opens the vocabulary's words overview; answers its test button. */
-async function openWordsOverview(page: Page, account: Account) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: en.auth_email }).fill(account.email);
-  await page.getByLabel(en.auth_psw).and(page.locator('input')).fill(account.password);
-  await page.getByRole('button', { name: en.auth_log_in, exact: false }).click();
-  const row = page.locator('.nav-route:not([hidden]) .voc-row-open', { hasText: 'German' });
-  await expect(row).toBeVisible({ timeout: 20_000 });
-
-  // the words reach the local table through the sign-in's synchronisation; open the vocabulary once they are there
-  const startTest = top(page).getByRole('button', { name: en.words_start_test });
-  await expect(async () => {
-    if (!(await row.isVisible())) await top(page).getByRole('button', { name: en.drawer_home }).click();
-    await row.click();
-    await expect(startTest).toBeVisible({ timeout: 2500 });
-  }).toPass({ timeout: 20_000 });
-  return startTest;
-}
 
 async function wordDates(request: APIRequestContext, account: Account, vid: string, ids: Map<string, string>) {
   const { docs } = await api<{ docs: { id: string; data: { dateTested: number } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token);

@@ -23,3 +23,22 @@ export async function openVocabulary(page: Page, account: Account, title: string
     await expect(list.getByRole('listitem')).toHaveCount(words, { timeout: 2500 });
   }).toPass({ timeout: 20_000 });
 }
+
+/** Signs in and opens the words overview of the vocabulary titled `title`; answers its test button. */
+export async function openWordsOverview(page: Page, account: Account, title = 'German') {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: en.auth_email }).fill(account.email);
+  await page.getByLabel(en.auth_psw).and(page.locator('input')).fill(account.password);
+  await page.getByRole('button', { name: en.auth_log_in, exact: false }).click();
+  const row = page.locator('.nav-route:not([hidden]) .voc-row-open', { hasText: title });
+  await expect(row).toBeVisible({ timeout: 20_000 });
+
+  // the words reach the local table through the sign-in's synchronisation; open the vocabulary once they are there
+  const startTest = top(page).getByRole('button', { name: en.words_start_test });
+  await expect(async () => {
+    if (!(await row.isVisible())) await top(page).getByRole('button', { name: en.drawer_home }).click();
+    await row.click();
+    await expect(startTest).toBeVisible({ timeout: 2500 });
+  }).toPass({ timeout: 20_000 });
+  return startTest;
+}
