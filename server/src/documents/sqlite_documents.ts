@@ -3,6 +3,7 @@ import type { DocPath } from './paths.js';
 import type { Filter, QuerySpec } from './query.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
+import type { StoredRow } from './stored_row.js';
 import { ADD_USAGE_SQL, checkQuota, type QuotaSettings, type UsageDelta } from './quota.js';
 
 const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
@@ -24,7 +25,7 @@ function bindValue(value: Filter['value']): string | number {
  * values in order. The limit is written into the text: SQLite plans a literal limit better than a
  * bound one (about 1.6x the reads per second here), and it is a checked whole number.
  */
-export function querySql(spec: QuerySpec): string {
+export function querySql(spec: QuerySpec, withCreated = false): string {
   const where = spec.where.map((f) => `json_extract(data, ${fieldPath(f.field)}) ${SQL_OPERATORS[f.op]} ?`);
   let order = '';
   if (spec.orderBy) {
@@ -33,7 +34,7 @@ export function querySql(spec: QuerySpec): string {
     order = `json_extract(data, ${fieldPath(spec.orderBy.field)}) ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
   }
   // Ties keep the order in which the documents were added.
-  let text = `select id, data from documents where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc`;
+  let text = `select id, data${withCreated ? ', created_at as created' : ''} from documents where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc`;
   if (spec.limit !== undefined) {
     if (!Number.isSafeInteger(spec.limit) || spec.limit < 1) throw new Error(`not a limit: ${spec.limit}`);
     text += ` limit ${spec.limit}`;
@@ -55,6 +56,7 @@ export class SqliteDocuments {
   private readonly deleteStmt: Statement;
   private readonly sizeStmt: Statement;
   private readonly usageStmt: Statement;
+  private readonly byIdsStmt: Statement;
   private readonly queries = new Map<string, Statement>();
 
   constructor(
@@ -74,6 +76,8 @@ export class SqliteDocuments {
     this.deleteStmt = db.prepare('delete from documents where path = ? returning length(cast(data as blob)) as size');
     this.sizeStmt = db.prepare('select length(cast(data as blob)) as size from documents where path = ?');
     this.usageStmt = db.prepare(ADD_USAGE_SQL);
+    // One statement for any number of ids: the paths go in as one JSON array.
+    this.byIdsStmt = db.prepare('select id, data, created_at as created from documents where path in (select value from json_each(?))');
   }
 
   /** Within the write's transaction: counts the write against the owner's quota (throwing rolls it back). */
@@ -144,9 +148,20 @@ export class SqliteDocuments {
     return this.statement(spec).all(...params) as { id: string; data: string }[];
   }
 
+  /** The query's rows with their creation times, which order ties. */
+  rowsWithCreated(collection: DocPath, spec: QuerySpec): StoredRow[] {
+    const params: (string | number)[] = [collection.path, ...spec.where.map((f) => bindValue(f.value))];
+    return this.statement(spec, true).all(...params) as StoredRow[];
+  }
+
+  /** The documents of `collection` among `ids` (in no particular order; missing ones are left out). */
+  byIds(collection: DocPath, ids: readonly string[]): StoredRow[] {
+    return this.byIdsStmt.all(JSON.stringify(ids.map((id) => `${collection.path}/${id}`))) as StoredRow[];
+  }
+
   /** One prepared statement per query shape (fields, operators, order, limit). */
-  private statement(spec: QuerySpec): Statement {
-    const text = querySql(spec);
+  private statement(spec: QuerySpec, withCreated = false): Statement {
+    const text = querySql(spec, withCreated);
     let stmt = this.queries.get(text);
     if (!stmt) {
       // the app asks a handful of shapes, but a caller could vary them: keep the cache bounded

@@ -5,6 +5,7 @@ import type { ChangeBus } from '../live/bus.js';
 import { MAX_CHANGED_IDS } from '../live/group_delta.js';
 import { randomId } from '../accounts/crypto.js';
 import type { DocSnapshot } from './doc_snapshot.js';
+import type { StoredRow } from './stored_row.js';
 import { badRequest } from '../errors.js';
 import { documentSql, type DocumentSql } from './document_sql.js';
 import { QueryCache } from './query_cache.js';
@@ -267,10 +268,24 @@ export class DocumentStore {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 
-  /** The query's documents with their data as stored (JSON text), for callers that pass it on unparsed. */
-  async queryRows(collection: DocPath, spec: QuerySpec): Promise<{ id: string; data: string }[]> {
-    if (this.fast) return this.fast.rows(collection, spec);
-    let q = this.db.selectFrom('documents').select(['id', this.sql.dataText().as('data')]).where('parent', '=', collection.path);
+  /**
+   * Whether ties in a query's order come out by the ids' code points. PostgreSQL orders the ids
+   * by the database's collation, which may follow language rules.
+   */
+  get idsByCodePoint(): boolean {
+    return this.dialect === 'sqlite';
+  }
+
+  /**
+   * The query's documents with their data as stored (JSON text), for callers that pass it on
+   * unparsed, and their creation times (what orders ties).
+   */
+  async queryRows(collection: DocPath, spec: QuerySpec): Promise<StoredRow[]> {
+    if (this.fast) return this.fast.rowsWithCreated(collection, spec);
+    let q = this.db
+      .selectFrom('documents')
+      .select(['id', this.sql.dataText().as('data'), 'created_at as created'])
+      .where('parent', '=', collection.path);
     for (const f of spec.where) q = q.where(this.sql.compare(f));
     if (spec.orderBy) {
       // As in the usual document databases, ordering by a field leaves out documents without it.
@@ -281,6 +296,18 @@ export class DocumentStore {
     // vocabularies made in one second would otherwise swap places at random).
     q = q.orderBy('created_at', 'asc').orderBy('id', 'asc');
     if (spec.limit !== undefined) q = q.limit(spec.limit);
-    return q.execute();
+    return (await q.execute()).map((r) => ({ id: r.id, data: r.data, created: Number(r.created) }));
+  }
+
+  /** The documents of `collection` among `ids`, as `queryRows` gives them, in no particular order. */
+  async rowsByIds(collection: DocPath, ids: readonly string[]): Promise<StoredRow[]> {
+    if (ids.length === 0) return [];
+    if (this.fast) return this.fast.byIds(collection, ids);
+    const rows = await this.db
+      .selectFrom('documents')
+      .select(['id', this.sql.dataText().as('data'), 'created_at as created'])
+      .where('path', 'in', ids.map((id) => `${collection.path}/${id}`))
+      .execute();
+    return rows.map((r) => ({ id: r.id, data: r.data, created: Number(r.created) }));
   }
 }

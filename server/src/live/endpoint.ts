@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -8,8 +7,10 @@ import { AppError } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from '../documents/paths.js';
 import { parseQueryObject, type QuerySpec } from '../documents/query.js';
 import type { DocumentStore } from '../documents/store.js';
+import type { StoredRow } from '../documents/stored_row.js';
 import { Allowances } from './budget.js';
 import type { Change, ChangeBus } from './bus.js';
+import { addChanged, addRow, applyInPlace, diff, emptyState, QueryKeys, type Changed, type Delta, type ResultState } from './group_delta.js';
 import { Turns } from './turns.js';
 import { UnreadLimits } from './unread.js';
 
@@ -62,13 +63,16 @@ interface Group {
   uid: string;
   path: DocPath;
   spec: QuerySpec;
+  keys: QueryKeys;
   /** Subscriptions that have had their snapshot and now get changes. */
   members: Set<Subscription>;
   /** Subscriptions still waiting for their first snapshot. */
   fresh: Set<Subscription>;
-  /** The last result, id → hash of the stored data, in result order. */
-  state: Map<string, string> | null;
+  /** The last result: per document a hash of its data and the values the query looks at. */
+  state: ResultState | null;
   dirty: boolean;
+  /** The documents changed since the last run, when every change named them. */
+  pending?: Changed;
   /** Waiting in the run queue, or running. */
   running: boolean;
   timer?: NodeJS.Timeout;
@@ -112,7 +116,6 @@ const PIECE_BYTES = 512 * 1024;
 const READ_SLICE_MS = 4;
 const MAX_INBOX = 5000;
 
-const dataHash = (data: string) => createHash('sha1').update(data).digest('base64');
 const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const indexedDocJson = (id: string, data: string, index: number) => `{"id":${JSON.stringify(id)},"data":${data},"index":${index}}`;
 
@@ -408,6 +411,7 @@ export class LiveQueries {
       uid,
       path,
       spec,
+      keys: new QueryKeys(spec),
       members: new Set(),
       fresh: new Set(),
       state: null,
@@ -427,6 +431,7 @@ export class LiveQueries {
     for (const group of this.byParent.get(change.parent) ?? []) {
       if (group.uid !== change.owner) continue;
       group.dirty = true;
+      group.pending = addChanged(group.pending, change.ids);
       group.snapshot = undefined;
       this.schedule(group);
     }
@@ -494,17 +499,33 @@ export class LiveQueries {
     }
     // Only a delivery of changes opens a folding pause; a snapshot for a newcomer does not.
     const forChanges = group.dirty;
+    const changed = group.pending;
     group.dirty = false;
+    group.pending = undefined;
     // Newcomers are served only while their account has snapshot budget left; else they wait.
     // They stay in `fresh` (and so keep the group) until they are sent their snapshot.
     const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
-    const started = Date.now();
-    let queried = false;
+    // The time spent reading: what the next pause is sized by (the sends are not counted).
+    let readMs: number | undefined;
     try {
+      // The changed documents named, and nobody waiting for a whole snapshot: read just those
+      // and apply them to the last result, unless only the query can tell the new one.
+      if (forChanges && fresh.length === 0 && changed instanceof Set && group.state?.exact) {
+        const started = performance.now();
+        const rows = await this.o.documents.rowsByIds(group.path, [...changed]);
+        readMs = performance.now() - started;
+        if (!(await this.stillThere(group))) return;
+        const delta = applyInPlace(group.state, group.keys, group.spec.limit, changed, rows, this.o.documents.idsByCodePoint);
+        if (delta) {
+          this.sendChanges(group, delta);
+          return;
+        }
+      }
       if (forChanges || !group.snapshot || group.state === null) {
         if (!forChanges && fresh.length === 0) return;
-        queried = true;
+        const started = performance.now();
         const rows = await this.o.documents.queryRows(group.path, group.spec);
+        readMs = (readMs ?? 0) + performance.now() - started;
         if (!(await this.stillThere(group))) return;
         if (!(await this.deliverChanges(group, rows))) return;
         if (fresh.length === 0) return;
@@ -541,7 +562,7 @@ export class LiveQueries {
       }
     } finally {
       group.running = false;
-      if (queried) group.lastCost = Date.now() - started;
+      if (readMs !== undefined) group.lastCost = readMs;
       if (forChanges) group.lastSent = Date.now();
       this.schedule(group);
     }
@@ -557,11 +578,11 @@ export class LiveQueries {
    * Works out what changed since the last result and sends it to the members; false when the
    * group went away meanwhile.
    */
-  private async deliverChanges(group: Group, rows: { id: string; data: string }[]): Promise<boolean> {
-    const state = new Map<string, string>();
+  private async deliverChanges(group: Group, rows: StoredRow[]): Promise<boolean> {
+    const state = emptyState();
     let size = 0;
     for (const row of rows) {
-      state.set(row.id, dataHash(row.data));
+      addRow(state, group.keys, row);
       size += row.data.length;
       if (size > PIECE_BYTES) {
         size = 0;
@@ -570,22 +591,19 @@ export class LiveQueries {
     }
     const previous = group.state;
     group.state = state;
-    if (!previous || group.members.size === 0) return true;
-    const added: string[] = [];
-    const modified: string[] = [];
-    const removed: string[] = [];
-    rows.forEach((row, index) => {
-      const before = previous.get(row.id);
-      if (before === undefined) added.push(indexedDocJson(row.id, row.data, index));
-      else if (before !== state.get(row.id)) modified.push(indexedDocJson(row.id, row.data, index));
-    });
-    for (const id of previous.keys()) if (!state.has(id)) removed.push(JSON.stringify(id));
-    if (added.length + modified.length + removed.length === 0) return true;
-    const body = Buffer.from(`"added":[${added.join(',')}],"modified":[${modified.join(',')}],"removed":[${removed.join(',')}]}`);
+    if (previous && group.members.size > 0) this.sendChanges(group, diff(previous, state, rows));
+    return true;
+  }
+
+  /** Sends one delivery of changes to every member, serialised once; nothing when nothing changed. */
+  private sendChanges(group: Group, delta: Delta): void {
+    if (delta.added.length + delta.modified.length + delta.removed.length === 0 || group.members.size === 0) return;
+    const placed = (list: Delta['added']) => list.map((d) => indexedDocJson(d.id, d.data, d.index)).join(',');
+    const removed = delta.removed.map((id) => JSON.stringify(id)).join(',');
+    const body = Buffer.from(`"added":[${placed(delta.added)}],"modified":[${placed(delta.modified)}],"removed":[${removed}]}`);
     for (const sub of [...group.members]) {
       if (!sub.closed) this.sendShared(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},`, body);
     }
-    return true;
   }
 
   /**
