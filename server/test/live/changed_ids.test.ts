@@ -62,16 +62,20 @@ async function converge(server: TestServer, u: TestUser, path: string, queries: 
   }
 }
 
-/** Counts the full query runs of the live endpoint. */
+/** Counts the full query runs of the live endpoint (not the reads of the GETs that check it). */
 function countRuns(server: TestServer) {
-  const store = (server.app as unknown as { live: LiveQueries }).live as unknown as { o: { documents: { queryRows: (...a: unknown[]) => Promise<unknown> } } };
-  const documents = store.o.documents;
-  const query = documents.queryRows.bind(documents);
+  type Store = { queryRows: (...a: unknown[]) => Promise<unknown> };
+  const live = (server.app as unknown as { live: LiveQueries }).live as unknown as { o: { documents: Store } };
+  const documents = live.o.documents;
   const counter = { runs: 0 };
-  documents.queryRows = (...a) => {
-    counter.runs++;
-    return query(...a);
-  };
+  live.o.documents = Object.create(documents, {
+    queryRows: {
+      value: (...a: unknown[]) => {
+        counter.runs++;
+        return documents.queryRows(...a);
+      },
+    },
+  }) as Store;
   return counter;
 }
 
