@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { randomId } from '../accounts/crypto.js';
 import type { Change, ChangeBus } from './bus.js';
+import { MAX_CHANGED_IDS } from './group_delta.js';
 
 export const CHANNEL = 'lexibo_changes';
 // NOTIFY refuses payloads of 8000 bytes or more; a burst is sent as several messages below that.
@@ -10,11 +11,28 @@ const MAX_PAYLOAD = 7000;
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 
-/** One NOTIFY: who sent it, the changed collections with their owners, and ended sessions. */
+/**
+ * One NOTIFY: who sent it, the changed collections with their owners (and the written ids, when
+ * every folded write named them), and ended sessions.
+ */
+type ChangeItem = [parent: string, owner: string, ids?: string[]];
 interface Message {
   i: string;
-  c?: [parent: string, owner: string][];
+  c?: ChangeItem[];
   s?: string[];
+}
+
+/** The ids of two folded changes: none when either did not say, or when they are too many to read one by one. */
+function foldIds(a: string[] | undefined, b: string[] | undefined): string[] | undefined {
+  if (!a || !b) return undefined;
+  const ids = [...new Set([...a, ...b])];
+  return ids.length > MAX_CHANGED_IDS ? undefined : ids;
+}
+
+/** Ids as another instance sent them: a short list of short strings, or nothing (read them all). */
+function receivedIds(ids: unknown): string[] | undefined {
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_CHANGED_IDS) return undefined;
+  return ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 100) ? (ids as string[]) : undefined;
 }
 
 export interface PgChangeBusOptions {
@@ -27,8 +45,9 @@ export interface PgChangeBusOptions {
 /**
  * The change bus of several instances on one PostgreSQL database. A write is announced at once to
  * this instance's listeners and, by NOTIFY, to the other instances, which LISTEN on a connection
- * of their own. Only the collection and its owner travel, never data; the changes that pile up
- * while one NOTIFY is on its way are folded (each collection once) into the next. Ended sessions
+ * of their own. Only the collection, its owner and the written ids travel, never data; the
+ * changes that pile up while one NOTIFY is on its way are folded (each collection once) into the
+ * next. Ended sessions
  * travel the same way, so that a sign-out on one instance closes the live sockets on the others.
  */
 export class PgChangeBus implements ChangeBus {
@@ -52,7 +71,9 @@ export class PgChangeBus implements ChangeBus {
 
   publish(change: Change): void {
     for (const listener of this.listeners) listener(change);
-    this.pendingChanges.set(`${change.owner}\n${change.parent}`, change);
+    const key = `${change.owner}\n${change.parent}`;
+    const before = this.pendingChanges.get(key);
+    this.pendingChanges.set(key, before ? { parent: change.parent, owner: change.owner, ids: foldIds(before.ids, change.ids) } : change);
     this.flushSoon();
   }
 
@@ -91,7 +112,7 @@ export class PgChangeBus implements ChangeBus {
   private async flush(): Promise<void> {
     try {
       while (this.pendingChanges.size > 0 || this.pendingSessions.length > 0) {
-        const changes = [...this.pendingChanges.values()].map((c): [string, string] => [c.parent, c.owner]);
+        const changes = [...this.pendingChanges.values()].map((c): ChangeItem => (c.ids ? [c.parent, c.owner, c.ids] : [c.parent, c.owner]));
         const sessions = this.pendingSessions;
         this.pendingChanges.clear();
         this.pendingSessions = [];
@@ -108,18 +129,18 @@ export class PgChangeBus implements ChangeBus {
     }
   }
 
-  private payloads(changes: [string, string][], sessions: string[]): string[] {
+  private payloads(changes: ChangeItem[], sessions: string[]): string[] {
     const out: string[] = [];
     let message: Message = { i: this.instance };
     let size = JSON.stringify(message).length;
-    const push = (kind: 'c' | 's', item: [string, string] | string) => {
+    const push = (kind: 'c' | 's', item: ChangeItem | string) => {
       const itemSize = Buffer.byteLength(JSON.stringify(item)) + 8;
       if (size + itemSize > MAX_PAYLOAD && (message.c || message.s)) {
         out.push(JSON.stringify(message));
         message = { i: this.instance };
         size = JSON.stringify(message).length;
       }
-      if (kind === 'c') (message.c ??= []).push(item as [string, string]);
+      if (kind === 'c') (message.c ??= []).push(item as ChangeItem);
       else (message.s ??= []).push(item as string);
       size += itemSize;
     };
@@ -178,9 +199,13 @@ export class PgChangeBus implements ChangeBus {
       return;
     }
     if (message.i === this.instance) return; // delivered here already, when published
-    for (const [parent, owner] of message.c ?? []) {
+    for (const item of message.c ?? []) {
+      if (!Array.isArray(item)) continue;
+      const [parent, owner] = item as unknown[];
       if (typeof parent !== 'string' || typeof owner !== 'string') continue;
-      for (const listener of this.listeners) listener({ parent, owner });
+      const ids = receivedIds(item[2]);
+      const change: Change = ids ? { parent, owner, ids } : { parent, owner };
+      for (const listener of this.listeners) listener(change);
     }
     const sessions = (message.s ?? []).filter((h) => typeof h === 'string');
     if (sessions.length > 0) for (const listener of this.sessionListeners) listener(sessions);

@@ -6,6 +6,7 @@ import { openDb } from '../../src/db/index.js';
 import { migrationProvider } from '../../src/db/migrations.js';
 import { PgChangeBus } from '../../src/live/pg_bus.js';
 import type { Change } from '../../src/live/bus.js';
+import { MAX_CHANGED_IDS } from '../../src/live/group_delta.js';
 import { api, applyLive, freshDatabaseUrl, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 let databaseUrl: string;
@@ -130,6 +131,38 @@ describe('PostgreSQL change bus', () => {
       expect(remote).toEqual(sent);
     } finally {
       for (const bus of buses) await bus.close();
+      await db.close();
+    }
+  });
+
+  it('carries the written ids, folded per collection; a write without ids, or too many, folds into none', async () => {
+    const db = await openDb({ dataDir: '', databaseUrl });
+    const [sender, receiver] = [1, 2].map(() => new PgChangeBus({ db: db.kysely, databaseUrl }));
+    try {
+      await Promise.all([sender.start(), receiver.start()]);
+      const remote: Change[] = [];
+      receiver.subscribe((c) => remote.push(c));
+      const many = Array.from({ length: MAX_CHANGED_IDS }, (_, i) => `m${i}`);
+      const sent: Change[] = [
+        { parent: 'users/u/vocabularies', owner: 'u', ids: ['a'] },
+        { parent: 'users/u/vocabularies', owner: 'u', ids: ['b', 'a'] },
+        { parent: 'users/u/vocabularies/v/words', owner: 'u', ids: ['w'] },
+        { parent: 'users/u/vocabularies/v/words', owner: 'u' },
+        { parent: 'users/x/vocabularies', owner: 'x', ids: many },
+        { parent: 'users/x/vocabularies', owner: 'x', ids: ['one more'] },
+      ];
+      // Published in one turn, so that all of them fold into one NOTIFY.
+      for (const change of sent) sender.publish(change);
+      const deadline = Date.now() + 5000;
+      while (remote.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(remote).toEqual([
+        { parent: 'users/u/vocabularies', owner: 'u', ids: ['a', 'b'] },
+        { parent: 'users/u/vocabularies/v/words', owner: 'u' },
+        { parent: 'users/x/vocabularies', owner: 'x' },
+      ]);
+    } finally {
+      await sender.close();
+      await receiver.close();
       await db.close();
     }
   });
