@@ -107,6 +107,11 @@ export class QueryKeys {
     return this.orderAt < 0 || entry.keys[this.orderAt] !== undefined;
   }
 
+  /** Whether two entries of one document sort alike (the filters may differ). */
+  samePlace(a: Entry, b: Entry): boolean {
+    return a.created === b.created && (this.orderAt < 0 || a.keys[this.orderAt] === b.keys[this.orderAt]);
+  }
+
   /**
    * The result order: the order field, then creation time, then id. Throws `InDoubt` when only
    * the ids tell two documents apart and the database may order ids otherwise than by code point.
@@ -221,7 +226,7 @@ export function applyInPlace(
   try {
     const order = placeAll(state, keys, limit, changed, now, idsByCodePoint);
     if (!order) return undefined;
-    return commit(state, order, changed, now);
+    return commit(state, order, now);
   } catch (e) {
     if (e instanceof InDoubt) return undefined;
     throw e;
@@ -238,13 +243,13 @@ function placeAll(
   idsByCodePoint: boolean,
 ): string[] | undefined {
   const entryOf = (id: string) => now.get(id)?.entry ?? state.entries.get(id)!;
-  // Common case: every changed document that was in the result still is, at the same sort keys,
-  // and none came in: the order stands.
+  // Common case: every changed document that was in the result still is, with the same sort value
+  // and creation time, and none came in: the order stands.
   let stays = true;
   for (const id of changed) {
     const before = state.entries.get(id);
     const after = now.get(id)?.entry;
-    if (before === undefined ? after !== undefined : after === undefined || !sameKeys(before, after)) {
+    if (before === undefined ? after !== undefined : after === undefined || !keys.samePlace(before, after)) {
       stays = false;
       break;
     }
@@ -273,14 +278,8 @@ function placeAll(
   return order.slice(0, limit);
 }
 
-function sameKeys(a: Entry, b: Entry): boolean {
-  if (a.created !== b.created) return false;
-  for (let i = 0; i < a.keys.length; i++) if (a.keys[i] !== b.keys[i]) return false;
-  return true;
-}
-
 /** Makes `order` the state and lists what changed against the last result. */
-function commit(state: ResultState, order: string[], changed: ReadonlySet<string>, now: Map<string, { row: StoredRow; entry: Entry }>): Delta {
+function commit(state: ResultState, order: string[], now: Map<string, { row: StoredRow; entry: Entry }>): Delta {
   const delta: Delta = { added: [], modified: [], removed: [] };
   const kept = new Set<string>();
   order.forEach((id, index) => {
