@@ -1,10 +1,10 @@
 // Memory over a session: JS heap, DOM nodes and main-thread time per cycle after signing in and
 // 20 cycles over the vocabulary screens (the editor opened and left, a vocabulary deleted,
 // restored and its words opened), each ending in the state it began in, against the state after
-// one warm-up cycle (heap, nodes) and the first measured cycle (time).
+// one warm-up cycle (heap, nodes) and the first measured cycles (time).
 // Heap snapshots at both points split the heap into the page's own objects and the engine's
 // compiled code, which keeps growing for a while as hot functions are optimised; the notes name
-// what grew most.
+// what grew most. P7_WARMUP_CYCLES=n takes the baseline after n cycles instead of one.
 // BENCH_QUICK=1 is the form `npm test` runs (two cycles, once), so a renamed control fails the
 // tests instead of silently stopping the benchmark.
 import type { CDPSession, Page } from 'playwright-core';
@@ -14,6 +14,10 @@ import { api, CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, se
 const QUICK = process.env.BENCH_QUICK === '1';
 const CYCLES = QUICK ? 2 : Number(process.env.BENCH_CYCLES ?? 20);
 const RUNS = QUICK ? 1 : REPS;
+// cycles before the baseline; more than one lets the engine's compiled code settle first
+/** Cycles whose mean main-thread time is compared, at the start and at the end. */
+const SPAN = Math.max(1, Math.min(5, Math.floor(CYCLES / 2)));
+const WARMUP = Math.max(1, Number(process.env.P7_WARMUP_CYCLES ?? 1));
 const WORDS = 40;
 const t = texts('en');
 
@@ -72,7 +76,7 @@ async function cycle(page: Page) {
   // open its words; go back only once the words screen shows them
   await top(page).locator('.voc-row-open').last().click();
   await top(page).getByRole('button', { name: t.word_add }).waitFor({ timeout: 20_000 });
-  await top(page).getByRole('listitem').first().waitFor({ timeout: 20_000 });
+  await top(page).getByRole('list', { name: t.words_all }).getByRole('listitem').first().waitFor({ timeout: 20_000 });
   await page.goBack();
   await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor({ timeout: 20_000 });
   await waitRows(page, before);
@@ -121,8 +125,8 @@ await main('P7', 'memory over a session', async () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await signIn(page, account, server.url);
-      // the baseline after one warm-up cycle: code and caches that load once are not a leak
-      await cycle(page);
+      // the baseline after the warm-up: code and caches that load once are not a leak
+      for (let w = 0; w < WARMUP; w++) await cycle(page);
       const start = await sample(cdp, page);
       const perCycle: number[] = [];
       for (let c = 0; c < CYCLES; c++) {
@@ -134,14 +138,15 @@ await main('P7', 'memory over a session', async () => {
       starts.push(start);
       ends.push(end);
       if (rep === 0) notes.push(`grew most over the ${CYCLES} cycles (first run, heap snapshots): ${growth(start.snapshot, end.snapshot).join('; ')}`);
-      // the mean of the last five cycles against the first
-      const last = perCycle.slice(-5);
-      time.push((last.reduce((s, v) => s + v, 0) / last.length) * 1000);
-      time0.push(perCycle[0] * 1000);
+      // the mean of the last cycles against the mean of the first ones: one cycle alone
+      // swings with the load of a shared machine
+      const mean = (v: number[]) => (v.reduce((s, x) => s + x, 0) / v.length) * 1000;
+      time.push(mean(perCycle.slice(-SPAN)));
+      time0.push(mean(perCycle.slice(0, SPAN)));
       await context.close();
     }
     const row = (metric: string, unit: string, of: (s: Sample) => number, goal = '') =>
-      pairedRow(`${metric} after ${CYCLES} cycles`, unit, ends.map(of), starts.map(of), 'after a warm-up cycle', goal,
+      pairedRow(`${metric} after ${CYCLES} cycles`, unit, ends.map(of), starts.map(of), WARMUP === 1 ? 'after a warm-up cycle' : `after ${WARMUP} warm-up cycles`, goal,
         goal ? ({ ratio }) => ratio!.median <= 1.2 : () => null);
     return {
       id: 'P7',
@@ -155,7 +160,7 @@ await main('P7', 'memory over a session', async () => {
         row('DOM nodes', 'nodes', (s) => s.nodes),
         row('JS event listeners', 'listeners', (s) => s.listeners),
         row('screens mounted', 'screens', (s) => s.mounted),
-        pairedRow(`main-thread time per cycle (mean of the last ${Math.min(5, CYCLES)})`, 'ms', time, time0, 'the first measured cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
+        pairedRow(`main-thread time per cycle (mean of the last ${SPAN})`, 'ms', time, time0, `the mean of the first ${SPAN}`, 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
       ],
     };
   } finally {
