@@ -1,14 +1,24 @@
 // Memory over a session: JS heap, DOM nodes and main-thread time per cycle after signing in and
-// 20 cycles of creating, deleting and restoring a vocabulary and opening its words, against the
-// state after one warm-up cycle (heap, nodes) and the first measured cycle (time).
+// 20 cycles over the vocabulary screens (the editor opened and left, a vocabulary deleted,
+// restored and its words opened), each ending in the state it began in, against the state after
+// one warm-up cycle (heap, nodes) and the first measured cycles (time).
+// Heap snapshots at both points split the heap into the page's own objects and the engine's
+// compiled code, which keeps growing for a while as hot functions are optimised; the notes name
+// what grew most. P7_WARMUP_CYCLES=n takes the baseline after n cycles instead of one.
 // BENCH_QUICK=1 is the form `npm test` runs (two cycles, once), so a renamed control fails the
 // tests instead of silently stopping the benchmark.
 import type { CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, seedAccount, startServer, texts, type Account } from './support/setup';
+import { growth, heapSummary, type HeapSummary } from './support/heap_snapshot';
+import { api, CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, seedAccount, seedWords, startServer, texts, vocabularyData, type Account } from './support/setup';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CYCLES = QUICK ? 2 : Number(process.env.BENCH_CYCLES ?? 20);
 const RUNS = QUICK ? 1 : REPS;
+// cycles before the baseline; more than one lets the engine's compiled code settle first
+/** Cycles whose mean main-thread time is compared, at the start and at the end. */
+const SPAN = Math.max(1, Math.min(5, Math.floor(CYCLES / 2)));
+const WARMUP = Math.max(1, Number(process.env.P7_WARMUP_CYCLES ?? 1));
+const WORDS = 40;
 const t = texts('en');
 
 const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])');
@@ -34,47 +44,50 @@ async function waitRows(page: Page, n: number) {
 
 const optionsOf = (title: string) => t.voc_menu_of.replace('{title}', title);
 
-async function deleteLast(page: Page) {
+/** Deletes the last vocabulary through its row's menu; returns its title. */
+async function deleteLast(page: Page): Promise<string> {
   const row = top(page).locator('.voc-row').last();
   const title = (await row.locator('.voc-row-title').innerText()).trim();
   await row.getByRole('button', { name: optionsOf(title) }).click();
   await page.getByRole('menuitem', { name: t.delete }).click();
   await page.getByRole('dialog', { name: t['voc_delete_?'] }).getByRole('button', { name: t.yes }).click();
+  return title;
 }
 
 /**
- * Creates a vocabulary, deletes it, restores it from the drawer, opens its words and goes back,
- * then deletes it again, so the overview ends each cycle as it began. The app reads the list once
- * per sign-in, so a removal from the cloud would not reach it: the restore list keeps one more
- * deleted row per cycle.
+ * One cycle over the screens of a session, ending as it began: the vocabulary editor opened, a
+ * language chosen and left unsaved; the vocabulary deleted, restored from the drawer, its words
+ * opened and left. A vocabulary cannot be removed for good in the app, so a cycle that created
+ * one would leave one more record behind each time; the editor is left instead of saved.
  */
 async function cycle(page: Page) {
   const before = await rowCount(page);
   await top(page).getByRole('button', { name: t.add_vocabulary }).click();
   await top(page).getByRole('radio', { name: 'German', exact: true }).check();
-  await top(page).getByRole('button', { name: t.save }).click();
-  await waitRows(page, before + 1);
-  await deleteLast(page);
-  await waitRows(page, before);
+  await top(page).getByRole('button', { name: t.cancel }).click();
+  await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor();
+  const title = await deleteLast(page);
+  await waitRows(page, before - 1);
   await top(page).getByRole('button', { name: t.open_menu }).click();
   await top(page).getByRole('button', { name: t.drawer_restore_vocabulary }).click();
-  await top(page).locator('.deleted-row').first().click();
+  await top(page).getByRole('button', { name: t.restore_vocabulary.replace('{title}', title) }).click();
   await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor();
-  await waitRows(page, before + 1);
-  // open its words; go back only once the words screen is the one shown
+  await waitRows(page, before);
+  // open its words; go back only once the words screen shows them
   await top(page).locator('.voc-row-open').last().click();
   await top(page).getByRole('button', { name: t.word_add }).waitFor({ timeout: 20_000 });
+  await top(page).getByRole('list', { name: t.words_all }).getByRole('listitem').first().waitFor({ timeout: 20_000 });
   await page.goBack();
   await top(page).getByRole('button', { name: t.add_vocabulary }).waitFor({ timeout: 20_000 });
-  await waitRows(page, before + 1);
-  await deleteLast(page);
   await waitRows(page, before);
 }
 
 interface Sample {
   heap: number;
   nodes: number;
+  listeners: number;
   mounted: number;
+  snapshot: HeapSummary;
 }
 
 async function sample(cdp: CDPSession, page: Page): Promise<Sample> {
@@ -82,9 +95,11 @@ async function sample(cdp: CDPSession, page: Page): Promise<Sample> {
   await page.waitForTimeout(600);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
   const mounted = await page.locator('.nav-route').count();
-  return { heap: usedSize, nodes, mounted };
+  // after the figures above, so the snapshot's own work does not reach them
+  const snapshot = await heapSummary(cdp);
+  return { heap: usedSize, nodes, listeners: jsEventListeners, mounted, snapshot };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -97,19 +112,21 @@ await main('P7', 'memory over a session', async () => {
   if (!browser) return CHROMIUM_MISSING;
   const server = await startServer();
   try {
-    const heap: number[] = [], heap0: number[] = [];
-    const nodes: number[] = [], nodes0: number[] = [];
+    const starts: Sample[] = [], ends: Sample[] = [];
     const time: number[] = [], time0: number[] = [];
-    const mounted: number[] = [], mounted0: number[] = [];
+    const notes: string[] = [];
     for (let rep = 0; rep < RUNS; rep++) {
       const account = await seedAccount(server);
+      // one vocabulary with words, so the words screen has rows to show
+      const { id } = await api<{ id: string }>(server.url, 'POST', `/v1/documents/users/${account.uid}/vocabularies`, { data: vocabularyData(account.uid, 0) }, account.token);
+      await seedWords(server, account, id, WORDS);
       const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await signIn(page, account, server.url);
-      // the baseline after one warm-up cycle: code and caches that load once are not a leak
-      await cycle(page);
+      // the baseline after the warm-up: code and caches that load once are not a leak
+      for (let w = 0; w < WARMUP; w++) await cycle(page);
       const start = await sample(cdp, page);
       const perCycle: number[] = [];
       for (let c = 0; c < CYCLES; c++) {
@@ -118,27 +135,32 @@ await main('P7', 'memory over a session', async () => {
         perCycle.push((await taskSeconds(cdp)) - before);
       }
       const end = await sample(cdp, page);
-      heap.push(end.heap);
-      heap0.push(start.heap);
-      nodes.push(end.nodes);
-      nodes0.push(start.nodes);
-      mounted.push(end.mounted);
-      mounted0.push(start.mounted);
-      // the mean of the last five cycles against the first
-      const last = perCycle.slice(-5);
-      time.push((last.reduce((s, v) => s + v, 0) / last.length) * 1000);
-      time0.push(perCycle[0] * 1000);
+      starts.push(start);
+      ends.push(end);
+      if (rep === 0) notes.push(`grew most over the ${CYCLES} cycles (first run, heap snapshots): ${growth(start.snapshot, end.snapshot).join('; ')}`);
+      // the mean of the last cycles against the mean of the first ones: one cycle alone
+      // swings with the load of a shared machine
+      const mean = (v: number[]) => (v.reduce((s, x) => s + x, 0) / v.length) * 1000;
+      time.push(mean(perCycle.slice(-SPAN)));
+      time0.push(mean(perCycle.slice(0, SPAN)));
       await context.close();
     }
+    const row = (metric: string, unit: string, of: (s: Sample) => number, goal = '') =>
+      pairedRow(`${metric} after ${CYCLES} cycles`, unit, ends.map(of), starts.map(of), WARMUP === 1 ? 'after a warm-up cycle' : `after ${WARMUP} warm-up cycles`, goal,
+        goal ? ({ ratio }) => ratio!.median <= 1.2 : () => null);
     return {
       id: 'P7',
       title: 'memory over a session',
       reps: RUNS,
+      notes,
       rows: [
-        pairedRow(`JS heap after ${CYCLES} cycles`, 'bytes', heap, heap0, 'after a warm-up cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
-        pairedRow(`DOM nodes after ${CYCLES} cycles`, 'nodes', nodes, nodes0, 'after a warm-up cycle', '', () => null),
-        pairedRow(`main-thread time per cycle (mean of the last ${Math.min(5, CYCLES)})`, 'ms', time, time0, 'the first measured cycle', 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
-        pairedRow(`screens mounted after ${CYCLES} cycles`, 'screens', mounted, mounted0, 'after a warm-up cycle', '', () => null),
+        row('JS heap', 'bytes', (s) => s.heap, 'ratio <= 1.2'),
+        row("JS objects the page retains (snapshot, compiled code left out)", 'bytes', (s) => s.snapshot.jsBytes),
+        row('compiled code (snapshot)', 'bytes', (s) => s.snapshot.codeBytes),
+        row('DOM nodes', 'nodes', (s) => s.nodes),
+        row('JS event listeners', 'listeners', (s) => s.listeners),
+        row('screens mounted', 'screens', (s) => s.mounted),
+        pairedRow(`main-thread time per cycle (mean of the last ${SPAN})`, 'ms', time, time0, `the mean of the first ${SPAN}`, 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
       ],
     };
   } finally {
