@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
 import { ErrorScreen } from './ErrorScreen';
 import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
@@ -19,7 +19,7 @@ import { Vocabularies } from './providers/vocabularies';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
 import { Words } from './providers/words';
-import { homeRoutes, routeTable } from './routes';
+import { homeRoutes, loadSignedInHome, routeTable } from './routes';
 import { DialogHost } from './widgets/DialogHost';
 
 export interface MyAppProps {
@@ -35,6 +35,8 @@ export interface MyAppProps {
   /** Follow browser history and the Android back button. */
   connectBack?: boolean;
   onNavigator?: (nav: NavigatorController) => void;
+  /** Called once, when the first screen (or the error screen) has been committed for drawing. */
+  onFirstScreen?: () => void;
 }
 
 /** The state objects, created once for the life of the root. */
@@ -102,6 +104,14 @@ export function MyApp(props: MyAppProps) {
     }
   }, [locale]);
 
+  const shown = texts.status !== 'loading';
+  const onFirstScreen = useRef(props.onFirstScreen);
+  useEffect(() => {
+    if (!shown) return;
+    onFirstScreen.current?.();
+    onFirstScreen.current = undefined;
+  }, [shown]);
+
   if (texts.status === 'failed') return <ErrorScreen error={texts.error} />;
   if (texts.status === 'loading') return null;
 
@@ -128,8 +138,24 @@ export function MyApp(props: MyAppProps) {
 
 /** The first route: the sign-in screen until the auth stream names a user, then verification. */
 function HomeView({ routes }: { routes: RouteTable }) {
+  // the app's own table builds the signed-in route from a chunk that comes on first use
+  const prepare = routes === routeTable ? loadSignedInHome : () => Promise.resolve();
   const [user, setUser] = useState<CloudUser | null>(null);
-  useEffect(() => cloudAuth.onAuthStateChanged(setUser), []);
+  useEffect(() => {
+    let latest = 0;
+    const stop = cloudAuth.onAuthStateChanged((next) => {
+      const turn = ++latest;
+      if (!next) return setUser(null);
+      // the sign-in screen stays until the signed-in user's screens are in (or failed to come)
+      const show = () => turn === latest && setUser(next);
+      void prepare().then(show, show);
+    });
+    return () => {
+      latest = -1;
+      stop();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const name = user ? homeRoutes.signedIn : homeRoutes.signedOut;
   // built once per change of the chosen route, so the screen keeps its state across redraws
   return useMemo(() => routes[name]?.() ?? null, [routes, name]);

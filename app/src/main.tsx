@@ -5,10 +5,12 @@ import './styles.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { prefetchTexts } from './app_localizations';
 import { config } from './config';
 import { ErrorScreen } from './ErrorScreen';
 import { openLocalStore } from './local_store';
 import { MyApp } from './MyApp';
+import { deviceLocales, resolveLocale } from './locale';
 import { configureCloud } from './platform/cloud/client';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
@@ -40,24 +42,40 @@ function styleNavigationBar(): void {
   SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.NavigationBar }).catch(() => {});
 }
 
+/** Runs `task` once the frame being drawn now has been painted. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 async function main(root: Root): Promise<void> {
+  // The texts of the device's language are fetched at once, beside the steps below.
+  prefetchTexts(resolveLocale(deviceLocales(), { deviceLanguageCode: null }));
+
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
   installScreenMetrics(document.documentElement, !Capacitor.isNativePlatform());
   // a word shared from another app waits for the sign-in; the address goes back to the app's own
   captureSharedText();
 
-  // The offline copy of the app and the pushed reminders.
-  registerServiceWorker();
-  if (!Capacitor.isNativePlatform()) void requestPersistentStorage();
-
   // 2. The cloud: our own server (same origin unless the build names another).
   configureCloud({ baseUrl: config.serverBaseUrl });
-  // The local store opens at start; the root shows a notice if another tab holds it.
-  const storeOpened = openLocalStore();
-  storeOpened.catch(() => {}); // shown by the root
   // Test dates that could not reach the cloud in an earlier run go out once someone is signed in.
   testDatesOutbox.start();
   reviewLog.start();
+
+  // The local store opens once the first screen is shown (its Worker and the sqlite wasm are the
+  // largest downloads of the start); a statement issued sooner starts it and waits for it. The
+  // root shows a notice if another tab holds the store, and an error if it cannot be opened.
+  let storeResult!: { resolve: () => void; reject: (e: unknown) => void };
+  const storeOpened = new Promise<void>((resolve, reject) => (storeResult = { resolve, reject }));
+  storeOpened.catch(() => {}); // shown by the root
+  const firstScreenShown = () =>
+    afterPaint(() => {
+      openLocalStore().then(storeResult.resolve, storeResult.reject);
+      // The offline copy of the app and the pushed reminders: the worker's precache downloads
+      // the whole build, which the first screen must not wait behind.
+      registerServiceWorker();
+      if (!Capacitor.isNativePlatform()) void requestPersistentStorage();
+    });
 
   // 3. Translation needs no client set-up: requests go through our server, which holds the key.
 
@@ -74,7 +92,7 @@ async function main(root: Root): Promise<void> {
   styleNavigationBar();
 
   // 7.
-  root.render(<MyApp storeOpened={storeOpened} />);
+  root.render(<MyApp storeOpened={storeOpened} onFirstScreen={firstScreenShown} />);
 }
 
 const container = document.getElementById('root');
