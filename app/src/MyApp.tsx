@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
 import { ErrorScreen } from './ErrorScreen';
 import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
@@ -9,17 +9,12 @@ import { cloudAuth, type CloudUser } from './platform/cloud/auth';
 import { getSqlDriver, type SqlDriver } from './platform/sqlite';
 import { StoreLockedNotice, useSqlOpenState } from './platform/sqlite/StoreLockedNotice';
 import { Auth } from './providers/auth';
-import { Languages } from './providers/languages';
 import { NotificationService } from './providers/notification_service';
 import { ProviderScope } from './providers/provider';
-import { TestWord } from './providers/test_word';
-import { TestWords } from './providers/test_words';
 import { Users } from './providers/users';
-import { Vocabularies } from './providers/vocabularies';
-import { Vocabulary } from './providers/vocabulary';
-import { Word } from './providers/word';
-import { Words } from './providers/words';
 import { homeRoutes, loadSignedInHome, routeTable } from './routes';
+import { signedInState } from './screen_loader';
+import { SignedInGateContext, type SignedInGate } from './signed_in_gate';
 import { DialogHost } from './widgets/DialogHost';
 
 export interface MyAppProps {
@@ -39,9 +34,36 @@ export interface MyAppProps {
   onFirstScreen?: () => void;
 }
 
-/** The state objects, created once for the life of the root. */
+/**
+ * The state objects the sign-in screen needs, created with the root; the others (signed_in_state.ts)
+ * join them on the first sign-in. All live as long as the root.
+ */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new Words(), new TestWords(), new NotificationService()];
+  return [new Auth(), new Users(), new NotificationService()];
+}
+
+/** The rest of the state objects, made once when first wanted, and the gate the screens wait at. */
+function useSignedInState(): { rest: object[] | null; gate: SignedInGate } {
+  const [rest, setRest] = useState<object[] | null>(null);
+  const making = useRef<Promise<void> | null>(null);
+  const gate = useMemo<SignedInGate>(
+    () => ({
+      ready: rest !== null,
+      ensure: () =>
+        (making.current ??= signedInState.load().then(
+          (m) => {
+            const made = m.createSignedInState();
+            setRest((prev) => prev ?? made);
+          },
+          (e: unknown) => {
+            making.current = null; // offline: tried again on the next use
+            throw e;
+          },
+        )),
+    }),
+    [rest],
+  );
+  return { rest, gate };
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {
@@ -53,6 +75,8 @@ type TextsState = { status: 'loading' } | { status: 'ready'; texts: AppLocalizat
 /** The application root: state objects, theme, texts of the device's language, the route stack. */
 export function MyApp(props: MyAppProps) {
   const [state] = useState(createState);
+  const { rest, gate } = useSignedInState();
+  const provided = useMemo(() => (rest ? [...state, ...rest] : state), [state, rest]);
   // the window's name until a screen names itself (screens set it while on top)
   useState(() => (document.title = APP_TITLE));
   const auth = state[0] as Auth;
@@ -117,29 +141,33 @@ export function MyApp(props: MyAppProps) {
 
   const localeTag = `${locale.languageCode}_${locale.countryCode}`;
   return (
-    <ProviderScope values={state}>
-      <AppLocalizationsContext.Provider value={texts.texts}>
-        <div className="app-root" data-locale={localeTag} data-texts={texts.texts.textCode}>
-          <LocalStoreGate driver={props.sqlDriver} opened={props.storeOpened} texts={texts.texts}>
-            <Navigator
-              routes={props.routes ?? routeTable}
-              home={<HomeView routes={props.routes ?? routeTable} />}
-              overlay={<DialogHost />}
-              connectBack={props.connectBack}
-              onReady={props.onNavigator}
-            />
-          </LocalStoreGate>
-          <div className="app-nav-bar" />
-        </div>
-      </AppLocalizationsContext.Provider>
+    <ProviderScope values={provided}>
+      <SignedInGateContext.Provider value={gate}>
+        <AppLocalizationsContext.Provider value={texts.texts}>
+          <div className="app-root" data-locale={localeTag} data-texts={texts.texts.textCode}>
+            <LocalStoreGate driver={props.sqlDriver} opened={props.storeOpened} texts={texts.texts}>
+              <Navigator
+                routes={props.routes ?? routeTable}
+                home={<HomeView routes={props.routes ?? routeTable} />}
+                overlay={<DialogHost />}
+                connectBack={props.connectBack}
+                onReady={props.onNavigator}
+              />
+            </LocalStoreGate>
+            <div className="app-nav-bar" />
+          </div>
+        </AppLocalizationsContext.Provider>
+      </SignedInGateContext.Provider>
     </ProviderScope>
   );
 }
 
 /** The first route: the sign-in screen until the auth stream names a user, then verification. */
 function HomeView({ routes }: { routes: RouteTable }) {
-  // the app's own table builds the signed-in route from a chunk that comes on first use
-  const prepare = routes === routeTable ? loadSignedInHome : () => Promise.resolve();
+  // the signed-in screens need the rest of the state objects; the app's own table builds the
+  // signed-in route from a chunk that comes on first use
+  const gate = useContext(SignedInGateContext);
+  const prepare = () => Promise.all([gate.ensure(), routes === routeTable ? loadSignedInHome() : null]);
   const [user, setUser] = useState<CloudUser | null>(null);
   useEffect(() => {
     let latest = 0;

@@ -16,8 +16,6 @@ import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
 import { captureSharedText } from './platform/share_target';
 import { NotificationService } from './providers/notification_service';
-import { reviewLog } from './providers/review_log';
-import { testDatesOutbox } from './providers/test_dates_outbox';
 import { installScreenMetrics } from './screen_metrics';
 
 const NOTIFICATION_SETUP_WAIT_MS = 1500;
@@ -58,9 +56,6 @@ async function main(root: Root): Promise<void> {
 
   // 2. The cloud: our own server (same origin unless the build names another).
   configureCloud({ baseUrl: config.serverBaseUrl });
-  // Test dates that could not reach the cloud in an earlier run go out once someone is signed in.
-  testDatesOutbox.start();
-  reviewLog.start();
 
   // The local store opens once the first screen is shown (its Worker and the sqlite wasm are the
   // largest downloads of the start); a statement issued sooner starts it and waits for it. The

@@ -3,13 +3,14 @@ import { useTexts } from './app_localizations';
 import { NavigatorContext, RouteContext } from './navigation/context';
 import { AuthScreen } from './screens/AuthScreen';
 import { accountScreens, wordScreens, type AccountScreens, type ChunkLoader, type WordScreens } from './screen_loader';
+import { SignedInGateContext } from './signed_in_gate';
 import { showAlertNoOptions } from './widgets/DialogHost';
 
 /**
- * A screen from a chunk loaded on first use. Built at once when the chunk is in already;
- * otherwise it draws nothing until it arrives. A chunk that cannot be loaded (offline before the
- * app was kept for offline use) is reported, and the route closes again (the home view, which
- * cannot close, tries again).
+ * A screen from a chunk loaded on first use, drawn once the chunk and the state objects of the
+ * signed-in screens are in (at once when they are already); until then it draws nothing. A chunk
+ * that cannot be loaded (offline before the app was kept for offline use) is reported, and the
+ * route closes again (the home view, which cannot close, tries again).
  */
 function ChunkScreen<M>({ chunk, name }: { chunk: ChunkLoader<M>; name: keyof M }) {
   const [module, setModule] = useState(() => chunk.loaded);
@@ -17,11 +18,12 @@ function ChunkScreen<M>({ chunk, name }: { chunk: ChunkLoader<M>; name: keyof M 
   const texts = useTexts();
   const nav = useContext(NavigatorContext);
   const route = useContext(RouteContext);
+  const gate = useContext(SignedInGateContext);
   useEffect(() => {
-    if (module) return;
+    if (module && gate.ready) return;
     let live = true;
-    chunk.load().then(
-      (m) => live && setModule(m),
+    Promise.all([chunk.load(), gate.ensure()]).then(
+      ([m]) => live && setModule(m),
       (error: unknown) => {
         if (!live) return;
         console.warn('screen failed to load:', error);
@@ -38,7 +40,7 @@ function ChunkScreen<M>({ chunk, name }: { chunk: ChunkLoader<M>; name: keyof M 
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
-  if (!module) return null;
+  if (!module || !gate.ready) return null;
   const Screen = module[name] as ComponentType;
   return <Screen />;
 }

@@ -51,3 +51,5 @@ export function preloadWordScreens(): void {
 export function loadAllScreens(): Promise<unknown> {
   return Promise.all([loadAccountScreens(), loadWordScreens()]);
 }
+
+export const signedInState = new ChunkLoader(() => import('./signed_in_state'));
