@@ -12,7 +12,7 @@ import { showAlertNoOptions } from './widgets/DialogHost';
  * that cannot be loaded (offline before the app was kept for offline use) is reported, and the
  * route closes again (the home view, which cannot close, tries again).
  */
-function ChunkScreen<M>({ chunk, name }: { chunk: ChunkLoader<M>; name: keyof M }) {
+export function ChunkScreen<M>({ chunk, name }: { chunk: ChunkLoader<M>; name: keyof M }) {
   const [module, setModule] = useState(() => chunk.loaded);
   const [attempt, setAttempt] = useState(0);
   const texts = useTexts();
