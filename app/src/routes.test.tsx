@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizations, AppLocalizationsContext } from './app_localizations';
 import { Navigator, NavigatorController } from './navigation';
 import { ChunkScreen } from './routes';
-import { ChunkLoader } from './screen_loader';
+import { ChunkLoader } from './chunk_loader';
 import { DialogHost } from './widgets/DialogHost';
 
 const texts = new AppLocalizations({ languageCode: 'en', countryCode: 'US' }, {

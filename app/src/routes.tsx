@@ -2,7 +2,9 @@ import { useContext, useEffect, useState, type ComponentType, type JSX } from 'r
 import { useTexts } from './app_localizations';
 import { NavigatorContext, RouteContext } from './navigation/context';
 import { AuthScreen } from './screens/AuthScreen';
-import { accountScreens, wordScreens, type AccountScreens, type ChunkLoader, type WordScreens } from './screen_loader';
+import type { ChunkLoader } from './chunk_loader';
+import { accountScreens, type AccountScreens } from './screen_loader';
+import { wordScreens, type WordScreens } from './word_screens_loader';
 import { SignedInGateContext } from './signed_in_gate';
 import { showAlertNoOptions } from './widgets/DialogHost';
 

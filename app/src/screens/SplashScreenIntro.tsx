@@ -10,7 +10,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
-import { preloadWordScreens } from '../screen_loader';
+import { preloadWordScreens } from '../word_screens_loader';
 import { readScreenSize } from '../screen_metrics';
 import { signOutToSignIn } from '../widgets/AppDrawer';
 import { showAlertNoOptions } from '../widgets/DialogHost';

@@ -1,5 +1,5 @@
 // The word screens as one chunk of their own: the first screen (sign-in) does not need them, so
-// they load while the splash shows (see screen_loader.ts).
+// they load while the splash shows (see word_screens_loader.ts).
 export { AddWordScreen } from './AddWordScreen';
 export { EditWordScreen } from './EditWordScreen';
 export { ImportWordsScreen } from './ImportWordsScreen';
