@@ -40,9 +40,31 @@ function styleNavigationBar(): void {
   SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.NavigationBar }).catch(() => {});
 }
 
-/** Runs `task` once the frame being drawn now has been painted. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
+const PAINT_WAIT_MS = 1000;
+
+/**
+ * Runs `task` once the browser reports the first contentful paint (the first screen on the
+ * display, which can be well after the frame was drawn on a loaded phone), or after a while
+ * where it reports none.
+ */
+function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  setTimeout(run, PAINT_WAIT_MS);
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      setTimeout(run, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing here: the timer runs it
+  }
 }
 
 async function main(root: Root): Promise<void> {
@@ -64,7 +86,7 @@ async function main(root: Root): Promise<void> {
   const storeOpened = new Promise<void>((resolve, reject) => (storeResult = { resolve, reject }));
   storeOpened.catch(() => {}); // shown by the root
   const firstScreenShown = () =>
-    afterPaint(() => {
+    afterFirstPaint(() => {
       openLocalStore().then(storeResult.resolve, storeResult.reject);
       // The offline copy of the app and the pushed reminders: the worker's precache downloads
       // the whole build, which the first screen must not wait behind.
