@@ -24,7 +24,7 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const score: number[] = [], tbt: number[] = [], tti: number[] = [], work: number[] = [];
+    const score: number[] = [], tbt: number[] = [], tti: number[] = [], work: number[] = [], fcp: number[] = [], lcp: number[] = [], unused: number[] = [];
     for (let rep = 0; rep < REPS; rep++) {
       const result = await lighthouse(`${server.url}/`, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
       if (!result) throw new Error('Lighthouse gave no result');
@@ -34,6 +34,10 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
       tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
       tti.push(lhr.audits.interactive.numericValue ?? NaN);
       work.push(lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN);
+      fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? NaN);
+      lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN);
+      const unusedItems = (lhr.audits['unused-javascript'].details as { items?: { wastedBytes?: number }[] } | undefined)?.items ?? [];
+      unused.push(unusedItems.reduce((sum, item) => sum + (item.wastedBytes ?? 0), 0));
     }
     return {
       id: 'LH',
@@ -44,6 +48,9 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
         pairedRow('total blocking time', 'ms', tbt, undefined, undefined, '<= 200 ms', ({ value }) => value.median <= 200),
         pairedRow('time to interactive', 'ms', tti, undefined, undefined, '', () => null),
         pairedRow('main-thread work', 'ms', work, undefined, undefined, '', () => null),
+        pairedRow('first contentful paint', 'ms', fcp, undefined, undefined, '', () => null),
+        pairedRow('largest contentful paint', 'ms', lcp, undefined, undefined, '', () => null),
+        pairedRow('unused JavaScript (as sent)', 'bytes', unused, undefined, undefined, '', () => null),
       ],
       notes: ['lighthouse 12.2.3 (pinned: later lines want Node 22 or do not install from this lock), its default mobile throttling, Debian\'s Chromium headless'],
     };

@@ -10,8 +10,12 @@ import { Auth } from './providers/auth';
 import { Languages } from './providers/languages';
 import { useProviderRead } from './providers/provider';
 import { TestWord } from './providers/test_word';
+import { TestWords } from './providers/test_words';
+import { Users } from './providers/users';
+import { Vocabularies } from './providers/vocabularies';
 import { Vocabulary } from './providers/vocabulary';
 import { Word } from './providers/word';
+import { Words } from './providers/words';
 import { homeRoutes } from './routes';
 import { configureTestCloud } from './test/cloud';
 import { startServer, type TestServer } from './test/server';
@@ -34,15 +38,20 @@ function delegate(broken: string[] = []) {
   });
 }
 
-const seen: { auth?: Auth; objects?: unknown[] } = {};
+const seen: { auth?: Auth; users?: Users; objects?: unknown[] } = {};
 function SignIn() {
   seen.auth = useProviderRead(Auth);
-  seen.objects = [useProviderRead(Languages), useProviderRead(Word), useProviderRead(Vocabulary), useProviderRead(TestWord)];
+  seen.users = useProviderRead(Users);
   return <p>sign-in: {useTexts().text('auth_log_in')}</p>;
+}
+// the signed-in screens find the rest of the state objects, the same ones after every sign-in
+function Verify() {
+  seen.objects = [useProviderRead(Auth), useProviderRead(Users), useProviderRead(Languages), useProviderRead(Word), useProviderRead(Vocabulary), useProviderRead(TestWord), useProviderRead(Vocabularies), useProviderRead(Words), useProviderRead(TestWords)];
+  return <p>verify-email screen</p>;
 }
 const routes = {
   [homeRoutes.signedOut]: () => <SignIn />,
-  [homeRoutes.signedIn]: () => <p>verify-email screen</p>,
+  [homeRoutes.signedIn]: () => <Verify />,
 };
 
 let server: TestServer;
@@ -61,15 +70,23 @@ describe('MyApp', () => {
     const en = JSON.parse(await readFile(join(languagesDir, 'en.json'), 'utf8'));
     expect(screen.getByText(/^sign-in:/).textContent).toBe(`sign-in: ${en.auth_log_in}`);
     expect(seen.auth?.deviceLanguageCode).toBe('de');
-    expect(seen.objects?.every(Boolean)).toBe(true);
+    expect(seen.users).toBeInstanceOf(Users);
     expect(document.documentElement.lang).toBe('en-US');
     expect(document.title).toBe('LEXIBO');
 
     await act(() => cloudAuth.createUserWithEmailAndPassword(`u${Date.now()}@example.com`, 'password-123'));
     await screen.findByText('verify-email screen');
     expect(screen.queryByText(/^sign-in:/)).toBeNull();
+    const first = seen.objects;
+    expect(first?.[0]).toBe(seen.auth);
+    expect(first?.[1]).toBe(seen.users);
+    expect(first?.every(Boolean)).toBe(true);
     await act(() => cloudAuth.signOut());
     await screen.findByText(/^sign-in:/);
+    await act(() => cloudAuth.createUserWithEmailAndPassword(`u${Date.now()}b@example.com`, 'password-123'));
+    await screen.findByText('verify-email screen');
+    seen.objects?.forEach((o, i) => expect(o).toBe(first?.[i]));
+    await act(() => cloudAuth.signOut());
   });
 
   it('lays Hebrew out right to left', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppLocalizations, AppLocalizationsContext, AppLocalizationsDelegate } from './app_localizations';
 import { ErrorScreen } from './ErrorScreen';
 import { deviceLocales, resolveLocale, textLanguageCode, type AppLocale } from './locale';
@@ -9,17 +9,12 @@ import { cloudAuth, type CloudUser } from './platform/cloud/auth';
 import { getSqlDriver, type SqlDriver } from './platform/sqlite';
 import { StoreLockedNotice, useSqlOpenState } from './platform/sqlite/StoreLockedNotice';
 import { Auth } from './providers/auth';
-import { Languages } from './providers/languages';
 import { NotificationService } from './providers/notification_service';
 import { ProviderScope } from './providers/provider';
-import { TestWord } from './providers/test_word';
-import { TestWords } from './providers/test_words';
 import { Users } from './providers/users';
-import { Vocabularies } from './providers/vocabularies';
-import { Vocabulary } from './providers/vocabulary';
-import { Word } from './providers/word';
-import { Words } from './providers/words';
-import { homeRoutes, routeTable } from './routes';
+import { homeRoutes, loadSignedInHome, routeTable } from './routes';
+import { signedInState } from './screen_loader';
+import { SignedInGateContext, type SignedInGate } from './signed_in_gate';
 import { DialogHost } from './widgets/DialogHost';
 
 export interface MyAppProps {
@@ -35,11 +30,40 @@ export interface MyAppProps {
   /** Follow browser history and the Android back button. */
   connectBack?: boolean;
   onNavigator?: (nav: NavigatorController) => void;
+  /** Called once, when the first screen (or the error screen) has been committed for drawing. */
+  onFirstScreen?: () => void;
 }
 
-/** The state objects, created once for the life of the root. */
+/**
+ * The state objects the sign-in screen needs, created with the root; the others (signed_in_state.ts)
+ * join them on the first sign-in. All live as long as the root.
+ */
 function createState(): object[] {
-  return [new Auth(), new Languages(), new Word(), new Vocabulary(), new TestWord(), new Users(), new Vocabularies(), new Words(), new TestWords(), new NotificationService()];
+  return [new Auth(), new Users(), new NotificationService()];
+}
+
+/** The rest of the state objects, made once when first wanted, and the gate the screens wait at. */
+function useSignedInState(): { rest: object[] | null; gate: SignedInGate } {
+  const [rest, setRest] = useState<object[] | null>(null);
+  const making = useRef<Promise<void> | null>(null);
+  const gate = useMemo<SignedInGate>(
+    () => ({
+      ready: rest !== null,
+      ensure: () =>
+        (making.current ??= signedInState.load().then(
+          (m) => {
+            const made = m.createSignedInState();
+            setRest((prev) => prev ?? made);
+          },
+          (e: unknown) => {
+            making.current = null; // offline: tried again on the next use
+            throw e;
+          },
+        )),
+    }),
+    [rest],
+  );
+  return { rest, gate };
 }
 
 function sameLocale(a: AppLocale, b: AppLocale): boolean {
@@ -51,6 +75,8 @@ type TextsState = { status: 'loading' } | { status: 'ready'; texts: AppLocalizat
 /** The application root: state objects, theme, texts of the device's language, the route stack. */
 export function MyApp(props: MyAppProps) {
   const [state] = useState(createState);
+  const { rest, gate } = useSignedInState();
+  const provided = useMemo(() => (rest ? [...state, ...rest] : state), [state, rest]);
   // the window's name until a screen names itself (screens set it while on top)
   useState(() => (document.title = APP_TITLE));
   const auth = state[0] as Auth;
@@ -102,34 +128,62 @@ export function MyApp(props: MyAppProps) {
     }
   }, [locale]);
 
+  const shown = texts.status !== 'loading';
+  const onFirstScreen = useRef(props.onFirstScreen);
+  useEffect(() => {
+    if (!shown) return;
+    onFirstScreen.current?.();
+    onFirstScreen.current = undefined;
+  }, [shown]);
+
   if (texts.status === 'failed') return <ErrorScreen error={texts.error} />;
   if (texts.status === 'loading') return null;
 
   const localeTag = `${locale.languageCode}_${locale.countryCode}`;
   return (
-    <ProviderScope values={state}>
-      <AppLocalizationsContext.Provider value={texts.texts}>
-        <div className="app-root" data-locale={localeTag} data-texts={texts.texts.textCode}>
-          <LocalStoreGate driver={props.sqlDriver} opened={props.storeOpened} texts={texts.texts}>
-            <Navigator
-              routes={props.routes ?? routeTable}
-              home={<HomeView routes={props.routes ?? routeTable} />}
-              overlay={<DialogHost />}
-              connectBack={props.connectBack}
-              onReady={props.onNavigator}
-            />
-          </LocalStoreGate>
-          <div className="app-nav-bar" />
-        </div>
-      </AppLocalizationsContext.Provider>
+    <ProviderScope values={provided}>
+      <SignedInGateContext.Provider value={gate}>
+        <AppLocalizationsContext.Provider value={texts.texts}>
+          <div className="app-root" data-locale={localeTag} data-texts={texts.texts.textCode}>
+            <LocalStoreGate driver={props.sqlDriver} opened={props.storeOpened} texts={texts.texts}>
+              <Navigator
+                routes={props.routes ?? routeTable}
+                home={<HomeView routes={props.routes ?? routeTable} />}
+                overlay={<DialogHost />}
+                connectBack={props.connectBack}
+                onReady={props.onNavigator}
+              />
+            </LocalStoreGate>
+            <div className="app-nav-bar" />
+          </div>
+        </AppLocalizationsContext.Provider>
+      </SignedInGateContext.Provider>
     </ProviderScope>
   );
 }
 
 /** The first route: the sign-in screen until the auth stream names a user, then verification. */
 function HomeView({ routes }: { routes: RouteTable }) {
+  // the signed-in screens need the rest of the state objects; the app's own table builds the
+  // signed-in route from a chunk that comes on first use
+  const gate = useContext(SignedInGateContext);
+  const prepare = () => Promise.all([gate.ensure(), routes === routeTable ? loadSignedInHome() : null]);
   const [user, setUser] = useState<CloudUser | null>(null);
-  useEffect(() => cloudAuth.onAuthStateChanged(setUser), []);
+  useEffect(() => {
+    let latest = 0;
+    const stop = cloudAuth.onAuthStateChanged((next) => {
+      const turn = ++latest;
+      if (!next) return setUser(null);
+      // the sign-in screen stays until the signed-in user's screens are in (or failed to come)
+      const show = () => turn === latest && setUser(next);
+      void prepare().then(show, show);
+    });
+    return () => {
+      latest = -1;
+      stop();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const name = user ? homeRoutes.signedIn : homeRoutes.signedOut;
   // built once per change of the chosen route, so the screen keeps its state across redraws
   return useMemo(() => routes[name]?.() ?? null, [routes, name]);

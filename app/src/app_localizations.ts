@@ -14,6 +14,32 @@ function defaultBaseUrl(): string {
   return typeof document !== 'undefined' ? new URL(base, document.baseURI).href : base;
 }
 
+function textFileUrl(base: string, code: string): string {
+  return `${base.endsWith('/') ? base : base + '/'}languages/${code}.json`;
+}
+
+// Text files asked for ahead of their load, by address; each answer is taken once.
+const early = new Map<string, Promise<Response>>();
+
+/**
+ * Starts fetching the text file of `locale` now, so the first screen need not wait for the
+ * request after the root has rendered; the next load of that file takes this answer.
+ */
+export function prefetchTexts(locale: AppLocale): void {
+  if (typeof fetch !== 'function') return;
+  const url = textFileUrl(defaultBaseUrl(), textLanguageCode(locale.languageCode));
+  if (early.has(url)) return;
+  const answer = fetch(url);
+  answer.catch(() => {}); // the load reports it
+  early.set(url, answer);
+}
+
+function takeEarly(url: string): Promise<Response> | undefined {
+  const answer = early.get(url);
+  early.delete(url);
+  return answer;
+}
+
 /** The UI texts of one language, read from "languages/<code>.json". */
 export class AppLocalizations {
   readonly locale: AppLocale;
@@ -33,8 +59,8 @@ export class AppLocalizations {
   /** Reads and decodes the text file. Rejects when it is missing or not a JSON object. */
   async load(): Promise<boolean> {
     const base = this.options.baseUrl ?? defaultBaseUrl();
-    const url = `${base.endsWith('/') ? base : base + '/'}languages/${this.textCode}.json`;
-    const doFetch = this.options.fetch ?? ((u: string) => fetch(u));
+    const url = textFileUrl(base, this.textCode);
+    const doFetch = this.options.fetch ?? ((u: string) => takeEarly(u) ?? fetch(u));
     let res: Response;
     try {
       res = await doFetch(url);

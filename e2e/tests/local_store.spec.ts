@@ -30,6 +30,8 @@ import { StoreLockedNotice, useSqlOpenState } from '${rel('platform/sqlite/Store
 
 const driver = getSqlDriver();
 Object.assign(globalThis, { DBHelper, sqlDriver: driver });
+// the Worker starts with the first statement; the app opens its files once its first screen is up
+void DBHelper.database();
 
 function Check() {
   const state = useSqlOpenState(driver);

@@ -196,6 +196,9 @@ test.describe('installed web app', () => {
       await expect(top(again).locator('.voc-row-open')).toHaveCount(1);
       await expect(top(again).locator('.voc-row-open').first()).toContainText('Englisch');
       await again.screenshot({ path: test.info().outputPath('offline-overview.png') });
+      // the words overview's chunk, loaded on first use, comes from the precache as well
+      await top(again).locator('.voc-row-open').first().click();
+      await expect(top(again).getByRole('button', { name: de.word_add })).toBeVisible();
       await context.close();
     } finally {
       await server.stop();

@@ -42,7 +42,7 @@ export function AuthScreen() {
         <ScreenHeading text={texts.text(headingKey[mode])} hidden />
         <div style={{ height: height * 0.1 }} />
         <div className="auth-logo-box" style={{ height: height * 0.35 }}>
-          <img src="assets/images/logo.png" alt="LEXIBO" width={100} />
+          <img src="assets/images/logo-small.png" alt="LEXIBO" width={100} height={40} fetchPriority="high" />
         </div>
         <div className="auth-form-box" style={{ width: Math.min(width * 0.8, 500) }}>
           <LoginForm onModeChange={setMode} />

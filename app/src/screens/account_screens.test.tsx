@@ -27,6 +27,7 @@ import { DialogHost } from '../widgets/DialogHost';
 import { setUrlLauncher } from '../platform/url_launcher';
 import { config } from '../config';
 import { BANNER_MS } from '../widgets/ResetBanner';
+import { loadAllScreens } from '../screen_loader';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
 
@@ -53,6 +54,7 @@ const notifications = {
 } as NotificationsPlatform;
 
 beforeAll(async () => {
+  await loadAllScreens(); // the routes draw their screens at once
   server = await startServer();
   en = await englishTexts();
   setNotificationsPlatform(notifications);

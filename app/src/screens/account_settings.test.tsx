@@ -20,6 +20,7 @@ import { configureTestCloud, newCloudClient } from '../test/cloud';
 import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
 import { api, createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
+import { loadAllScreens } from '../screen_loader';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
 
@@ -29,6 +30,7 @@ let en: AppLocalizations;
 let store: LocalStore;
 
 beforeAll(async () => {
+  await loadAllScreens(); // the routes draw their screens at once
   server = await startServer({ env: { THROTTLE_ACCOUNT_FAILURES: '3' } });
   en = new AppLocalizations({ languageCode: 'en', countryCode: 'US' }, {
     baseUrl: 'http://app.test/',

@@ -29,6 +29,7 @@ import { routeTable } from '../routes';
 import { openLocalStore, signInAccount, type LocalStore } from '../test/local_account';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
+import { loadAllScreens } from '../screen_loader';
 
 let server: TestServer;
 let user: TestUser;
@@ -42,6 +43,7 @@ const ids = new Map<string, string>();
 let spoken: { locale: string; callbacks: EngineCallbacks }[] = [];
 
 beforeAll(async () => {
+  await loadAllScreens(); // the routes draw their screens at once
   server = await startServer();
   user = await createVerifiedUser(server);
   const languages = join(__dirname, '..', '..', 'public', 'languages');

@@ -32,6 +32,7 @@ import { configureTestCloud } from '../test/cloud';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { DialogHost } from '../widgets/DialogHost';
 import { RATE_KEYS } from './rate_prompt';
+import { loadAllScreens } from '../screen_loader';
 
 const languagesDir = join(__dirname, '..', '..', 'public', 'languages');
 
@@ -68,6 +69,7 @@ function store(overrides: Partial<StorePlatform> = {}): StorePlatform {
 }
 
 beforeAll(async () => {
+  await loadAllScreens(); // the routes draw their screens at once
   en = new AppLocalizations(
     { languageCode: 'en', countryCode: 'US' },
     { baseUrl: 'http://app.test/', fetch: async () => new Response(await readFile(join(languagesDir, 'en.json'))) },

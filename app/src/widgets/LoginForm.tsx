@@ -1,4 +1,3 @@
-import { mdiLock, mdiLockOpen } from '@mdi/js';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
@@ -29,6 +28,7 @@ import {
 import { showBanner } from './ResetBanner';
 import { showAlertNoOptions } from './DialogHost';
 import { Icon } from './Icon';
+import { mdiLock, mdiLockOpen } from './lock_icons';
 import './auth.css';
 
 const submitKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_send' } as const;

@@ -2,16 +2,21 @@
  * The browser driver: every statement runs in one dedicated module Worker (sqlite.worker.ts)
  * on the OPFS SAH-pool VFS. Only one tab can hold that pool; the others see `openState`
  * 'locked' and may take the store over, which makes the holding tab let go and show 'locked'.
+ *
+ * The Worker (and with it the sqlite wasm) is not fetched when the driver is made, only with the
+ * first statement (the start-up opens the files once the first screen is shown), so the first
+ * screen does not wait behind them. Statements wait in their queues, in order, until the Worker
+ * reports the store open.
  */
-import type { Op, OpResult } from './driver';
+import type { Op, OpResult, Row, SqlValue } from './driver';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
 import { QueuedDriver } from './queue';
 
 type ChannelMessage = { type: 'take-over' };
 
 export class WebSqlDriver extends QueuedDriver {
-  private readonly worker: Worker;
-  private readonly channel: BroadcastChannel | null;
+  private worker: Worker | null = null;
+  private channel: BroadcastChannel | null = null;
   private readonly waiting = new Map<number, { count: number; resolve: (results: OpResult[]) => void }>();
   private readonly onReleased: (() => void)[] = [];
   private nextId = 1;
@@ -19,6 +24,11 @@ export class WebSqlDriver extends QueuedDriver {
 
   constructor() {
     super('opening');
+  }
+
+  /** Fetches and starts the Worker and asks it for the store; later calls do nothing. */
+  start(): void {
+    if (this.worker) return;
     this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (ev: MessageEvent<FromWorker>) => this.fromWorker(ev.data);
     this.worker.onerror = (ev) => {
@@ -34,12 +44,28 @@ export class WebSqlDriver extends QueuedDriver {
     this.send({ type: 'acquire', wait: false });
   }
 
+  override open(file: string, version: number, onCreate: readonly string[]): Promise<void> {
+    this.start();
+    return super.open(file, version, onCreate);
+  }
+
+  override execute(file: string, sql: string, args?: readonly SqlValue[]): Promise<void> {
+    this.start();
+    return super.execute(file, sql, args);
+  }
+
+  override query(file: string, sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    this.start();
+    return super.query(file, sql, args);
+  }
+
   /** Why the store failed to open, when `openState` is 'failed'. */
   get failureMessage(): string {
     return this.failure;
   }
 
   override async takeOver(): Promise<void> {
+    this.start();
     if (this.openState === 'ready' || this.openState === 'opening') return;
     const settled = new Promise<void>((resolve) => {
       const off = this.onOpenStateChange(() => {
@@ -76,11 +102,12 @@ export class WebSqlDriver extends QueuedDriver {
       });
     }
     this.channel?.close();
-    this.worker.terminate();
+    this.worker?.terminate();
+    this.worker = null;
   }
 
   private send(message: ToWorker): void {
-    this.worker.postMessage(message);
+    this.worker?.postMessage(message);
   }
 
   /** Another tab takes the store: finish what was sent, close, and wait here as 'locked'. */
