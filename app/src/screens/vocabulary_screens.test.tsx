@@ -149,9 +149,10 @@ describe('VocabulariesOverview offline', () => {
     setConnectivityOverride('none');
     mount(routeTable['/vocabularies-overview']());
 
-    const alert = await screen.findByRole('dialog', { name: en.text('error') });
+    // generous waits: on a loaded machine the first read can take over a second
+    const alert = await screen.findByRole('dialog', { name: en.text('error') }, { timeout: 5000 });
     expect(alert.textContent).toContain(offlineText());
-    await screen.findByText('First');
+    await screen.findByText('First', undefined, { timeout: 5000 });
     await pause(300); // the failed load has been reported by now
     expect(dialogs()).toHaveLength(1);
     expect([...document.querySelectorAll('.voc-row-title')].map((e) => e.textContent)).toEqual(['First', 'Second']);
