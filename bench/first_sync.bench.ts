@@ -2,7 +2,8 @@
 // of 1,000 words each; (a) from the first cloud read of the list to every word row in the local
 // store, (b) from the sign-in tap to the same point, against the raw engine: sqlite-wasm on the
 // same OPFS SAH pool in a Worker, one prepared INSERT in one transaction, with random 20-character
-// ids as the server gives. The app's own write path on the same rows is shown beside it.
+// ids as the server gives. The app's own write paths on the same rows (one insert per row, and
+// the bulk write the synchronisation uses) are shown beside it.
 import type { Browser } from 'playwright-core';
 import {
   api, appImport, buildPage, CHROMIUM_MISSING, launchChromium, LOCAL_WRITES_PROBE, main, pairedRow, PHONE, REPS, seedAccount,
@@ -31,6 +32,17 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const writes: Promise<void>[] = data.map((r) => DBHelper.insertWord(r));
   await Promise.all(writes);
   // the last insert has committed once a read issued after it answers
+  const stored = (await DBHelper.getDataWords('v0')).length;
+  return { ms: performance.now() - start, rows: stored };
+};
+
+// the synchronisation's write path: one bulk write of every row
+(window as any).insertBulk = async (count: number) => {
+  const { DBHelper } = await import('${appImport('helpers/db_helper')}');
+  await DBHelper.databaseWords();
+  const data = rows(count);
+  const start = performance.now();
+  await DBHelper.insertWords(data);
   const stored = (await DBHelper.getDataWords('v0')).length;
   return { ms: performance.now() - start, rows: stored };
 };
@@ -75,7 +87,7 @@ self.onmessage = async (ev) => {
 };
 
 /** Milliseconds to store `count` rows, by the raw engine or by the app's write path, in a fresh profile. */
-async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'insertRows'): Promise<number> {
+async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'insertRows' | 'insertBulk'): Promise<number> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -92,6 +104,7 @@ async function timedInsert(browser: Browser, server: RunningServer, count: numbe
 interface Timings {
   raw: number[];
   app: number[];
+  bulk: number[];
   sync: number[];
   fromTap: number[];
   overview: number[];
@@ -140,12 +153,13 @@ await main('P1', 'first synchronisation', async () => {
       }
       accounts.push(account);
     }
-    const timings: Timings[] = SIZES.map(() => ({ raw: [], app: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
+    const timings: Timings[] = SIZES.map(() => ({ raw: [], app: [], bulk: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
     for (let rep = 0; rep < REPS; rep++) {
       for (const [i, size] of SIZES.entries()) {
         const t = timings[i];
         t.raw.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawRows'));
         t.app.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertRows'));
+        t.bulk.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertBulk'));
         await firstSync(browser, server, accounts[i], size, t);
       }
     }
@@ -155,7 +169,8 @@ await main('P1', 'first synchronisation', async () => {
       const n = size * WORDS_EACH;
       const raw = 'raw engine, one prepared INSERT, one transaction';
       rows.push(pairedRow(`(a) ${n} rows: synchronisation, first list read to every row local`, 'ms', t.sync, t.raw, raw, 'ratio <= 1.3', ({ ratio }) => ratio!.median <= 1.3));
-      rows.push(pairedRow(`(a) ${n} rows: the app's write path, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(a) ${n} rows: the app's write path, one insert per row, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(a) ${n} rows: the app's write path, one bulk write`, 'ms', t.bulk, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to every row local`, 'ms', t.fromTap, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to the overview`, 'ms', t.overview, undefined, undefined, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: last row committed after the overview appeared`, 'ms', t.afterOverview, undefined, undefined, '<= 0 (done before the overview)', ({ value }) => value.max <= 0));

@@ -366,7 +366,7 @@ export const LOCAL_WRITES_PROBE = `(() => {
       const post = this.postMessage.bind(this);
       this.postMessage = (m, t) => {
         if (m && m.type === 'batch' && m.file === 'vocabularyWords.db') {
-          const n = m.ops.filter((o) => /^INSERT OR REPLACE INTO words/.test(o.sql)).length;
+          const n = m.ops.reduce((k, o) => k + (/^INSERT OR REPLACE INTO words/.test(o.sql) ? (o.kind === 'writeMany' ? o.rows.length : 1) : 0), 0);
           if (n) pending.set(m.id, n);
         }
         return t === undefined ? post(m) : post(m, t);
