@@ -20,8 +20,12 @@ const INSERT_PAGE = {
   'main.ts': `
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const randomId = () => Array.from(crypto.getRandomValues(new Uint8Array(20)), (b) => ALPHABET[b % 62]).join('');
-const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: randomId(), vocabulary: 'v' + (i % 20), wordForeign: 'Wort ' + i,
-  wordNative: 'word ' + i, descr: '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: 'u', dateTested: 0 }));
+// shaped as the synchronisation's rows: the server's ids for words and vocabularies, a user id as
+// long as the server's, the texts the bench's accounts hold
+const VOCABULARIES = Array.from({ length: 20 }, randomId);
+const USER = randomId() + randomId().slice(0, 8);
+const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: randomId(), vocabulary: VOCABULARIES[i % 20], wordForeign: 'Wort ' + i,
+  wordNative: 'word ' + i, descr: i % 7 === 0 ? 'note ' + i : '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: USER, dateTested: 0 }));
 
 // the app's own write path: DBHelper, its queue and worker
 (window as any).insertRows = async (count: number) => {
@@ -32,7 +36,7 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const writes: Promise<void>[] = data.map((r) => DBHelper.insertWord(r));
   await Promise.all(writes);
   // the last insert has committed once a read issued after it answers
-  const stored = (await DBHelper.getDataWords('v0')).length;
+  const stored = (await DBHelper.getDataWords(VOCABULARIES[0])).length;
   return { ms: performance.now() - start, rows: stored };
 };
 
@@ -43,7 +47,7 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const data = rows(count);
   const start = performance.now();
   await DBHelper.insertWords(data);
-  const stored = (await DBHelper.getDataWords('v0')).length;
+  const stored = (await DBHelper.getDataWords(VOCABULARIES[0])).length;
   return { ms: performance.now() - start, rows: stored };
 };
 
@@ -52,13 +56,13 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const worker = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = (ev) => (ev.data.error ? reject(new Error(ev.data.error)) : resolve(ev.data));
   worker.onerror = (e) => reject(new Error(e.message));
-  worker.postMessage({ rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)} });
+  worker.postMessage({ rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)}, first: VOCABULARIES[0] });
 });
 `,
   'raw.worker.ts': `import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 self.onmessage = async (ev) => {
   try {
-    const { rows, table } = ev.data;
+    const { rows, table, first } = ev.data;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 12 });
     const db = new pool.OpfsSAHPoolDb('/vocabularyWords.db');
@@ -76,7 +80,7 @@ self.onmessage = async (ev) => {
     db.exec('COMMIT');
     insert.finalize();
     const ms = performance.now() - start;
-    const stored = db.selectValue("SELECT count(*) FROM words WHERE vocabulary = 'v0'");
+    const stored = db.selectValue('SELECT count(*) FROM words WHERE vocabulary = ?', [first]);
     db.close();
     self.postMessage({ ms, rows: stored });
   } catch (e) {

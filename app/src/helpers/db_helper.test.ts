@@ -126,7 +126,7 @@ describe('the words file', () => {
       (db.prepare('EXPLAIN QUERY PLAN SELECT * FROM words WHERE vocabulary = ? ORDER BY dateCreated ASC').all('v1') as { detail: string }[]).map((r) => r.detail).join(' '),
     ]);
     expect(table).toBe(DB_FILES.words.create);
-    expect(plan).toContain('USING INDEX words_vocabulary');
+    expect(plan).toContain('USING INDEX words_vocabulary_due');
   });
 });
 

@@ -47,10 +47,12 @@ const WORDS: DbFile = {
   ensure: [
     // a file of version 6 or older gains the memory columns (the migration of the local store)
     ...MEMORY_COLUMNS.map((c) => addColumn('words', c)),
-    // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
-    'CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)',
-    // "Due for review" reads a vocabulary's due words and counts them
+    // Every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by
+    // vocabulary, and "Due for review" by vocabulary and due date: the one index on both serves
+    // them all. A second index on the vocabulary alone (older files have it) only made every
+    // written row cost one more index entry.
     'CREATE INDEX IF NOT EXISTS words_vocabulary_due ON words(vocabulary, due)',
+    'DROP INDEX IF EXISTS words_vocabulary',
   ],
 };
 

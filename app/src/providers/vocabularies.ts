@@ -61,10 +61,11 @@ class LiveWordCopy {
         this.full = null;
         this.changes.clear();
         try {
-          if (full && this.first) {
+          if (full) {
+            const first = this.first;
             this.first = false;
-            await copyWordsFirst(this.vocabularyId, full);
-          } else if (full) await reconcileWords(this.vocabularyId, full);
+            await (first ? copyWordsFirst : reconcileWords)(this.vocabularyId, full);
+          }
           await applyWordChanges(changes);
         } catch (e) {
           console.warn('local word copy failed:', e);

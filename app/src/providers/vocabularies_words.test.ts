@@ -11,7 +11,7 @@ import { DBHelper } from '../helpers/db_helper';
 import type { DocSnapshot } from '../platform/cloud/documents';
 import { setSqlDriver } from '../platform/sqlite';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
-import { applyWordChanges, reconcileWords, wordRowFromDoc } from './vocabularies_words';
+import { applyWordChanges, copyWordsFirst, reconcileWords, wordRowFromDoc } from './vocabularies_words';
 
 let dir: string;
 let driver: NodeSqlDriver;
@@ -69,6 +69,16 @@ describe('local word copy', () => {
     const w2 = doc('w2', { isHard: true, dateTested: 20240201 });
     await applyWordChanges(new Map([['w2', w2], ['w4', null], ['w6', doc('w6')]]));
     expect(await table()).toEqual(expected([second[0], w2, second[2], doc('w6'), other], kept));
+  });
+
+  it('a first copy writes what a full set would, whether or not the vocabulary has local words', async () => {
+    const docs = [doc('w1'), doc('w2', memory), doc('w3')];
+    await copyWordsFirst('v1', docs);
+    expect(await table()).toEqual(expected(docs));
+    // words already here (an earlier run): the local test date stays, the row the cloud lacks goes
+    await DBHelper.updateDateTested('w1', 20240301);
+    await copyWordsFirst('v1', [doc('w1'), doc('w2', memory)]);
+    expect(await table()).toEqual(expected([doc('w1'), doc('w2', memory)], { w1: { dateTested: 20240301 } }));
   });
 
   it('changes to more words than one read binds keep every later local test date', async () => {

@@ -56,7 +56,7 @@ describe('runBatch', () => {
 });
 
 describe('runBatch, bulk writes', () => {
-  const many = (...rows: string[]): Op => ({ kind: 'writeMany', sql: 'INSERT INTO t VALUES (?)', rows: rows.map((id) => [id]) });
+  const many = (...rows: string[]): Extract<Op, { kind: 'writeMany' }> => ({ kind: 'writeMany', sql: 'INSERT INTO t VALUES (?)', rows: rows.map((id) => [id]) });
   /** A table that refuses the id 'x' without ending the transaction. */
   const refusing = () => {
     const f = memoryFile();
@@ -89,6 +89,15 @@ describe('runBatch, bulk writes', () => {
     expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
     expect(log.filter((s) => s.startsWith('SAVEPOINT'))).toHaveLength(1);
     expect(ids(raw)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('leaves a guarded bulk write unwritten when its guard, run in order, finds a row', () => {
+    const { raw, host } = memoryFile();
+    const guarded = (...rows: string[]): Op => ({ ...many(...rows), unless: { sql: 'SELECT 1 FROM t WHERE id = ?', args: ['a'] } });
+    // the guard sees the write issued just before it in the same transaction
+    const results = runBatch(host, [guarded('b'), insert('a'), guarded('c'), { kind: 'read', sql: 'SELECT 1', args: [] }, guarded('d')]);
+    expect(results.map((r) => r.ok && r.skipped === true)).toEqual([false, false, true, false, true]);
+    expect(ids(raw)).toEqual(['b', 'a']);
   });
 
   it('reports a bulk write lost when a later write ends the whole transaction', () => {

@@ -7,6 +7,8 @@ import type { Op, OpResult, Row, SqlValue } from './driver';
 /** The few things the batch runner needs of an open connection. */
 export interface SyncDb {
   run(sql: string, args: readonly SqlValue[]): void;
+  /** `run` once per row of arguments, on one prepared statement; stops at the first failure. */
+  runEach?(sql: string, rows: readonly (readonly SqlValue[])[]): void;
   all(sql: string, args: readonly SqlValue[]): Row[];
   inTransaction(): boolean;
 }
@@ -90,7 +92,8 @@ function runMany(db: SyncDb, op: Extract<Op, { kind: 'writeMany' }>): Step {
     if (guarded) return { result: { ok: true, skipped: true }, dropped: false, landed: false };
   }
   const all = inSavepoint(db, 'w', () => {
-    for (const args of op.rows) db.run(op.sql, args);
+    if (db.runEach) db.runEach(op.sql, op.rows);
+    else for (const args of op.rows) db.run(op.sql, args);
   });
   if (all.result.ok || all.dropped) return all;
   let failed = 0;
