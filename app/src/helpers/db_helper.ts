@@ -203,24 +203,40 @@ export class DBHelper {
   }
 
   /**
+   * The bulk writes that insert `rows` in order, each replacing the row with the same id: one per
+   * run of consecutive rows with the same columns. A column that is NULL in every row of a run is
+   * left out of its statement: a replacing insert stores NULL in every column it does not name,
+   * and the engine binds fewer values (a first copy's words have no memory state yet).
+   */
+  private static _insertRuns(db: DbFile, rows: readonly DbRow[]): { sql: string; args: SqlValue[][] }[] {
+    const runs: { columns: string[]; rows: DbRow[] }[] = [];
+    let key = '';
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      const run = runs.at(-1);
+      if (run && columns.join() === key) run.rows.push(row);
+      else {
+        DBHelper._insertSql(db, row);
+        runs.push({ columns, rows: [row] });
+        key = columns.join();
+      }
+    }
+    return runs.map((run) => {
+      const named = run.columns.filter((c, i) => i === 0 || run.rows.some((r) => r[c] !== null && r[c] !== undefined));
+      const sample = Object.fromEntries(named.map((c) => [c, null]));
+      return { sql: DBHelper._insertSql(db, sample), args: run.rows.map((r) => named.map((c) => bind(r[c]))) };
+    });
+  }
+
+  /**
    * Inserts many rows, each replacing the row with the same id, as few bulk writes as the rows'
    * column sets allow (one when they all have the same columns), in the order given. Awaited:
    * it settles once the rows are committed, and rejects when any row is missing.
    */
   private static _insertReplaceMany(db: DbFile, rows: readonly DbRow[]): Promise<void> {
-    const runs: { sql: string; columns: string[]; args: SqlValue[][] }[] = [];
-    let key = '';
+    let runs: { sql: string; args: SqlValue[][] }[];
     try {
-      for (const row of rows) {
-        const columns = Object.keys(row);
-        let run = runs.at(-1);
-        if (!run || columns.join() !== key) {
-          run = { sql: DBHelper._insertSql(db, row), columns, args: [] };
-          key = columns.join();
-          runs.push(run);
-        }
-        run.args.push(run.columns.map((k) => bind(row[k])));
-      }
+      runs = DBHelper._insertRuns(db, rows);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -314,17 +330,15 @@ export class DBHelper {
    */
   static insertWordsIntoEmptyVocabulary(vocabularyId: string, rows: readonly DbRow[]): Promise<boolean> {
     if (rows.length === 0) return Promise.resolve(false);
-    const columns = Object.keys(rows[0]);
-    const key = columns.join();
-    let sql: string;
+    let runs: { sql: string; args: SqlValue[][] }[];
     try {
-      sql = DBHelper._insertSql(WORDS, rows[0]);
-      if (rows.some((r) => Object.keys(r).join() !== key)) throw new Error('bad words rows: not all of the same columns');
+      runs = DBHelper._insertRuns(WORDS, rows);
+      if (runs.length !== 1) throw new Error('bad words rows: not all of the same columns');
     } catch (e) {
       return Promise.reject(e);
     }
     const guard = { sql: 'SELECT 1 FROM words WHERE vocabulary =? LIMIT 1', args: [vocabularyId] };
-    return DBHelper._run(WORDS, (c) => c.executeManyUnless(guard, sql, rows.map((row) => columns.map((k) => bind(row[k])))));
+    return DBHelper._run(WORDS, (c) => c.executeManyUnless(guard, runs[0].sql, runs[0].args));
   }
 
   /** Deletes the words with these ids in one bulk write; awaited. */
