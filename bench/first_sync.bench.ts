@@ -2,7 +2,8 @@
 // of 1,000 words each; (a) from the first cloud read of the list to every word row in the local
 // store, (b) from the sign-in tap to the same point, against the raw engine: sqlite-wasm on the
 // same OPFS SAH pool in a Worker, one prepared INSERT in one transaction, with random 20-character
-// ids as the server gives. The app's own write path on the same rows is shown beside it.
+// ids as the server gives. The app's own write paths on the same rows (one insert per row, and
+// the bulk write the synchronisation uses) are shown beside it.
 import type { Browser } from 'playwright-core';
 import {
   api, appImport, buildPage, CHROMIUM_MISSING, launchChromium, LOCAL_WRITES_PROBE, main, pairedRow, PHONE, REPS, seedAccount,
@@ -19,8 +20,12 @@ const INSERT_PAGE = {
   'main.ts': `
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const randomId = () => Array.from(crypto.getRandomValues(new Uint8Array(20)), (b) => ALPHABET[b % 62]).join('');
-const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: randomId(), vocabulary: 'v' + (i % 20), wordForeign: 'Wort ' + i,
-  wordNative: 'word ' + i, descr: '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: 'u', dateTested: 0 }));
+// shaped as the synchronisation's rows: the server's ids for words and vocabularies, a user id as
+// long as the server's, the texts the bench's accounts hold
+const VOCABULARIES = Array.from({ length: 20 }, randomId);
+const USER = randomId() + randomId().slice(0, 8);
+const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: randomId(), vocabulary: VOCABULARIES[i % 20], wordForeign: 'Wort ' + i,
+  wordNative: 'word ' + i, descr: i % 7 === 0 ? 'note ' + i : '', dateCreated: 1700000000 + i, dateModified: 1700000000 + i, isHard: i % 5 === 0 ? 1 : 0, userId: USER, dateTested: 0 }));
 
 // the app's own write path: DBHelper, its queue and worker
 (window as any).insertRows = async (count: number) => {
@@ -31,7 +36,18 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const writes: Promise<void>[] = data.map((r) => DBHelper.insertWord(r));
   await Promise.all(writes);
   // the last insert has committed once a read issued after it answers
-  const stored = (await DBHelper.getDataWords('v0')).length;
+  const stored = (await DBHelper.getDataWords(VOCABULARIES[0])).length;
+  return { ms: performance.now() - start, rows: stored };
+};
+
+// the synchronisation's write path: one bulk write of every row
+(window as any).insertBulk = async (count: number) => {
+  const { DBHelper } = await import('${appImport('helpers/db_helper')}');
+  await DBHelper.databaseWords();
+  const data = rows(count);
+  const start = performance.now();
+  await DBHelper.insertWords(data);
+  const stored = (await DBHelper.getDataWords(VOCABULARIES[0])).length;
   return { ms: performance.now() - start, rows: stored };
 };
 
@@ -40,13 +56,13 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
   const worker = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = (ev) => (ev.data.error ? reject(new Error(ev.data.error)) : resolve(ev.data));
   worker.onerror = (e) => reject(new Error(e.message));
-  worker.postMessage({ rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)} });
+  worker.postMessage({ rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)}, first: VOCABULARIES[0] });
 });
 `,
   'raw.worker.ts': `import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 self.onmessage = async (ev) => {
   try {
-    const { rows, table } = ev.data;
+    const { rows, table, first } = ev.data;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 12 });
     const db = new pool.OpfsSAHPoolDb('/vocabularyWords.db');
@@ -64,7 +80,7 @@ self.onmessage = async (ev) => {
     db.exec('COMMIT');
     insert.finalize();
     const ms = performance.now() - start;
-    const stored = db.selectValue("SELECT count(*) FROM words WHERE vocabulary = 'v0'");
+    const stored = db.selectValue('SELECT count(*) FROM words WHERE vocabulary = ?', [first]);
     db.close();
     self.postMessage({ ms, rows: stored });
   } catch (e) {
@@ -75,7 +91,7 @@ self.onmessage = async (ev) => {
 };
 
 /** Milliseconds to store `count` rows, by the raw engine or by the app's write path, in a fresh profile. */
-async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'insertRows'): Promise<number> {
+async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'insertRows' | 'insertBulk'): Promise<number> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -92,6 +108,7 @@ async function timedInsert(browser: Browser, server: RunningServer, count: numbe
 interface Timings {
   raw: number[];
   app: number[];
+  bulk: number[];
   sync: number[];
   fromTap: number[];
   overview: number[];
@@ -140,12 +157,13 @@ await main('P1', 'first synchronisation', async () => {
       }
       accounts.push(account);
     }
-    const timings: Timings[] = SIZES.map(() => ({ raw: [], app: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
+    const timings: Timings[] = SIZES.map(() => ({ raw: [], app: [], bulk: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
     for (let rep = 0; rep < REPS; rep++) {
       for (const [i, size] of SIZES.entries()) {
         const t = timings[i];
         t.raw.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawRows'));
         t.app.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertRows'));
+        t.bulk.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertBulk'));
         await firstSync(browser, server, accounts[i], size, t);
       }
     }
@@ -155,7 +173,8 @@ await main('P1', 'first synchronisation', async () => {
       const n = size * WORDS_EACH;
       const raw = 'raw engine, one prepared INSERT, one transaction';
       rows.push(pairedRow(`(a) ${n} rows: synchronisation, first list read to every row local`, 'ms', t.sync, t.raw, raw, 'ratio <= 1.3', ({ ratio }) => ratio!.median <= 1.3));
-      rows.push(pairedRow(`(a) ${n} rows: the app's write path, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(a) ${n} rows: the app's write path, one insert per row, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
+      rows.push(pairedRow(`(a) ${n} rows: the app's write path, one bulk write`, 'ms', t.bulk, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to every row local`, 'ms', t.fromTap, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to the overview`, 'ms', t.overview, undefined, undefined, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: last row committed after the overview appeared`, 'ms', t.afterOverview, undefined, undefined, '<= 0 (done before the overview)', ({ value }) => value.max <= 0));

@@ -337,8 +337,8 @@ export async function signInInBrowser(page: Page, base: string, a: Account): Pro
 
 /**
  * Installed before the app's scripts: counts the word rows the local store has committed (the
- * answers of the SQLite worker to batches holding word inserts), and notes, on the page's clock,
- * the first read of the vocabulary list, the first tap, and the last word commit.
+ * answers of the SQLite worker to batches holding word inserts, single or bulk), and notes, on
+ * the page's clock, the first read of the vocabulary list, the first tap, and the last word commit.
  */
 export const LOCAL_WRITES_PROBE = `(() => {
   const probe = { committed: 0, lastCommit: 0, firstListRead: 0, tap: 0 };
@@ -358,7 +358,8 @@ export const LOCAL_WRITES_PROBE = `(() => {
       this.addEventListener('message', (ev) => {
         const d = ev.data;
         if (d && d.type === 'results' && pending.has(d.id)) {
-          probe.committed += pending.get(d.id);
+          // rows of word inserts that answered ok (a guarded bulk insert may answer 'skipped')
+          probe.committed += pending.get(d.id).reduce((k, n, i) => k + (d.results[i].ok && !d.results[i].skipped ? n : 0), 0);
           probe.lastCommit = performance.now();
           pending.delete(d.id);
         }
@@ -366,8 +367,8 @@ export const LOCAL_WRITES_PROBE = `(() => {
       const post = this.postMessage.bind(this);
       this.postMessage = (m, t) => {
         if (m && m.type === 'batch' && m.file === 'vocabularyWords.db') {
-          const n = m.ops.filter((o) => /^INSERT OR REPLACE INTO words/.test(o.sql)).length;
-          if (n) pending.set(m.id, n);
+          const rows = m.ops.map((o) => (/^INSERT OR REPLACE INTO words/.test(o.sql) ? (o.kind === 'writeMany' ? o.rows.length : 1) : 0));
+          if (rows.some((n) => n > 0)) pending.set(m.id, rows);
         }
         return t === undefined ? post(m) : post(m, t);
       };

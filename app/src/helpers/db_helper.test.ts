@@ -126,7 +126,7 @@ describe('the words file', () => {
       (db.prepare('EXPLAIN QUERY PLAN SELECT * FROM words WHERE vocabulary = ? ORDER BY dateCreated ASC').all('v1') as { detail: string }[]).map((r) => r.detail).join(' '),
     ]);
     expect(table).toBe(DB_FILES.words.create);
-    expect(plan).toContain('USING INDEX words_vocabulary');
+    expect(plan).toContain('USING INDEX words_vocabulary_due');
   });
 });
 
@@ -143,6 +143,16 @@ describe('rows', () => {
     const rows = await conn.query(`SELECT * FROM ${table}`);
     const empty = Object.fromEntries(f.columns.map((c) => [c, null]));
     expect(rows).toEqual([{ ...empty, ...expected }]);
+  });
+
+  it('insertWords replaces whole rows in the order given, whatever columns each row names', async () => {
+    const reviewed = { due: 5, stability: 1.5, difficulty: 4, reps: 1, lapses: 0, state: 2, lastReview: 2 };
+    DBHelper.insertWord(word({ id: 'a', ...reviewed, descr: 'old' }));
+    // every row of the bulk without a memory state; 'b' names fewer columns and comes between
+    await DBHelper.insertWords([word({ id: 'a', wordForeign: 'uno' }), { id: 'b', vocabulary: 'v1', wordForeign: 'dos' }, word({ id: 'c', dateCreated: 100 })]);
+    const rows = await (await DBHelper.databaseWords()).query('SELECT * FROM words ORDER BY rowid');
+    const empty = Object.fromEntries(DB_FILES.words.columns.map((c) => [c, null]));
+    expect(rows).toEqual([word({ id: 'a', wordForeign: 'uno' }), { ...empty, id: 'b', vocabulary: 'v1', wordForeign: 'dos' }, word({ id: 'c' })]);
   });
 
   it('getData returns the rows of one user only, deleted ones included', async () => {

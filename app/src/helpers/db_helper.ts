@@ -5,6 +5,7 @@
  * a query issued after an insert sees the row.
  */
 import { getSqlDriver, type Row, type SqlDriver, type SqlValue } from '../platform/sqlite';
+import type { Guard } from '../platform/sqlite/driver';
 
 export type { Row, SqlValue };
 /** A row to store: column name to value (undefined is stored as NULL). */
@@ -46,10 +47,12 @@ const WORDS: DbFile = {
   ensure: [
     // a file of version 6 or older gains the memory columns (the migration of the local store)
     ...MEMORY_COLUMNS.map((c) => addColumn('words', c)),
-    // every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by vocabulary
-    'CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)',
-    // "Due for review" reads a vocabulary's due words and counts them
+    // Every read of a vocabulary's words (list, duplicate check, tests, synchronisation) asks by
+    // vocabulary, and "Due for review" by vocabulary and due date: the one index on both serves
+    // them all. A second index on the vocabulary alone (older files have it) only made every
+    // written row cost one more index entry.
     'CREATE INDEX IF NOT EXISTS words_vocabulary_due ON words(vocabulary, due)',
+    'DROP INDEX IF EXISTS words_vocabulary',
   ],
 };
 
@@ -114,10 +117,21 @@ export class DbConnection {
     return this.driver.execute(this.file, sql, args);
   }
 
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return this.driver.executeMany(this.file, sql, rows);
+  }
+
+  executeManyUnless(guard: Guard, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<boolean> {
+    return this.driver.executeManyUnless(this.file, guard, sql, rows);
+  }
+
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
     return this.driver.query(this.file, sql, args);
   }
 }
+
+/** Ids bound in one `IN (...)` list: well under SQLite's limit of bound parameters. */
+const IDS_PER_QUERY = 500;
 
 /** The files whose `ensure` statements were issued, per driver. */
 const ensured = new WeakMap<SqlDriver, Set<string>>();
@@ -159,22 +173,75 @@ export class DBHelper {
     return new DbConnection(driver, db.file);
   }
 
+  /** The statement that inserts `row`'s columns, replacing the row with the same id. */
+  private static _insertSql(db: DbFile, row: DbRow): string {
+    // column names cannot be bound: take only names of the table's own columns
+    const columns = Object.keys(row);
+    const unknown = columns.filter((c) => !db.columns.includes(c));
+    if (columns.length === 0 || unknown.length > 0) {
+      throw new Error(`bad ${db.table} row: ${columns.length === 0 ? 'no columns' : `unknown column ${unknown.join(', ')}`}`);
+    }
+    return `INSERT OR REPLACE INTO ${db.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  }
+
   /**
    * Insert, replacing the row with the same id. Not awaited: the statement is issued and the
    * returned promise settles without its outcome; a failed insert leaves the row missing.
    */
   private static _insertReplace(db: DbFile, row: DbRow): Promise<void> {
-    // column names cannot be bound: take only names of the table's own columns
-    const columns = Object.keys(row);
-    const unknown = columns.filter((c) => !db.columns.includes(c));
-    if (columns.length === 0 || unknown.length > 0) {
-      return Promise.reject(new Error(`bad ${db.table} row: ${columns.length === 0 ? 'no columns' : `unknown column ${unknown.join(', ')}`}`));
+    let sql: string;
+    try {
+      sql = DBHelper._insertSql(db, row);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    const sql = `INSERT OR REPLACE INTO ${db.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const columns = Object.keys(row);
     DBHelper._run(db, (c) => c.execute(sql, columns.map((k) => bind(row[k])))).catch((e: unknown) => {
       console.warn(`local ${db.table} insert failed:`, e);
     });
     return Promise.resolve();
+  }
+
+  /**
+   * The bulk writes that insert `rows` in order, each replacing the row with the same id: one per
+   * run of consecutive rows with the same columns. A column that is NULL in every row of a run is
+   * left out of its statement: a replacing insert stores NULL in every column it does not name,
+   * and the engine binds fewer values (a first copy's words have no memory state yet).
+   */
+  private static _insertRuns(db: DbFile, rows: readonly DbRow[]): { sql: string; args: SqlValue[][] }[] {
+    const runs: { columns: string[]; rows: DbRow[] }[] = [];
+    let key = '';
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      const run = runs.at(-1);
+      if (run && columns.join() === key) run.rows.push(row);
+      else {
+        DBHelper._insertSql(db, row);
+        runs.push({ columns, rows: [row] });
+        key = columns.join();
+      }
+    }
+    return runs.map((run) => {
+      const named = run.columns.filter((c, i) => i === 0 || run.rows.some((r) => r[c] !== null && r[c] !== undefined));
+      const sample = Object.fromEntries(named.map((c) => [c, null]));
+      return { sql: DBHelper._insertSql(db, sample), args: run.rows.map((r) => named.map((c) => bind(r[c]))) };
+    });
+  }
+
+  /**
+   * Inserts many rows, each replacing the row with the same id, as few bulk writes as the rows'
+   * column sets allow (one when they all have the same columns), in the order given. Awaited:
+   * it settles once the rows are committed, and rejects when any row is missing.
+   */
+  private static _insertReplaceMany(db: DbFile, rows: readonly DbRow[]): Promise<void> {
+    let runs: { sql: string; args: SqlValue[][] }[];
+    try {
+      runs = DBHelper._insertRuns(db, rows);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (runs.length === 0) return Promise.resolve();
+    return DBHelper._run(db, (c) => Promise.all(runs.map((r) => c.executeMany(r.sql, r.args)))).then(() => undefined);
   }
 
   // --- vocabularies.db ---
@@ -249,6 +316,44 @@ export class DBHelper {
 
   static insertWord(row: DbRow): Promise<void> {
     return DBHelper._insertReplace(WORDS, row);
+  }
+
+  /** Many word rows at once (the synchronisation); see `_insertReplaceMany`. */
+  static insertWords(rows: readonly DbRow[]): Promise<void> {
+    return DBHelper._insertReplaceMany(WORDS, rows);
+  }
+
+  /**
+   * The first copy of a vocabulary's words: inserts `rows` (all of that vocabulary, with the same
+   * columns) in one bulk write, unless the vocabulary already has a local word when the write's
+   * turn comes; resolves whether they were written.
+   */
+  static insertWordsIntoEmptyVocabulary(vocabularyId: string, rows: readonly DbRow[]): Promise<boolean> {
+    if (rows.length === 0) return Promise.resolve(false);
+    let runs: { sql: string; args: SqlValue[][] }[];
+    try {
+      runs = DBHelper._insertRuns(WORDS, rows);
+      if (runs.length !== 1) throw new Error('bad words rows: not all of the same columns');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const guard = { sql: 'SELECT 1 FROM words WHERE vocabulary =? LIMIT 1', args: [vocabularyId] };
+    return DBHelper._run(WORDS, (c) => c.executeManyUnless(guard, runs[0].sql, runs[0].args));
+  }
+
+  /** Deletes the words with these ids in one bulk write; awaited. */
+  static deleteWords(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return DBHelper._run(WORDS, (c) => c.executeMany('DELETE FROM words WHERE id = ?', ids.map((id) => [id])));
+  }
+
+  /** The rows of the words with these ids (all columns), in no particular order. */
+  static getWordsByIds(ids: readonly string[]): Promise<Row[]> {
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) chunks.push(ids.slice(i, i + IDS_PER_QUERY));
+    return DBHelper._run(WORDS, (c) =>
+      Promise.all(chunks.map((chunk) => c.query(`SELECT * FROM words WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk))),
+    ).then((parts) => parts.flat());
   }
 
   static getDataWords(vocabularyId: string): Promise<Row[]> {

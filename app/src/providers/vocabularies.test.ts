@@ -23,8 +23,8 @@ import { Vocabulary } from './vocabulary';
 class CountingDriver extends NodeSqlDriver {
   wordWriteBatches: number[] = [];
   protected override async runOps(file: string, ops: Op[]): Promise<OpResult[]> {
-    // row writes only (the file's index and added columns are made by writes of their own on first use)
-    const writes = ops.filter((o) => o.kind === 'write' && !/^(CREATE|ALTER) /.test(o.sql)).length;
+    // row writes only (the file's indexes and added columns are made by writes of their own on first use)
+    const writes = ops.reduce((n, o) => n + (o.kind === 'writeMany' ? o.rows.length : o.kind === 'write' && !/^(CREATE|ALTER|DROP) /.test(o.sql) ? 1 : 0), 0);
     if (file === 'vocabularyWords.db' && writes > 0) this.wordWriteBatches.push(writes);
     return super.runOps(file, ops);
   }

@@ -8,7 +8,7 @@ import { DBHelper, type DbRow } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
 import { addDoc, onChanges, queryDocs, updateDoc, type DocSnapshot, type LiveDelivery } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
-import { applyWordChanges, reconcileWords } from './vocabularies_words';
+import { applyWordChanges, copyWordsFirst, reconcileWords } from './vocabularies_words';
 import { Vocabulary } from './vocabulary';
 
 const vocabulariesPath = (userId: string) => `users/${userId}/vocabularies`;
@@ -31,6 +31,8 @@ class LiveWordCopy {
   private full: DocSnapshot[] | null = null;
   private readonly changes = new Map<string, DocSnapshot | null>();
   private running: Promise<void> | null = null;
+  /** No full set written yet: the first one may go in without reading the table. */
+  private first = true;
   stop: () => void = () => undefined;
 
   constructor(readonly vocabularyId: string) {}
@@ -59,7 +61,11 @@ class LiveWordCopy {
         this.full = null;
         this.changes.clear();
         try {
-          if (full) await reconcileWords(this.vocabularyId, full);
+          if (full) {
+            const first = this.first;
+            this.first = false;
+            await (first ? copyWordsFirst : reconcileWords)(this.vocabularyId, full);
+          }
           await applyWordChanges(changes);
         } catch (e) {
           console.warn('local word copy failed:', e);

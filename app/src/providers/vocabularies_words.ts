@@ -45,62 +45,62 @@ function sameRow(a: DbRow, b: Row): boolean {
   });
 }
 
-/** Resolves once every statement issued so far on the words file has run. */
-async function wordsWritten(): Promise<void> {
-  await (await DBHelper.databaseWords()).query('SELECT 1');
-}
-
 /**
  * Makes the local words of `vocabularyId` equal to `docs` (the vocabulary's complete cloud set),
  * except that a local test date later than the cloud's is kept.
- * The writes are issued back to back, so the driver commits them in one transaction; the
- * returned promise waits for them.
+ * The removals and the rows to write go to the store as two bulk writes issued back to back, so
+ * they commit in one transaction; the returned promise waits for them and rejects when a row
+ * could not be written.
  */
 export async function reconcileWords(vocabularyId: string, docs: readonly DocSnapshot[]): Promise<void> {
   const local = await DBHelper.getDataWords(vocabularyId);
   const localById = new Map(local.map((r) => [textOf(r.id), r]));
   const cloudIds = new Set(docs.map((d) => d.id));
-  const writes: Promise<void>[] = [];
-  for (const id of localById.keys()) {
-    if (!cloudIds.has(id)) writes.push(DBHelper.deleteWord(id));
-  }
+  const removed = [...localById.keys()].filter((id) => !cloudIds.has(id));
+  const rows: DbRow[] = [];
   for (const doc of docs) {
     const row = wordRowFromDoc(doc);
     const old = localById.get(doc.id);
     // a test date only moves forward: one taken offline is newer than the cloud's until it is sent
     if (old) row.dateTested = Math.max(intOf(row.dateTested), intOf(old.dateTested));
     keepLaterMemory(row, old);
-    if (!old || !sameRow(row, old)) writes.push(DBHelper.insertWord(row));
+    if (!old || !sameRow(row, old)) rows.push(row);
   }
-  if (writes.length === 0) return;
-  await Promise.all(writes);
-  await wordsWritten();
+  await Promise.all([DBHelper.deleteWords(removed), DBHelper.insertWords(rows)]);
+}
+
+/**
+ * The first full set of a vocabulary new on this device. When the vocabulary has no local words
+ * yet (the usual case) its rows go in as one bulk write, with no read of the table before;
+ * otherwise this is `reconcileWords`. The check runs in the store, in the file's order, so
+ * both ways end with the same rows.
+ */
+export async function copyWordsFirst(vocabularyId: string, docs: readonly DocSnapshot[]): Promise<void> {
+  if (await DBHelper.insertWordsIntoEmptyVocabulary(vocabularyId, docs.map(wordRowFromDoc))) return;
+  await reconcileWords(vocabularyId, docs);
 }
 
 /**
  * Writes single word changes to the local table: a document replaces its row, `null` removes
- * it. Issued back to back, so they commit in one transaction.
+ * it. Issued back to back as two bulk writes, so they commit in one transaction.
  */
 export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot | null>): Promise<void> {
   if (changes.size === 0) return;
   // a test date only moves forward here too: a local one not yet sent must survive the delivery
-  const rows = [...changes.values()].flatMap((doc) => (doc ? [wordRowFromDoc(doc)] : []));
-  const localRows = new Map<string, Row>();
-  for (const vocabularyId of new Set(rows.map((r) => textOf(r.vocabulary)))) {
-    for (const old of await DBHelper.getDataWords(vocabularyId)) localRows.set(textOf(old.id), old);
-  }
-  const writes: Promise<void>[] = [];
+  const changed = [...changes].flatMap(([id, doc]) => (doc ? [id] : []));
+  const localRows = new Map((changed.length > 0 ? await DBHelper.getWordsByIds(changed) : []).map((old) => [textOf(old.id), old]));
+  const removed: string[] = [];
+  const rows: DbRow[] = [];
   for (const [id, doc] of changes) {
     if (!doc) {
-      writes.push(DBHelper.deleteWord(id));
+      removed.push(id);
       continue;
     }
     const row = wordRowFromDoc(doc);
     const old = localRows.get(id);
     row.dateTested = Math.max(intOf(row.dateTested), intOf(old?.dateTested));
     keepLaterMemory(row, old);
-    writes.push(DBHelper.insertWord(row));
+    rows.push(row);
   }
-  await Promise.all(writes);
-  await wordsWritten();
+  await Promise.all([DBHelper.deleteWords(removed), DBHelper.insertWords(rows)]);
 }

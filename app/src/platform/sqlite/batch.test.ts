@@ -55,6 +55,70 @@ describe('runBatch', () => {
   });
 });
 
+describe('runBatch, bulk writes', () => {
+  const many = (...rows: string[]): Extract<Op, { kind: 'writeMany' }> => ({ kind: 'writeMany', sql: 'INSERT INTO t VALUES (?)', rows: rows.map((id) => [id]) });
+  /** A table that refuses the id 'x' without ending the transaction. */
+  const refusing = () => {
+    const f = memoryFile();
+    f.raw.exec("CREATE TRIGGER t_x BEFORE INSERT ON t WHEN NEW.id = 'x' BEGIN SELECT RAISE(ABORT, 'no x'); END");
+    return f;
+  };
+
+  // the same rows, once as single writes and once as one bulk write, leave the same table
+  it.each([
+    ['every row good', ['a', 'b', 'c']],
+    ['a refused row in the middle', ['a', 'x', 'b']],
+    ['a duplicate id', ['a', 'b', 'a', 'c']],
+    ['only refused rows', ['x', 'x']],
+  ])('writes what single writes would: %s', (_name, rows) => {
+    const single = refusing();
+    const singles = runBatch(single.host, [insert('first'), ...rows.map((id) => insert(id))]);
+    const bulk = refusing();
+    const [firstResult, bulkResult] = runBatch(bulk.host, [insert('first'), many(...rows)]);
+    expect(ids(bulk.raw)).toEqual(ids(single.raw));
+    expect(firstResult.ok).toBe(true);
+    const failed = singles.slice(1).filter((r) => !r.ok).length;
+    expect(bulkResult.ok).toBe(failed === 0);
+    if (!bulkResult.ok) expect(bulkResult.error.message).toMatch(new RegExp(`^${failed} of ${rows.length} rows not written: `));
+    expect(bulk.raw.inTransaction).toBe(false);
+  });
+
+  it('runs a lone bulk write in one transaction, one statement per row', () => {
+    const { raw, log, host } = memoryFile();
+    expect(oks(runBatch(host, [many('a', 'b', 'c')]))).toEqual([true]);
+    expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
+    expect(log.filter((s) => s.startsWith('SAVEPOINT'))).toHaveLength(1);
+    expect(ids(raw)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('leaves a guarded bulk write unwritten when its guard, run in order, finds a row', () => {
+    const { raw, host } = memoryFile();
+    const guarded = (...rows: string[]): Op => ({ ...many(...rows), unless: { sql: 'SELECT 1 FROM t WHERE id = ?', args: ['a'] } });
+    // the guard sees the write issued just before it in the same transaction
+    const results = runBatch(host, [guarded('b'), insert('a'), guarded('c'), { kind: 'read', sql: 'SELECT 1', args: [] }, guarded('d')]);
+    expect(results.map((r) => r.ok && r.skipped === true)).toEqual([false, false, true, false, true]);
+    expect(ids(raw)).toEqual(['b', 'a']);
+  });
+
+  it('reports a bulk write lost when a later write ends the whole transaction', () => {
+    const { raw, host } = memoryFile();
+    raw.exec("CREATE TRIGGER t_bad BEFORE INSERT ON t WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END");
+    const results = runBatch(host, [many('a', 'b'), insert('bad'), many('c', 'd')]);
+    expect(oks(results)).toEqual([false, false, true]);
+    expect(results[0]).toMatchObject({ error: { message: expect.stringMatching(/undone.*boom/) } });
+    expect(ids(raw)).toEqual(['c', 'd']);
+  });
+
+  it('reports the earlier writes lost when a row of a bulk write ends the whole transaction', () => {
+    const { raw, host } = memoryFile();
+    raw.exec("CREATE TRIGGER t_bad BEFORE INSERT ON t WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END");
+    const results = runBatch(host, [insert('a'), many('b', 'bad', 'c'), insert('d')]);
+    expect(oks(results)).toEqual([false, false, true]);
+    expect(results[0]).toMatchObject({ error: { message: expect.stringMatching(/undone.*boom/) } });
+    expect(ids(raw)).toEqual(['d']);
+  });
+});
+
 class RecordingDriver extends QueuedDriver {
   batches: string[][] = [];
   /** answers of the batches sent and not yet answered, oldest first */
@@ -65,7 +129,7 @@ class RecordingDriver extends QueuedDriver {
   }
 
   protected runOps(_file: string, ops: Op[]): Promise<OpResult[]> {
-    this.batches.push(ops.map((o) => (o.kind === 'open' ? 'open' : o.args.join(''))));
+    this.batches.push(ops.map((o) => (o.kind === 'open' ? 'open' : o.kind === 'writeMany' ? o.rows.join('|') : o.args.join(''))));
     return new Promise((resolve) => this.answers.push(() => resolve(ops.map(() => ({ ok: true, rows: [] })))));
   }
 

@@ -7,6 +7,8 @@ import type { Op, OpResult, Row, SqlValue } from './driver';
 /** The few things the batch runner needs of an open connection. */
 export interface SyncDb {
   run(sql: string, args: readonly SqlValue[]): void;
+  /** `run` once per row of arguments, on one prepared statement; stops at the first failure. */
+  runEach?(sql: string, rows: readonly (readonly SqlValue[])[]): void;
   all(sql: string, args: readonly SqlValue[]): Row[];
   inTransaction(): boolean;
 }
@@ -45,6 +47,71 @@ export function createIfNew(db: SyncDb, version: number, onCreate: readonly stri
   }
 }
 
+type WriteOp = Extract<Op, { kind: 'write' | 'writeMany' }>;
+
+const isWrite = (op: Op): op is WriteOp => op.kind === 'write' || op.kind === 'writeMany';
+
+/** What one write did inside its group; `dropped`: SQLite ended the whole transaction. */
+interface Step {
+  result: OpResult;
+  dropped: boolean;
+  /** some of its rows are in the transaction */
+  landed: boolean;
+}
+
+/** Runs `run` inside savepoint `name`, so that a failure undoes it alone. */
+function inSavepoint(db: SyncDb, name: string, run: () => void): Step {
+  db.run(`SAVEPOINT ${name}`, []);
+  try {
+    run();
+    db.run(`RELEASE ${name}`, []);
+    return { result: { ok: true }, dropped: false, landed: true };
+  } catch (e) {
+    const result = failure(e);
+    // Some errors (I/O, full disk) make SQLite drop the whole transaction.
+    if (!db.inTransaction()) return { result, dropped: true, landed: false };
+    db.run(`ROLLBACK TO ${name}`, []);
+    db.run(`RELEASE ${name}`, []);
+    return { result, dropped: false, landed: false };
+  }
+}
+
+/**
+ * A bulk write: every row in one savepoint, or none when its guard query returns a row. When a
+ * row fails, the rows are written again one savepoint each, so that only the failing rows are
+ * missing, as if each had been a write of its own.
+ */
+function runMany(db: SyncDb, op: Extract<Op, { kind: 'writeMany' }>): Step {
+  if (op.unless) {
+    let guarded: boolean;
+    try {
+      guarded = db.all(op.unless.sql, op.unless.args).length > 0;
+    } catch (e) {
+      return { result: failure(e), dropped: !db.inTransaction(), landed: false };
+    }
+    if (guarded) return { result: { ok: true, skipped: true }, dropped: false, landed: false };
+  }
+  const all = inSavepoint(db, 'w', () => {
+    if (db.runEach) db.runEach(op.sql, op.rows);
+    else for (const args of op.rows) db.run(op.sql, args);
+  });
+  if (all.result.ok || all.dropped) return all;
+  let failed = 0;
+  let first: OpResult = all.result;
+  for (const args of op.rows) {
+    const one = inSavepoint(db, 'w', () => db.run(op.sql, args));
+    if (one.dropped) return one;
+    if (!one.result.ok) {
+      if (failed === 0) first = one.result;
+      failed++;
+    }
+  }
+  const landed = failed < op.rows.length;
+  if (failed === 0) return { result: { ok: true }, dropped: false, landed };
+  const error = first.ok ? { message: 'write failed' } : first.error;
+  return { result: { ok: false, error: { ...error, message: `${failed} of ${op.rows.length} rows not written: ${error.message}` } }, dropped: false, landed };
+}
+
 /**
  * Consecutive writes of `ops[from..to)` in one transaction, one savepoint each, so a failing
  * write is undone alone and the others commit.
@@ -56,28 +123,17 @@ function runWriteGroup(host: FileHost, ops: readonly Op[], from: number, to: num
     const db = host.db();
     db.run('BEGIN', []);
     for (; k < to; k++) {
-      const op = ops[k] as Extract<Op, { kind: 'write' }>;
-      db.run('SAVEPOINT w', []);
-      try {
-        db.run(op.sql, op.args);
-        db.run('RELEASE w', []);
-        results[k] = { ok: true };
-        landed.push(k);
-      } catch (e) {
-        const own = failure(e);
-        results[k] = own;
-        if (db.inTransaction()) {
-          db.run('ROLLBACK TO w', []);
-          db.run('RELEASE w', []);
-        } else {
-          // Some errors (I/O, full disk) make SQLite drop the whole transaction: the writes
-          // before this one are gone, so their callers must hear of it.
-          const why = own.ok ? '' : own.error.message;
-          const lost = failure(new Error(`undone by a failing statement in the same transaction: ${why}`));
-          for (const d of landed) results[d] = lost;
-          landed = [];
-          db.run('BEGIN', []);
-        }
+      const op = ops[k] as WriteOp;
+      const step = op.kind === 'write' ? inSavepoint(db, 'w', () => db.run(op.sql, op.args)) : runMany(db, op);
+      results[k] = step.result;
+      if (step.landed) landed.push(k);
+      if (step.dropped) {
+        // the writes before this one are gone: their callers must hear of it
+        const why = step.result.ok ? '' : step.result.error.message;
+        const lost = failure(new Error(`undone by a failing statement in the same transaction: ${why}`));
+        for (const d of landed) results[d] = lost;
+        landed = [];
+        db.run('BEGIN', []);
       }
     }
     try {
@@ -107,10 +163,11 @@ export function runBatch(host: FileHost, ops: readonly Op[]): OpResult[] {
   let i = 0;
   while (i < ops.length) {
     const op = ops[i];
-    if (op.kind === 'write') {
+    if (isWrite(op)) {
       let j = i + 1;
-      while (j < ops.length && ops[j].kind === 'write') j++;
-      if (j - i === 1) {
+      while (j < ops.length && isWrite(ops[j])) j++;
+      // a lone single write needs no transaction of its own; a bulk write always has one
+      if (j - i === 1 && op.kind === 'write') {
         try {
           host.db().run(op.sql, op.args);
           results[i] = { ok: true };

@@ -17,6 +17,10 @@ function wrap(db: Database.Database): SyncDb {
   };
   return {
     run: (sql, args) => void prepared(sql).run(...(args as SqlValue[])),
+    runEach: (sql, rows) => {
+      const s = prepared(sql);
+      for (const args of rows) s.run(...(args as SqlValue[]));
+    },
     all: (sql, args) => prepared(sql).all(...(args as SqlValue[])) as Row[],
     inTransaction: () => db.inTransaction,
   };

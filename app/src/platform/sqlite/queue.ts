@@ -4,7 +4,7 @@
  * answered. Statements issued back to back (in one run of the event loop, or while a batch is
  * being executed) thus travel together and their writes share a transaction.
  */
-import { SqlError, type Op, type OpResult, type OpenState, type Row, type SqlDriver, type SqlValue } from './driver';
+import { SqlError, type Guard, type Op, type OpResult, type OpenState, type Row, type SqlDriver, type SqlValue } from './driver';
 
 interface Pending {
   op: Op;
@@ -142,6 +142,17 @@ export abstract class QueuedDriver implements SqlDriver {
 
   async execute(file: string, sql: string, args: readonly SqlValue[] = []): Promise<void> {
     unwrap(await this.queue(file).push({ kind: 'write', sql, args: [...args] }));
+  }
+
+  async executeMany(file: string, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (rows.length === 0) return;
+    unwrap(await this.queue(file).push({ kind: 'writeMany', sql, rows: rows.map((r) => [...r]) }));
+  }
+
+  async executeManyUnless(file: string, guard: Guard, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<boolean> {
+    const result = await this.queue(file).push({ kind: 'writeMany', sql, rows: rows.map((r) => [...r]), unless: { sql: guard.sql, args: [...guard.args] } });
+    unwrap(result);
+    return !(result.ok && result.skipped);
   }
 
   async query(file: string, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {

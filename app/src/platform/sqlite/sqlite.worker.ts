@@ -68,6 +68,10 @@ class WasmFile implements FileHost {
     // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
     // stay in memory instead of going through the OPFS pool as temporary files.
     raw.exec('PRAGMA temp_store = MEMORY');
+    // A first synchronisation writes tens of thousands of rows in one transaction, at random
+    // places of the id index: with the default 2 MiB page cache that transaction spills pages to
+    // the file again and again. 16 MiB holds the words file of a large account.
+    raw.exec('PRAGMA cache_size = -16384');
     const statements = new Map<string, PreparedStatement>();
     const prepared = (sql: string) => {
       let s = statements.get(sql);
@@ -96,6 +100,25 @@ class WasmFile implements FileHost {
     };
     const db: SyncDb = {
       run: (sql, args) => withStatement(sql, args, (s) => void s.step()),
+      runEach: (sql, rows) => {
+        let s: PreparedStatement | undefined;
+        try {
+          s = prepared(sql);
+          // every row binds every parameter, so the bindings need no clearing in between
+          for (const args of rows) {
+            if (args.length > 0) s.bind(args);
+            s.stepReset();
+          }
+        } catch (e) {
+          throw sqlError(sqlite3, e);
+        } finally {
+          try {
+            s?.reset(true);
+          } catch {
+            /* reported above */
+          }
+        }
+      },
       all: (sql, args) =>
         withStatement(sql, args, (s) => {
           const rows: Row[] = [];
