@@ -8,7 +8,7 @@
  * screen does not wait behind them. Statements wait in their queues, in order, until the Worker
  * reports the store open.
  */
-import type { Op, OpResult, Row, SqlValue } from './driver';
+import type { Guard, Op, OpResult, Row, SqlValue } from './driver';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
 import { QueuedDriver } from './queue';
 
@@ -57,6 +57,16 @@ export class WebSqlDriver extends QueuedDriver {
   override query(file: string, sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
     this.start();
     return super.query(file, sql, args);
+  }
+
+  override executeMany(file: string, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    this.start();
+    return super.executeMany(file, sql, rows);
+  }
+
+  override executeManyUnless(file: string, guard: Guard, sql: string, rows: readonly (readonly SqlValue[])[]): Promise<boolean> {
+    this.start();
+    return super.executeManyUnless(file, guard, sql, rows);
   }
 
   /** Why the store failed to open, when `openState` is 'failed'. */
