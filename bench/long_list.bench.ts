@@ -19,15 +19,20 @@ interface Jump {
   dropped: number;
 }
 
-/** Opens a vocabulary; the ms from the tap to its rows shown with the progress ring gone. */
+/**
+ * Opens a vocabulary; the ms from the tap (its pointerdown, so the wait of the click for the
+ * overview's slide-in to settle does not count) to its rows shown with the progress ring gone.
+ */
 async function openVocabulary(page: Page, title: string): Promise<number> {
-  const tapAt = await page.evaluate(() => {
-    (window as unknown as { __readySince?: number }).__readySince = undefined;
-    return performance.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { __readySince?: number; __tapAt?: number };
+    w.__readySince = undefined;
+    w.__tapAt = undefined;
+    document.addEventListener('pointerdown', (e) => (w.__tapAt ??= e.timeStamp), { capture: true, once: true });
   });
   await page.locator(`${TOP_ROUTE} .voc-row-open`, { hasText: title }).first().click();
   // the words screen on top, done loading: its list drawn and no progress ring for 2 s (the
-  // load starts after a first drawing of the words held before)
+  // load starts after a first drawing of the words held before); looked at every frame
   await page.waitForFunction((top) => {
     const w = window as unknown as { __readySince?: number };
     const routes = document.querySelectorAll(top);
@@ -36,8 +41,11 @@ async function openVocabulary(page: Page, title: string): Promise<number> {
     if (!ready) w.__readySince = undefined;
     else w.__readySince ??= performance.now();
     return ready && performance.now() - w.__readySince! > 2000;
-  }, TOP_ROUTE, { timeout: 60_000, polling: 100 });
-  const shownAt = await page.evaluate(() => (window as unknown as { __readySince: number }).__readySince);
+  }, TOP_ROUTE, { timeout: 60_000, polling: 'raf' });
+  const { shownAt, tapAt } = await page.evaluate(() => {
+    const w = window as unknown as { __readySince: number; __tapAt: number };
+    return { shownAt: w.__readySince, tapAt: w.__tapAt };
+  });
   await page.waitForTimeout(300);
   return shownAt - tapAt;
 }

@@ -18,15 +18,21 @@ import { TestScreen } from './screens/TestScreen';
 import { TestSetupScreen } from './screens/TestSetupScreen';
 import { VocabulariesOverview } from './screens/VocabulariesOverview';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
-import { loadWordScreens, type WordScreens } from './word_screens_loader';
+import { loadedWordScreens, loadWordScreens, type WordScreens } from './word_screens_loader';
 
 function wordScreen(name: keyof WordScreens): () => JSX.Element {
   const Screen = lazy(() => loadWordScreens().then((m) => ({ default: m[name] as ComponentType })));
-  return () => (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
-  );
+  return () => {
+    // Once loaded, drawn directly: a lazy screen suspends on its first drawing even then, and
+    // React holds a revealed suspense back for up to 300 ms.
+    const Loaded = loadedWordScreens()?.[name] as ComponentType | undefined;
+    if (Loaded) return <Loaded />;
+    return (
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    );
+  };
 }
 
 /**

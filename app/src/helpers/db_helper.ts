@@ -101,6 +101,9 @@ export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS
 
 const TEST_COLUMNS = 'SELECT id, wordForeign, wordNative, isHard FROM words';
 
+/** The columns a word list's records are made of (the vocabulary is the one asked for). */
+const LIST_COLUMNS = ['id', 'wordForeign', 'wordNative', 'descr', 'isHard', ...MEMORY_COLUMNS.map((c) => c.split(' ')[0])];
+
 const bind = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
 
 /** The open connection of one file. */
@@ -253,6 +256,24 @@ export class DBHelper {
 
   static getDataWords(vocabularyId: string): Promise<Row[]> {
     return DBHelper._run(WORDS, (c) => c.query('SELECT * FROM words WHERE vocabulary =? ORDER BY dateCreated ASC', [vocabularyId]));
+  }
+
+  /**
+   * The vocabulary's words with the columns its list shows, oldest first (ties in the order
+   * stored). Handing thousands of rows out of the engine value by value and copying them across
+   * to the page costs far more than SQLite writing them as one JSON text: one string crosses,
+   * and one JSON.parse makes the rows.
+   */
+  static async getListWords(vocabularyId: string): Promise<Row[]> {
+    const sql = `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')}) ORDER BY dateCreated, rowid) AS rows FROM words WHERE vocabulary = ?`;
+    const [answer] = await DBHelper._run(WORDS, (c) => c.query(sql, [vocabularyId]));
+    const text = answer?.rows;
+    const values = typeof text === 'string' ? (JSON.parse(text) as unknown[][]) : [];
+    return values.map((v) => {
+      const row: Row = { vocabulary: vocabularyId };
+      for (let i = 0; i < LIST_COLUMNS.length; i++) row[LIST_COLUMNS[i]] = v[i];
+      return row;
+    });
   }
 
   static addWordDataCheck(vocabularyId: string, wordForeign: string): Promise<Row[]> {
