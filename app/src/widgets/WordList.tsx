@@ -76,7 +76,7 @@ export function WordList(props: {
     getScrollElement,
     estimateSize,
     measureElement,
-    overscan: 6,
+    overscan: 3,
     getItemKey,
   });
 
