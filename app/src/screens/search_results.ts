@@ -42,6 +42,11 @@ function foldedBase(base: readonly Searchable[], options: SearchOptions): Folded
   return f;
 }
 
+/** Folds the base list's texts ahead of the first keystroke (the screen does it once it is shown). */
+export function prepareSearch(base: readonly Searchable[], options: SearchOptions = EXACT_SEARCH): void {
+  foldedBase(base, options);
+}
+
 const sameOptions = (a: SearchOptions, b: SearchOptions) => a.ignoreCase === b.ignoreCase && a.ignoreAccents === b.ignoreAccents;
 
 /**
@@ -68,7 +73,8 @@ export function nextSearchResult<W extends Searchable>(
   for (let k = 0; k < n; k++) {
     const i = from ? from[k] : k;
     const w = base[i];
-    if (!present.has(w.id)) continue;
+    // the previous result holds only words present
+    if (!from && !present.has(w.id)) continue;
     if (f) {
       // a word edited in place since is compared by its new text
       if (w.wordForeign !== f.foreignFrom[i]) {

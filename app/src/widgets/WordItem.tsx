@@ -12,7 +12,7 @@ import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
-import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from './word_row_rules';
+import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
@@ -325,7 +325,8 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
       }}
       data-bookmark={isBookmark || undefined}
       data-hard={word.isHard || undefined}
-      style={{ background: isBookmark ? BOOKMARK_BACKGROUND : 'transparent' }}
+      data-tablet={tablet || undefined}
+      style={isBookmark ? { background: BOOKMARK_BACKGROUND } : undefined}
     >
       {panesMade.current && (
         <>
@@ -352,7 +353,8 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
       )}
       <div
         className="word-tile"
-        style={{ transform: `translateX(${offset})`, transition: dragX === null ? 'transform 0.2s ease-out' : 'none' }}
+        // a row at rest has no style of its own: rows come into the page on every scrolled frame
+        style={dragX !== null ? { transform: `translateX(${offset})`, transition: 'none' } : pane !== 'none' ? { transform: `translateX(${offset})` } : undefined}
       >
         <div className="word-tile-head">
           <button
@@ -373,12 +375,12 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             {...pressHandlers}
           >
             {title !== '' && (
-              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? T(0.015) : T(0.02) }}>
+              <span className="word-foreign" dir="auto">
                 {title}
               </span>
             )}
             {subtitle !== '' && (
-              <span className="word-native" dir="auto" style={{ fontSize: small }}>
+              <span className="word-native" dir="auto">
                 {subtitle}
               </span>
             )}

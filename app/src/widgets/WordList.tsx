@@ -132,9 +132,10 @@ export function WordList(props: {
             <div
               key={v.key}
               role="listitem"
+              className="words-list-item"
               data-index={v.index}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+              style={{ transform: `translateY(${v.start}px)` }}
             >
               <Row word={words[v.index]} index={v.index} />
             </div>
