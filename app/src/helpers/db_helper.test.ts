@@ -173,7 +173,8 @@ describe('rows', () => {
     DBHelper.insertWord(word({ id: 'late', dateCreated: 300, wordForeign: 'a "quoted" \\ back\nslash', wordNative: 'שָׁלוֹם 😀', ...memory }));
     DBHelper.insertWord(word({ id: 'tie1', dateCreated: 200, isHard: 1, descr: '' }));
     DBHelper.insertWord(word({ id: 'early', dateCreated: 100, descr: null }));
-    DBHelper.insertWord(word({ id: 'tie2', dateCreated: 200 }));
+    // a memory state with one column set keeps its empty ones empty
+    DBHelper.insertWord(word({ id: 'tie2', dateCreated: 200, reps: 0 }));
     DBHelper.insertWord(word({ id: 'other', vocabulary: 'v2', dateCreated: 1 }));
     const rows = await DBHelper.getListWords('v1');
     expect(rows.map((r) => r.id)).toEqual(['early', 'tie1', 'tie2', 'late']);

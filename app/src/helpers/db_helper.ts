@@ -102,7 +102,10 @@ export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS
 const TEST_COLUMNS = 'SELECT id, wordForeign, wordNative, isHard FROM words';
 
 /** The columns a word list's records are made of (the vocabulary is the one asked for). */
-const LIST_COLUMNS = ['id', 'wordForeign', 'wordNative', 'descr', 'isHard', ...MEMORY_COLUMNS.map((c) => c.split(' ')[0])];
+const LIST_COLUMNS = ['id', 'wordForeign', 'wordNative', 'descr', 'isHard'];
+const MEMORY_NAMES = MEMORY_COLUMNS.map((c) => c.split(' ')[0]);
+/** A word never reviewed (most of them) has one null in place of its seven empty memory columns. */
+const LIST_MEMORY = `CASE WHEN COALESCE(${MEMORY_NAMES.join(', ')}) IS NULL THEN NULL ELSE json_array(${MEMORY_NAMES.join(', ')}) END`;
 
 const bind = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
 
@@ -265,13 +268,16 @@ export class DBHelper {
    * and one JSON.parse makes the rows.
    */
   static async getListWords(vocabularyId: string): Promise<Row[]> {
-    const sql = `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')}) ORDER BY dateCreated, rowid) AS rows FROM words WHERE vocabulary = ?`;
+    const sql = `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')}, ${LIST_MEMORY}) ORDER BY dateCreated, rowid) AS rows FROM words WHERE vocabulary = ?`;
     const [answer] = await DBHelper._run(WORDS, (c) => c.query(sql, [vocabularyId]));
     const text = answer?.rows;
     const values = typeof text === 'string' ? (JSON.parse(text) as unknown[][]) : [];
+    const n = LIST_COLUMNS.length;
     return values.map((v) => {
       const row: Row = { vocabulary: vocabularyId };
-      for (let i = 0; i < LIST_COLUMNS.length; i++) row[LIST_COLUMNS[i]] = v[i];
+      for (let i = 0; i < n; i++) row[LIST_COLUMNS[i]] = v[i];
+      const memory = v[n] as unknown[] | null;
+      for (let i = 0; i < MEMORY_NAMES.length; i++) row[MEMORY_NAMES[i]] = memory ? memory[i] : null;
       return row;
     });
   }
