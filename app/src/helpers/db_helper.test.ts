@@ -177,6 +177,27 @@ describe('rows', () => {
     expect(ids).toHaveLength(4);
   });
 
+  it('getListWords reads the list columns of one vocabulary oldest first, equal times in store order, values unchanged', async () => {
+    expect(await DBHelper.getListWords('v1')).toEqual([]);
+    const memory = { due: 1_767_225_600_123, stability: 3.1734558232416, difficulty: 0.1 + 0.2, reps: 2, lapses: 0, state: 2, lastReview: 1_766_000_000_001 };
+    DBHelper.insertWord(word({ id: 'late', dateCreated: 300, wordForeign: 'a "quoted" \\ back\nslash', wordNative: 'שָׁלוֹם 😀', ...memory }));
+    DBHelper.insertWord(word({ id: 'tie1', dateCreated: 200, isHard: 1, descr: '' }));
+    DBHelper.insertWord(word({ id: 'early', dateCreated: 100, descr: null }));
+    // a memory state with one column set keeps its empty ones empty
+    DBHelper.insertWord(word({ id: 'tie2', dateCreated: 200, reps: 0 }));
+    DBHelper.insertWord(word({ id: 'other', vocabulary: 'v2', dateCreated: 1 }));
+    const rows = await DBHelper.getListWords('v1');
+    expect(rows.map((r) => r.id)).toEqual(['early', 'tie1', 'tie2', 'late']);
+    const full = await DBHelper.getDataWords('v1');
+    for (const row of rows) {
+      const stored = full.find((r) => r.id === row.id)!;
+      const { dateCreated, dateModified, userId, dateTested, ...listed } = stored;
+      void [dateCreated, dateModified, userId, dateTested];
+      expect(row).toEqual(listed);
+    }
+    expect(rows[3]).toMatchObject({ wordForeign: 'a "quoted" \\ back\nslash', wordNative: 'שָׁלוֹם 😀', ...memory });
+  });
+
   it('an unawaited insert followed by a query sees the row', async () => {
     const pending = DBHelper.insertWord(word({ id: 'quick' }));
     const rows = DBHelper.addWordDataCheck('v1', 'perro');

@@ -104,6 +104,12 @@ export const DB_FILES = { vocabularies: VOCABULARIES, words: WORDS, users: USERS
 
 const TEST_COLUMNS = 'SELECT id, wordForeign, wordNative, isHard FROM words';
 
+/** The columns a word list's records are made of (the vocabulary is the one asked for). */
+const LIST_COLUMNS = ['id', 'wordForeign', 'wordNative', 'descr', 'isHard'];
+const MEMORY_NAMES = MEMORY_COLUMNS.map((c) => c.split(' ')[0]);
+/** A word never reviewed (most of them) has one null in place of its seven empty memory columns. */
+const LIST_MEMORY = `CASE WHEN COALESCE(${MEMORY_NAMES.join(', ')}) IS NULL THEN NULL ELSE json_array(${MEMORY_NAMES.join(', ')}) END`;
+
 const bind = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
 
 /** The open connection of one file. */
@@ -358,6 +364,27 @@ export class DBHelper {
 
   static getDataWords(vocabularyId: string): Promise<Row[]> {
     return DBHelper._run(WORDS, (c) => c.query('SELECT * FROM words WHERE vocabulary =? ORDER BY dateCreated ASC', [vocabularyId]));
+  }
+
+  /**
+   * The vocabulary's words with the columns its list shows, oldest first (ties in the order
+   * stored). Handing thousands of rows out of the engine value by value and copying them across
+   * to the page costs far more than SQLite writing them as one JSON text: one string crosses,
+   * and one JSON.parse makes the rows.
+   */
+  static async getListWords(vocabularyId: string): Promise<Row[]> {
+    const sql = `SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')}, ${LIST_MEMORY}) ORDER BY dateCreated, rowid) AS rows FROM words WHERE vocabulary = ?`;
+    const [answer] = await DBHelper._run(WORDS, (c) => c.query(sql, [vocabularyId]));
+    const text = answer?.rows;
+    const values = typeof text === 'string' ? (JSON.parse(text) as unknown[][]) : [];
+    const n = LIST_COLUMNS.length;
+    return values.map((v) => {
+      const row: Row = { vocabulary: vocabularyId };
+      for (let i = 0; i < n; i++) row[LIST_COLUMNS[i]] = v[i];
+      const memory = v[n] as unknown[] | null;
+      for (let i = 0; i < MEMORY_NAMES.length; i++) row[MEMORY_NAMES[i]] = memory ? memory[i] : null;
+      return row;
+    });
   }
 
   static addWordDataCheck(vocabularyId: string, wordForeign: string): Promise<Row[]> {

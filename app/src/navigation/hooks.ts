@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { NavigatorContext, RouteContext, type RouteInfo } from './context';
 import type { Transition } from './transitions';
 
@@ -90,7 +90,8 @@ export function useMounted(): () => boolean {
   const mounted = useRef(false);
   const nav = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  useEffect(() => {
+  // set while the screen is put in the page, so its own layout effects may already ask
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

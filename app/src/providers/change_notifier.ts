@@ -2,7 +2,8 @@
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private _listeners = new Set<Listener>();
+  // made on the first listener: a list loads thousands of records, and few of them are ever shown
+  private _listeners: Set<Listener> | null = null;
   /** Bumped on every announcement; React subscribes through it. */
   private _version = 0;
 
@@ -11,15 +12,15 @@ export class ChangeNotifier {
   }
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    (this._listeners ??= new Set()).add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this._listeners?.delete(listener);
   }
 
   notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    if (this._listeners) for (const listener of [...this._listeners]) listener();
   }
 }

@@ -154,12 +154,12 @@ describe('Words: importing', () => {
   it('a load of the list while a batch lands keeps the batch', async () => {
     const words = new Words();
     let load: Promise<void> | undefined;
-    const read = DBHelper.getDataWords.bind(DBHelper);
+    const read = DBHelper.getListWords.bind(DBHelper);
     const stored = await words.importWordsFireStore(listed(900), vid, user.uid, 0, {
       onProgress: (n) => {
         if (n !== 500) return;
         // the screen's load reads the rows now, and its answer comes after the next batch is in the list
-        const spy = vi.spyOn(DBHelper, 'getDataWords').mockImplementationOnce(async (id: string) => {
+        const spy = vi.spyOn(DBHelper, 'getListWords').mockImplementationOnce(async (id: string) => {
           const rows = await read(id);
           await new Promise<void>((resolve) => {
             const heard = () => (words.removeListener(heard), resolve());

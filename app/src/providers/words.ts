@@ -61,7 +61,7 @@ export class Words extends ChangeNotifier {
   async fetchAndSetWords(vocabularyId: string): Promise<void> {
     for (let read = 1; ; read++) {
       const before = this.version;
-      const rows = await DBHelper.getDataWords(vocabularyId);
+      const rows = await DBHelper.getListWords(vocabularyId);
       // A change that reached the list while the rows were read (an import's next batch, an add)
       // may be missing from them: read again, now behind that change's local writes.
       if (this.version !== before && read < 5) continue;

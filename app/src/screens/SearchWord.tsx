@@ -11,7 +11,7 @@ import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
 import { EXACT_SEARCH, type SearchOptions } from './search_options';
-import { nextSearchResult, type SearchResult } from './search_results';
+import { nextSearchResult, prepareSearch, type SearchResult } from './search_results';
 import { searchBase } from './words_rules';
 import './vocabularies.css';
 import './words.css';
@@ -35,6 +35,11 @@ function SearchWordBody() {
   const [base] = useState(() => searchBase(words.items, auth.vocabularyId ?? ''));
 
   useEffect(() => field.current?.focus(), []);
+  // the compared forms of the texts, made while the user starts typing rather than on the first key
+  useEffect(() => {
+    const t = setTimeout(() => prepareSearch(base, options), 0);
+    return () => clearTimeout(t);
+  }, [base, options]);
 
   // a word deleted from here leaves the list at once
   const present = useMemo(() => new Set(words.items.map((w) => w.id)), [words.version]); // eslint-disable-line react-hooks/exhaustive-deps

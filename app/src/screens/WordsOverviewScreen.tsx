@@ -1,5 +1,5 @@
 import { mdiBookmark, mdiChevronLeft, mdiMagnify, mdiPlus, mdiSchoolOutline, mdiFileArrowUpDownOutline } from '@mdi/js';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { checkConnectivity } from '../platform/connectivity';
@@ -79,7 +79,8 @@ export function WordsOverviewBody() {
   const [, redraw] = useState(0);
 
   // Entry: every visit starts with both sides shown; the speech check; the load when asked for.
-  useEffect(() => {
+  // Started as the screen is put in the page, before it is painted: the load is what the user waits for.
+  useLayoutEffect(() => {
     revealBoth(words);
     revealBoth(words);
     const tts = createTextToSpeech();

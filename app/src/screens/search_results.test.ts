@@ -45,4 +45,17 @@ describe('search results while typing', () => {
     r = nextSearchResult(r, accented, ids3, 'Café');
     expect(r.words.map((w) => w.id)).toEqual(['1']);
   });
+
+  it('typing on that keeps every word keeps the same list; a word edited in place is matched by its new text', () => {
+    const words = base.map((w) => ({ ...w }));
+    const loose = { ignoreCase: true, ignoreAccents: false };
+    const a = nextSearchResult(null, words, all, 'a', loose);
+    const au = nextSearchResult(a, words, all, 'au', loose);
+    expect(au.words).toBe(a.words);
+    expect(au.text).toBe('au');
+    words[3].wordForeign = 'Klausur';
+    expect(ids(nextSearchResult(au, words, all, 'aus', loose))).toEqual(['1', '2', '3', '4']);
+    words[0].wordForeign = 'Hütte';
+    expect(ids(nextSearchResult(null, words, all, 'haus', loose))).toEqual(['3']);
+  });
 });

@@ -12,7 +12,7 @@ import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
-import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, NORMAL_COLOUR, trailingAction } from './word_row_rules';
+import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
@@ -296,6 +296,11 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     },
   };
 
+  // The swipe actions are made when the row is first swiped or opened by the keys: a list
+  // puts rows in the page on every scrolled frame, and closed actions are neither shown nor reachable.
+  const panesMade = useRef(false);
+  if (pane !== 'none' || dragX !== null) panesMade.current = true;
+
   const action = trailingAction(word);
   const small = tablet ? T(0.013) : T(0.018);
   const offset = dragX !== null ? `${dragX}px` : pane === 'start' ? '50%' : pane === 'end' ? '-50%' : '0px';
@@ -320,30 +325,36 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
       }}
       data-bookmark={isBookmark || undefined}
       data-hard={word.isHard || undefined}
-      style={{ background: isBookmark ? BOOKMARK_BACKGROUND : 'transparent' }}
+      data-tablet={tablet || undefined}
+      style={isBookmark ? { background: BOOKMARK_BACKGROUND } : undefined}
     >
-      <div className="word-pane word-pane-start" aria-hidden={pane !== 'start' || undefined}>
-        <button
-          type="button"
-          className="word-action word-action-bookmark"
-          aria-label={named(isBookmark ? 'word_remove_bookmark_named' : 'word_bookmark_named')}
-          tabIndex={pane === 'start' ? 0 : -1}
-          onClick={() => void toggleBookmark()}
-        >
-          <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
-        </button>
-      </div>
-      <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
-        <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
-          <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
-        </button>
-        <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
-          <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
-        </button>
-      </div>
+      {panesMade.current && (
+        <>
+          <div className="word-pane word-pane-start" aria-hidden={pane !== 'start' || undefined}>
+            <button
+              type="button"
+              className="word-action word-action-bookmark"
+              aria-label={named(isBookmark ? 'word_remove_bookmark_named' : 'word_bookmark_named')}
+              tabIndex={pane === 'start' ? 0 : -1}
+              onClick={() => void toggleBookmark()}
+            >
+              <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+            </button>
+          </div>
+          <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
+            <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
+              <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+            </button>
+            <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
+              <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+            </button>
+          </div>
+        </>
+      )}
       <div
         className="word-tile"
-        style={{ transform: `translateX(${offset})`, transition: dragX === null ? 'transform 0.2s ease-out' : 'none' }}
+        // a row at rest has no style of its own: rows come into the page on every scrolled frame
+        style={dragX !== null ? { transform: `translateX(${offset})`, transition: 'none' } : pane !== 'none' ? { transform: `translateX(${offset})` } : undefined}
       >
         <div className="word-tile-head">
           <button
@@ -364,12 +375,12 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
             {...pressHandlers}
           >
             {title !== '' && (
-              <span className="word-foreign" dir="auto" style={{ color: word.isHard ? HARD_COLOUR : NORMAL_COLOUR, fontSize: tablet ? T(0.015) : T(0.02) }}>
+              <span className="word-foreign" dir="auto">
                 {title}
               </span>
             )}
             {subtitle !== '' && (
-              <span className="word-native" dir="auto" style={{ fontSize: small }}>
+              <span className="word-native" dir="auto">
                 {subtitle}
               </span>
             )}

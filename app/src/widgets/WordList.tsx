@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, type Ref } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type Ref } from 'react';
 import type { Word } from '../providers/word';
 import { useRovingFocus } from './roving_focus';
 import { clampRow } from './word_row_rules';
@@ -9,6 +9,29 @@ import './words.css';
 const SCROLL_MS = 1000;
 /** The list is one Tab stop: a row's word and its speak button, moved between by the arrow keys. */
 const WORD_ROWS = { row: '[role="listitem"]', stops: '.word-tile-main, .word-trailing-button', main: '.word-tile-main' };
+
+/**
+ * A row draws again only for a word or position of its own (or what it listens to itself): the
+ * list draws on every scrolled frame, and most of its rows stay as they were.
+ */
+const Row = memo(WordItem);
+
+/**
+ * The height of a closed row as last measured, for the guess it replaced: rows not yet drawn are
+ * laid out at it, so a list opened later starts with the right heights.
+ */
+let closedRow: { guess: number; size: number } | null = null;
+
+/** The row's size when the observer reports it; when a row is attached, the size known so far. */
+function rowSize(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  if (!entry) {
+    // reading the size now would force a layout for every row that comes into the page
+    const index = instance.indexFromElement(el);
+    return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  }
+  const box = entry.borderBoxSize?.[0];
+  return Math.round(box ? box.blockSize : (el as HTMLElement).offsetHeight);
+}
 
 export interface WordListHandle {
   /** After the next frame, scrolls row `position` to the top in one second, linearly (past the end: the last row). */
@@ -30,14 +53,30 @@ export function WordList(props: {
   useRovingFocus(listRef, WORD_ROWS);
   // Stable callbacks: the virtualizer rebuilds every row's measurement when one of them changes.
   const { rowEstimate } = props;
-  const estimateSize = useCallback(() => rowEstimate, [rowEstimate]);
+  // Rows are laid out at the height of a closed row until the observer reports their own (an
+  // open row, a long text that wraps); the guess serves only until a closed row was measured.
+  const [closedSize, setClosedSize] = useState(() => (closedRow?.guess === rowEstimate ? closedRow.size : rowEstimate));
+  const estimateSize = useCallback(() => closedSize, [closedSize]);
   const getItemKey = useCallback((i: number) => words[i]?.id ?? i, [words]);
   const getScrollElement = useCallback(() => listRef.current, []);
+  const measureElement = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      const size = rowSize(el, entry, instance);
+      // the smallest closed row is one whose texts fit on a line each
+      if (entry && size > 0 && !el.querySelector('[aria-expanded="true"]') && (closedRow?.guess !== rowEstimate || size < closedRow.size)) {
+        closedRow = { guess: rowEstimate, size };
+        setClosedSize(size);
+      }
+      return size;
+    },
+    [rowEstimate],
+  );
   const virtualizer = useVirtualizer({
     count: words.length,
     getScrollElement,
     estimateSize,
-    overscan: 6,
+    measureElement,
+    overscan: 3,
     getItemKey,
   });
 
@@ -93,11 +132,12 @@ export function WordList(props: {
             <div
               key={v.key}
               role="listitem"
+              className="words-list-item"
               data-index={v.index}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+              style={{ transform: `translateY(${v.start}px)` }}
             >
-              <WordItem word={words[v.index]} index={v.index} />
+              <Row word={words[v.index]} index={v.index} />
             </div>
           ))}
         </div>
