@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { canPin, childrenOf, cpuSeconds, pin, processTree } from './support/cpu';
+import { canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
 import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
 import { main, percentile, repoRoot, requireBuild, sleep, startServer, type Row } from './support/setup';
 
@@ -224,6 +224,8 @@ async function capacity(target: Target, loads: LoadProcess[], cores: Layout | un
   if (target.proxy) groups.proxy = () => [target.proxy!];
   if (postmaster) groups.postgres = () => processTree(postmaster);
   groups.load = () => loads.map((l) => l.child.pid!);
+  const mains: Record<string, number> = {};
+  target.instances.forEach((pid, i) => (mains[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = pid));
 
   const steps: Step[] = [];
   const step = async (equivalents: number): Promise<boolean> => {
@@ -233,10 +235,12 @@ async function capacity(target: Target, loads: LoadProcess[], cores: Layout | un
     await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
     await sleep(SETTLE_MS);
     const before = cpuSeconds(groups);
+    const waitedBefore = waitSeconds(mains);
     const started = performance.now();
     const parts = (await Promise.all(loads.map((l) => l.send({ type: 'measure', windowMs: WINDOW_MS, graceMs: GRACE_MS })))) as Measured[];
     const seconds = (performance.now() - started) / 1000;
     const after = cpuSeconds(groups);
+    const waitedAfter = waitSeconds(mains);
     const writes = parts.flatMap((p) => p.writes);
     const deliveries = parts.flatMap((p) => p.deliveries);
     const sum = (k: 'sent' | 'failed' | 'unanswered' | 'undelivered' | 'socketsLost') => parts.reduce((s, p) => s + p[k], 0);
@@ -244,11 +248,13 @@ async function capacity(target: Target, loads: LoadProcess[], cores: Layout | un
     const d99 = percentile(deliveries, 99);
     const held = sum('failed') === 0 && sum('socketsLost') === 0 && writes.length > 0 && w99 <= GOAL_MS && d99 <= GOAL_MS;
     const cpu = Object.keys(groups).map((k) => `${k} ${Math.round((100 * (after[k] - before[k])) / seconds)}%`).join(', ');
+    // an instance kept from its core by other work on the machine shows here, not in its CPU use
+    const waited = Object.keys(mains).map((k) => `${k} ${Math.round((100 * (waitedAfter[k] - waitedBefore[k])) / seconds)}%`).join(', ');
     const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
     const text =
         `${equivalents}${pace}: write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)}), ` +
         `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
-        `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}`;
+        `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
     steps.push({ equivalents, held, text });
     console.log(`P9 ${target.label}: ${held ? '' : 'MISSED '}${text}`);
     if (!held) {

@@ -74,3 +74,19 @@ export function cpuSeconds(groups: Record<string, () => number[]>): Record<strin
   }
   return out;
 }
+
+/**
+ * Seconds the main thread of each process has spent ready to run but waiting for its core
+ * (other work on the same core), from /proc/<pid>/schedstat.
+ */
+export function waitSeconds(pids: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [name, pid] of Object.entries(pids)) {
+    try {
+      out[name] = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+    } catch {
+      out[name] = 0;
+    }
+  }
+  return out;
+}
