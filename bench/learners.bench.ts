@@ -38,9 +38,9 @@ const FIRST_STEP = Number(process.env.BENCH_LEARNER_FIRST_STEP ?? LEARNERS);
 /** which set-ups to run: sqlite, pg (one instance), two (two instances on PostgreSQL) */
 const SETUPS = new Set((process.env.BENCH_LEARNER_SETUPS ?? 'sqlite,pg,two').split(','));
 
-// Each learner is its own account, so the per-account live guards never bind here; the per-address
-// rate limit would (every learner comes from 127.0.0.1), and so would the server-wide cap on bytes
-// the sockets have not read yet, which is sized for a real instance's memory, not for this test.
+// Each learner is its own account, so the per-account live guards should not bind; they are set
+// out of the way all the same. The per-address rate limit would (every learner comes from
+// 127.0.0.1), and so would the server-wide cap on bytes the sockets have not read yet.
 const SERVER_ENV = {
   RATE_LIMIT_PER_MINUTE: '10000000',
   THROTTLE_IP_SIGNUPS: '1000000',
