@@ -1,170 +1,153 @@
 // Learners per instance: simulated learners, each with its own account and session, one live
 // socket holding the subscriptions the app keeps (its vocabularies, and the words of the one it
-// has open), a read burst when it opens the app and one word edit every 10 s. The load grows in
-// steps; a step is held while the p99 of the writes (request to answer) and of their deliveries
-// (request sent to the change on the learner's own socket) both stay within 100 ms. Run on one
-// instance on SQLite, one on PostgreSQL, and two on PostgreSQL behind the sample proxy.
-import { execFileSync, spawn } from 'node:child_process';
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+// has open), a read burst when it opens the app and one word edit every 10 s. The load comes from
+// several load processes (bench/support/learner_load.ts) so that the generator is not the limit.
+//
+// A step is held while the p99 of the writes (request to answer) and of their deliveries (request
+// sent to the change on the learner's own socket) both stay within 100 ms, with no write failed
+// and no socket lost. A fixed population of real learners is connected; a step above it shortens
+// their write interval in proportion and counts "learner-equivalents": E learners writing every
+// 10 s send the same writes as N learners writing every 10·N/E s. What only the number of open
+// sockets costs (pings, the periodic session check, memory) is then that of the N real ones.
+//
+// Each server instance is pinned to one core of its own, PostgreSQL and the proxy to cores of
+// their own, the load processes to the rest, so one instance and two get the same share each.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import os from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { inParallel, main, percentile, repoRoot, requireBuild, sleep, startServer, vocabularyData, wordData, type Row } from './support/setup';
+import { canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
+import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
+import { main, percentile, repoRoot, requireBuild, sleep, startServer, type Row } from './support/setup';
 
 const QUICK = process.env.BENCH_QUICK === '1';
-const STEPS = (process.env.BENCH_LEARNER_STEPS ?? (QUICK ? '20' : '500,1000,2000,3000')).split(',').map(Number);
-const WINDOW_MS = Number(process.env.BENCH_LEARNER_WINDOW_MS ?? (QUICK ? 10_000 : 20_000));
+const LEARNERS = Number(process.env.BENCH_LEARNERS ?? (QUICK ? 20 : 4000));
 const WRITE_EVERY_MS = 10_000;
 const GOAL_MS = 100;
-const WORDS = 30;
+const SETTLE_MS = QUICK ? 1000 : 2000;
+const WINDOW_MS = Number(process.env.BENCH_LEARNER_WINDOW_MS ?? (QUICK ? 3000 : 8000));
+const GRACE_MS = 1000;
+const DRAIN_MS = 3000;
+/** learner-equivalents grow by this factor until a step misses, then the gap is halved a few times */
+const GROWTH = 1.5;
+const HALVINGS = QUICK ? 0 : 2;
+const MAX_STEPS = QUICK ? 1 : 12;
+const ROUND = QUICK ? 1 : 500;
+const FIRST_STEP = Number(process.env.BENCH_LEARNER_FIRST_STEP ?? LEARNERS);
+/** which set-ups to run: sqlite, pg (one instance), two (two instances on PostgreSQL) */
+const SETUPS = new Set((process.env.BENCH_LEARNER_SETUPS ?? 'sqlite,pg,two').split(','));
 
+// Each learner is its own account, so the per-account live guards should not bind; they are set
+// out of the way all the same. The per-address rate limit would (every learner comes from
+// 127.0.0.1), and so would the server-wide cap on bytes the sockets have not read yet.
 const SERVER_ENV = {
   RATE_LIMIT_PER_MINUTE: '10000000',
   THROTTLE_IP_SIGNUPS: '1000000',
   THROTTLE_IP_FAILURES: '1000000',
+  LIVE_CONNECTS_PER_MINUTE: '1000',
+  LIVE_SNAPSHOT_MB_PER_MINUTE: '65536',
+  LIVE_MAX_BUFFER_TOTAL_MB: '65536',
+  // signing the learners up hashes thousands of passwords before the measuring starts
+  UV_THREADPOOL_SIZE: '12',
 };
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(base: URL, method: string, path: string, token?: string, body?: unknown): Promise<string> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent, host: base.hostname, port: base.port, method, path,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => (res.statusCode! < 300 ? resolve(text) : reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+interface Layout {
+  instances: number[][];
+  proxy: number[];
+  postgres: number[];
+  load: number[][];
 }
 
-interface Learner {
-  uid: string;
-  token: string;
-  vocabulary: string;
-  words: string[];
-  socket?: WebSocket;
-  /** write number → the moment it was sent */
-  sent: Map<number, number>;
-  next: number;
-  timer?: NodeJS.Timeout;
+/** Cores for each part: one per instance, one for the proxy, four for PostgreSQL, two per load process. */
+function layout(): Layout | undefined {
+  const cores = os.availableParallelism();
+  if (cores < 11 || !canPin()) return undefined;
+  const load: number[][] = [];
+  for (let c = 7; c + 1 < cores; c += 2) load.push([c, c + 1]);
+  return { instances: [[0], [1]], proxy: [2], postgres: [3, 4, 5, 6], load };
 }
 
-interface Samples {
-  writes: number[];
-  deliveries: number[];
-  failures: number;
-  measuring: boolean;
-}
+class LoadProcess {
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly child: ChildProcess;
 
-/** An account with three vocabularies, the open one holding WORDS words. */
-async function makeLearner(base: URL, n: number): Promise<Learner> {
-  const email = `learner-${n}-${Math.random().toString(36).slice(2)}@example.com`;
-  const { user, token } = JSON.parse(await request(base, 'POST', '/v1/accounts/signup', undefined, { email, password: 'correct horse 1' }));
-  const uid = user.uid as string;
-  await request(base, 'PUT', `/v1/documents/users/${uid}`, token, { data: { userName: 'Learner', email, photoUrl: 'noImage', nativeLanguage: 'en-US' } });
-  const vocabularies = `/v1/documents/users/${uid}/vocabularies`;
-  let vocabulary = '';
-  for (let v = 0; v < 3; v++) {
-    const { id } = JSON.parse(await request(base, 'POST', vocabularies, token, { data: vocabularyData(uid, v) }));
-    if (v === 0) vocabulary = id;
-  }
-  const { ids } = JSON.parse(await request(base, 'POST', `${vocabularies}/${vocabulary}/words:batch`, token, {
-    docs: Array.from({ length: WORDS }, (_, i) => ({ data: wordData(uid, vocabulary, i) })),
-  }));
-  return { uid, token, vocabulary, words: ids, sent: new Map(), next: 0 };
-}
-
-/** Opens the app as a learner: socket, the two subscriptions, and the reads of the first screens. */
-function open(base: URL, l: Learner, samples: Samples): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${base.host}/v1/live`);
-    l.socket = socket;
-    let snapshots = 0;
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: l.token })));
-    socket.on('error', reject);
-    socket.on('message', (raw) => {
-      const at = performance.now();
-      const text = raw.toString();
-      if (snapshots < 2) {
-        const msg = JSON.parse(text);
-        if (msg.type === 'ready') {
-          socket.send(JSON.stringify({ type: 'subscribe', id: 1, path: `users/${l.uid}/vocabularies`, query: { orderBy: 'dateCreated' } }));
-          socket.send(JSON.stringify({ type: 'subscribe', id: 2, path: `users/${l.uid}/vocabularies/${l.vocabulary}/words`, query: { orderBy: 'dateCreated' } }));
-        } else if (msg.type === 'snapshot' && ++snapshots === 2) {
-          const vocabularies = `/v1/documents/users/${l.uid}/vocabularies`;
-          Promise.all([
-            request(base, 'GET', `${vocabularies}?orderBy=dateCreated`, l.token),
-            request(base, 'GET', `${vocabularies}/${l.vocabulary}/words?orderBy=dateCreated`, l.token),
-            request(base, 'GET', `/v1/documents/users/${l.uid}`, l.token),
-          ]).then(() => resolve(), reject);
-        } else if (msg.type === 'error') reject(new Error(`live error ${msg.code}`));
-        return;
-      }
-      for (const m of text.matchAll(/"mark-(\d+)"/g)) {
-        const sentAt = l.sent.get(Number(m[1]));
-        if (sentAt === undefined) continue;
-        l.sent.delete(Number(m[1]));
-        if (samples.measuring) samples.deliveries.push(at - sentAt);
-      }
+  constructor() {
+    this.child = fork(join(repoRoot, 'bench/support/learner_load.ts'), [], {
+      cwd: repoRoot,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-  });
-}
+  }
 
-/** One word edit every WRITE_EVERY_MS, starting at a random phase. */
-function startWriting(base: URL, l: Learner, samples: Samples): void {
-  const write = () => {
-    const m = l.next++;
-    const word = l.words[m % l.words.length];
-    const start = performance.now();
-    l.sent.set(m, start);
-    const measured = samples.measuring;
-    request(base, 'PATCH', `/v1/documents/users/${l.uid}/vocabularies/${l.vocabulary}/words/${word}`, l.token, { data: { wordNative: `mark-${m}` } }).then(
-      () => {
-        if (measured && samples.measuring) samples.writes.push(performance.now() - start);
-      },
-      () => {
-        if (measured) samples.failures++;
-      },
+  /** One command at a time; the answer to it. */
+  send(cmd: LoadCommand): Promise<Measured | undefined> {
+    const next = this.queue.then(
+      () =>
+        new Promise<Measured | undefined>((resolve, reject) => {
+          const onExit = (code: number | null) => reject(new Error(`a load process exited (${code})`));
+          this.child.once('exit', onExit);
+          this.child.once('message', (reply: LoadReply) => {
+            this.child.off('exit', onExit);
+            if (reply.ok) resolve(reply.result);
+            else reject(new Error(reply.error));
+          });
+          this.child.send(cmd);
+        }),
     );
-  };
-  l.timer = setTimeout(() => {
-    write();
-    l.timer = setInterval(write, WRITE_EVERY_MS);
-  }, Math.random() * WRITE_EVERY_MS);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+  }
 }
 
 interface Target {
   label: string;
   url: string;
+  /** the server processes, one per instance */
+  instances: number[];
+  proxy?: number;
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+function listenable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
 
-async function pgCluster(): Promise<{ url: string; stop(): void } | undefined> {
-  const dir = mkdtempSync(join(tmpdir(), 'lexibo-bench-pg-'));
+/**
+ * `count` consecutive free ports below the ephemeral range: the thousands of client connections
+ * of the load take ports from that range and could take one between the check and the listen.
+ */
+async function freePorts(count = 1): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    let free = true;
+    for (let i = 0; i < count && free; i++) free = await listenable(port + i);
+    if (free) return port;
+  }
+}
+
+interface Cluster {
+  url: string;
+  postmaster: number;
+  stop(): void;
+}
+
+async function pgCluster(): Promise<Cluster | undefined> {
+  const dir = mkdtempSync(join(os.tmpdir(), 'lexibo-bench-pg-'));
   try {
-    const url = execFileSync(join(repoRoot, 'scripts/pg_cluster.sh'), ['start', dir, String(await freePort())], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const url = execFileSync(join(repoRoot, 'scripts/pg_cluster.sh'), ['start', dir, String(await freePorts())], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const postmaster = Number(readFileSync(join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
     return {
       url,
+      postmaster,
       stop() {
         execFileSync(join(repoRoot, 'scripts/pg_cluster.sh'), ['stop', dir], { stdio: 'ignore' });
         rmSync(dir, { recursive: true, force: true });
@@ -190,18 +173,27 @@ async function waitHealthy(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+async function oneInstance(label: string, env: Record<string, string>): Promise<Target> {
+  const server = await startServer({ ...SERVER_ENV, ...env });
+  return { label, url: server.url, instances: [server.process.pid!], stop: () => server.stop() };
+}
+
 /** Two instances on one PostgreSQL behind the round-robin proxy of `npm run start:two`. */
 async function twoInstances(databaseUrl: string): Promise<Target> {
-  const port = await freePort();
+  const port = await freePorts(3);
   const child = spawn(process.execPath, [join(repoRoot, 'scripts/two_instances.mjs')], {
     env: { ...process.env, ...SERVER_ENV, DATABASE_URL: databaseUrl, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   await waitHealthy(url);
+  await waitHealthy(`http://127.0.0.1:${port + 1}`);
+  await waitHealthy(`http://127.0.0.1:${port + 2}`);
   return {
     label: 'two instances on PostgreSQL behind the sample proxy',
     url,
+    instances: childrenOf(child.pid!),
+    proxy: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
@@ -211,94 +203,174 @@ async function twoInstances(databaseUrl: string): Promise<Target> {
   };
 }
 
-/** Grows the learners step by step; the largest step that held, and the p99s of every step. */
-async function capacity(target: Target): Promise<{ held: number; steps: string[] }> {
-  const base = new URL(target.url);
-  const learners: Learner[] = [];
-  const samples: Samples = { writes: [], deliveries: [], failures: 0, measuring: false };
-  const steps: string[] = [];
-  let held = 0;
-  try {
-    for (const n of STEPS) {
-      const fresh: Learner[] = [];
-      await inParallel(n - learners.length, 8, async (i) => {
-        fresh.push(await makeLearner(base, learners.length + i));
-      });
-      // they open the app within a few seconds of one another
-      await inParallel(fresh.length, 32, async (i) => open(base, fresh[i], samples));
-      for (const l of fresh) startWriting(base, l, samples);
-      learners.push(...fresh);
-      await sleep(WRITE_EVERY_MS); // every learner has written once before the window
-      Object.assign(samples, { writes: [], deliveries: [], failures: 0, measuring: true });
-      await sleep(WINDOW_MS);
-      samples.measuring = false;
-      const w99 = percentile(samples.writes, 99);
-      const d99 = percentile(samples.deliveries, 99);
-      const expected = Math.round((n * WINDOW_MS) / WRITE_EVERY_MS);
-      const ok = samples.failures === 0 && w99 <= GOAL_MS && d99 <= GOAL_MS && samples.deliveries.length >= expected * 0.9;
-      steps.push(`${n}: write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms, ${samples.deliveries.length}/${expected} delivered, ${samples.failures} failed`);
-      if (!ok) break;
-      held = n;
-    }
-  } finally {
-    for (const l of learners) {
-      clearTimeout(l.timer);
-      clearInterval(l.timer);
-      l.socket?.terminate();
-    }
-    await sleep(200);
+interface Step {
+  equivalents: number;
+  held: boolean;
+  text: string;
+}
+
+/** Splits `n` as evenly as it goes over the load processes. */
+function shares(n: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
+}
+
+async function capacity(target: Target, loads: LoadProcess[], cores: Layout | undefined, postmaster: number | undefined): Promise<{ held: number; limit: boolean; steps: Step[] }> {
+  if (cores) {
+    target.instances.forEach((pid, i) => pin(pid, cores.instances[i]));
+    if (target.proxy) pin(target.proxy, cores.proxy);
   }
-  return { held, steps };
+  const groups: Record<string, () => number[]> = {};
+  target.instances.forEach((pid, i) => (groups[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = () => [pid]));
+  if (target.proxy) groups.proxy = () => [target.proxy!];
+  if (postmaster) groups.postgres = () => processTree(postmaster);
+  groups.load = () => loads.map((l) => l.child.pid!);
+  const mains: Record<string, number> = {};
+  target.instances.forEach((pid, i) => (mains[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = pid));
+
+  const steps: Step[] = [];
+  const step = async (equivalents: number): Promise<boolean> => {
+    const active = Math.min(equivalents, LEARNERS);
+    const intervalMs = (WRITE_EVERY_MS * active) / equivalents;
+    const split = shares(active, loads.length);
+    await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
+    await sleep(SETTLE_MS);
+    const before = cpuSeconds(groups);
+    const waitedBefore = waitSeconds(mains);
+    const started = performance.now();
+    const parts = (await Promise.all(loads.map((l) => l.send({ type: 'measure', windowMs: WINDOW_MS, graceMs: GRACE_MS })))) as Measured[];
+    const seconds = (performance.now() - started) / 1000;
+    const after = cpuSeconds(groups);
+    const waitedAfter = waitSeconds(mains);
+    const writes = parts.flatMap((p) => p.writes);
+    const deliveries = parts.flatMap((p) => p.deliveries);
+    const sum = (k: 'sent' | 'failed' | 'unanswered' | 'undelivered' | 'socketsLost') => parts.reduce((s, p) => s + p[k], 0);
+    const w99 = percentile(writes, 99);
+    const d99 = percentile(deliveries, 99);
+    const held = sum('failed') === 0 && sum('socketsLost') === 0 && writes.length > 0 && w99 <= GOAL_MS && d99 <= GOAL_MS;
+    const cpu = Object.keys(groups).map((k) => `${k} ${Math.round((100 * (after[k] - before[k])) / seconds)}%`).join(', ');
+    // an instance kept from its core by other work on the machine shows here, not in its CPU use
+    const waited = Object.keys(mains).map((k) => `${k} ${Math.round((100 * (waitedAfter[k] - waitedBefore[k])) / seconds)}%`).join(', ');
+    const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
+    const text =
+        `${equivalents}${pace}: write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)}), ` +
+        `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
+        `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
+    steps.push({ equivalents, held, text });
+    console.log(`P9 ${target.label}: ${held ? '' : 'MISSED '}${text}`);
+    if (!held) {
+      // let the backlog of a step that missed drain before the next one
+      await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+      await sleep(DRAIN_MS);
+    }
+    return held;
+  };
+
+  const round = (n: number) => Math.max(ROUND, Math.round(n / ROUND) * ROUND);
+  let held = 0;
+  let missed = Infinity;
+  for (let e = FIRST_STEP; steps.length < MAX_STEPS; e = round(e * GROWTH)) {
+    if (await step(e)) held = e;
+    else {
+      missed = e;
+      break;
+    }
+  }
+  for (let i = 0; i < HALVINGS && Number.isFinite(missed); i++) {
+    const mid = round((held + missed) / 2);
+    if (mid <= held || mid >= missed) break;
+    if (await step(mid)) held = mid;
+    else missed = mid;
+  }
+  await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+  return { held, limit: Number.isFinite(missed), steps };
 }
 
 await main('P9', 'learners per instance', async () => {
   requireBuild();
+  const started = performance.now();
+  const cores = layout();
+  const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(os.availableParallelism() / 4)) }, () => new LoadProcess());
+  if (cores) loads.forEach((l, i) => pin(l.child.pid!, cores.load[i]));
   const rows: Row[] = [];
   const notes: string[] = [];
-  const measure = async (target: Target): Promise<number | undefined> => {
+  const loadBefore = os.loadavg();
+  const held: Record<string, number | undefined> = {};
+
+  const measure = async (target: Target, postmaster: number | undefined, setUp: 'create' | 'open'): Promise<number | undefined> => {
     try {
-      const r = await capacity(target);
-      rows.push({ metric: `learners held: ${target.label}`, unit: 'learners', value: { min: r.held, median: r.held, max: r.held }, goal: '', holds: null });
-      notes.push(`${target.label}: ${r.steps.join('; ')}`);
+      const t = performance.now();
+      const split = shares(LEARNERS, loads.length);
+      let first = 0;
+      await Promise.all(
+        loads.map((l, i) => {
+          const cmd: LoadCommand = setUp === 'create' ? { type: 'create', url: target.url, first, count: split[i] } : { type: 'open', url: target.url };
+          first += split[i];
+          return l.send(cmd);
+        }),
+      );
+      const setUpSeconds = (performance.now() - t) / 1000;
+      const r = await capacity(target, loads, cores, postmaster);
+      rows.push({
+        metric: `learner-equivalents held: ${target.label}`,
+        unit: 'learners',
+        value: { min: r.held, median: r.held, max: r.held },
+        goal: '',
+        holds: null,
+      });
+      notes.push(
+        `${target.label}: ${LEARNERS} learners ${setUp === 'create' ? 'signed up, filled and opened' : 'opened again'} in ${setUpSeconds.toFixed(0)} s; ` +
+          (r.limit ? '' : 'no step missed within the steps; ') +
+          r.steps.map((s) => `${s.held ? '' : 'MISSED '}${s.text}`).join('; '),
+      );
+      held[target.label] = r.limit ? r.held : undefined;
       return r.held;
     } finally {
+      await Promise.all(loads.map((l) => l.send({ type: 'close' })));
       await target.stop();
     }
   };
 
-  const sqlite = await startServer(SERVER_ENV);
-  await measure({ label: 'one instance on SQLite', url: sqlite.url, stop: () => sqlite.stop() });
+  try {
+    if (SETUPS.has('sqlite')) await measure(await oneInstance('one instance on SQLite', {}), undefined, 'create');
 
-  const pg1 = await pgCluster();
-  if (!pg1) {
-    notes.push('PostgreSQL rows skipped: no PostgreSQL on this machine (apt-get install postgresql)');
-    return { id: 'P9', title: 'learners per instance', reps: 1, rows, notes };
-  }
-  let one: number | undefined;
-  try {
-    const server = await startServer({ ...SERVER_ENV, DATABASE_URL: pg1.url });
-    one = await measure({ label: 'one instance on PostgreSQL', url: server.url, stop: () => server.stop() });
-  } finally {
-    pg1.stop();
-  }
-  const pg2 = await pgCluster();
-  if (!pg2) throw new Error('the second PostgreSQL cluster did not start');
-  try {
-    const two = await measure(await twoInstances(pg2.url));
-    if (one !== undefined && two !== undefined && two === STEPS[STEPS.length - 1]) {
-      notes.push(`two instances held the largest step (${two}): add steps to find how far they go`);
+    const cluster = SETUPS.has('pg') || SETUPS.has('two') ? await pgCluster() : undefined;
+    if (!cluster) {
+      if (SETUPS.has('pg') || SETUPS.has('two')) notes.push('PostgreSQL rows skipped: no PostgreSQL on this machine (apt-get install postgresql)');
+      return { id: 'P9', title: 'learners per instance', reps: 1, rows, notes };
     }
-    if (one !== undefined && two !== undefined && two < STEPS[STEPS.length - 1]) {
-      const ratio = one > 0 ? two / one : NaN;
+    let one: number | undefined;
+    let two: number | undefined;
+    try {
+      if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores
+      if (SETUPS.has('pg')) one = await measure(await oneInstance('one instance on PostgreSQL', { DATABASE_URL: cluster.url }), cluster.postmaster, 'create');
+      // the same accounts, signed in already, open the app again behind the proxy
+      if (SETUPS.has('two')) two = await measure(await twoInstances(cluster.url), cluster.postmaster, one === undefined ? 'create' : 'open');
+    } finally {
+      cluster.stop();
+    }
+    if (one && two) {
+      const ratio = two / one;
+      const bothLimited = held['one instance on PostgreSQL'] !== undefined && held['two instances on PostgreSQL behind the sample proxy'] !== undefined;
       rows.push({
-        metric: 'two instances against one, both on PostgreSQL', unit: 'x', value: { min: ratio, median: ratio, max: ratio },
-        goal: '>= 1.7', holds: Number.isFinite(ratio) && ratio >= 1.7,
+        metric: 'two instances against one, both on PostgreSQL',
+        unit: 'x',
+        value: { min: ratio, median: ratio, max: ratio },
+        goal: '>= 1.7',
+        holds: bothLimited ? ratio >= 1.7 : null,
       });
     }
   } finally {
-    pg2.stop();
+    for (const l of loads) l.stop();
   }
-  notes.push(`steps ${STEPS.join(', ')} learners, each measured for ${WINDOW_MS / 1000} s after every learner has written once; the load comes from one Node process, and the clusters run with fsync off`);
-  agent.destroy();
+  notes.push(
+    `${os.availableParallelism()} cores; ` +
+      (cores
+        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(' and ')}), the proxy to core ${cores.proxy.join(',')}, ` +
+          `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to two cores each (${cores.load.map((c) => c.join('-')).join(', ')})`
+        : `nothing pinned (needs 11 cores and taskset), ${loads.length} load processes`) +
+      `; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step measured for ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s at its pace; ` +
+      `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on the machine shares the cores); ` +
+      `${((performance.now() - started) / 1000).toFixed(0)} s in all`,
+  );
   return { id: 'P9', title: 'learners per instance', reps: 1, rows, notes };
 });

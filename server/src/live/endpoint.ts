@@ -97,6 +97,8 @@ interface Connection {
   dropped: boolean;
   /** Messages received and not yet handled, oldest first (null: a binary one). */
   inbox: (string | null)[];
+  /** Which slice of the ping round this socket is pinged in. */
+  pingSlot: number;
 }
 
 // Socket close codes for the client: the session is missing or ended, the auth came too late,
@@ -115,6 +117,9 @@ const PIECE_BYTES = 512 * 1024;
 // Messages are handled for about this long per turn; a socket may have this many waiting.
 const READ_SLICE_MS = 4;
 const MAX_INBOX = 5000;
+// The ping round goes out in this many slices over the interval: pinging thousands of sockets in
+// one go holds the process (a write per socket) as long as hundreds of requests take.
+const PING_SLICES = 10;
 
 const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const indexedDocJson = (id: string, data: string, index: number) => `{"id":${JSON.stringify(id)},"data":${data},"index":${index}}`;
@@ -140,6 +145,8 @@ export class LiveQueries {
   private reading = false;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
+  private pingSlice = 0;
+  private nextPingSlot = 0;
 
   constructor(private readonly o: LiveOptions) {
     this.maxSubs = o.maxSubscriptions ?? 100;
@@ -158,7 +165,7 @@ export class LiveQueries {
     this.connectBudget = new Allowances(connects, 60_000);
     this.unsubscribers.push(o.bus.subscribe((change) => this.onChange(change)));
     this.unsubscribers.push(o.sessions.onEnded((hashes) => this.onSessionsEnded(hashes)));
-    this.timers.push(setInterval(() => this.ping(), o.pingIntervalMs ?? 30_000));
+    this.timers.push(setInterval(() => this.ping(), (o.pingIntervalMs ?? 30_000) / PING_SLICES));
     this.timers.push(setInterval(() => void this.checkSessions(), o.sessionCheckIntervalMs ?? 30_000));
     for (const t of this.timers) t.unref();
   }
@@ -179,6 +186,7 @@ export class LiveQueries {
       tokensAt: Date.now(),
       dropped: false,
       inbox: [],
+      pingSlot: this.nextPingSlot++ % PING_SLICES,
     };
     this.connections.set(socket, conn);
     const authTimer = setTimeout(() => {
@@ -675,9 +683,14 @@ export class LiveQueries {
   }
 
   private ping(): void {
-    this.snapshotBudget.prune();
-    this.connectBudget.prune();
+    const slice = this.pingSlice;
+    this.pingSlice = (slice + 1) % PING_SLICES;
+    if (slice === 0) {
+      this.snapshotBudget.prune();
+      this.connectBudget.prune();
+    }
     for (const conn of [...this.connections.values()]) {
+      if (conn.pingSlot !== slice) continue;
       // A client can answer pings, or send its own, without reading what it was sent.
       if (!conn.alive || this.unread.overLimit(conn.socket)) {
         this.cut(conn.socket);
