@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { top } from './word_list_fixtures.js';
 
 const german = JSON.parse(readFileSync(new URL('../../app/public/languages/de.json', import.meta.url), 'utf8')) as Record<string, string>;
 const english = JSON.parse(readFileSync(new URL('../../app/public/languages/en.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -121,7 +122,8 @@ test.describe('cold start', () => {
     await page.getByRole('textbox', { name: english.auth_email }).fill(email);
     await page.getByLabel(english.auth_psw, { exact: true }).fill(password);
     await page.getByRole('button', { name: english.auth_log_in.toUpperCase(), exact: true }).click();
-    await expect(page.locator('.verify-screen').first()).toBeVisible();
+    // the root's home and the pushed route may both hold one; the top one is shown
+    await expect(top(page).locator('.verify-screen')).toBeVisible();
 
     await page.addInitScript(recordTrail);
     await page.reload();
