@@ -325,6 +325,10 @@ test('10,000 words: a few rows in the page, and the bookmark jump reaches row 9,
   const { context, page } = await newDevice(browser);
   const signedIn = Date.now();
   await signIn(page, account);
+  // the splash alone holds the overview back 4 s: printed apart, so the rest can be seen
+  await expect(top(page).locator('.voc-row-open', { hasText: 'Deutsch' })).toBeVisible({ timeout: 30_000 });
+  const overviewAt = Date.now();
+  console.log(`sign-in to the vocabularies overview: ${overviewAt - signedIn} ms`);
   await expect
     .poll(
       async () => {
@@ -339,7 +343,7 @@ test('10,000 words: a few rows in the page, and the bookmark jump reaches row 9,
       { timeout: 60_000, intervals: [1000] },
     )
     .toBeGreaterThan(0);
-  console.log(`sign-in to a shown list of 10,000 words: ${Date.now() - signedIn} ms`);
+  console.log(`sign-in to a shown list of 10,000 words: ${Date.now() - signedIn} ms (overview to rows: ${Date.now() - overviewAt} ms)`);
   const list = top(page).getByRole('list', { name: en.words_all });
   await expect(top(page).locator('.word-foreign').first()).toHaveText('Wort 9999');
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
