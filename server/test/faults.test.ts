@@ -30,16 +30,31 @@ function runServer(env: Record<string, string>, stdout?: number) {
   return { child, exited, stderr: () => stderr };
 }
 
+/**
+ * A free port for a child server. It lies below the range the system picks from for port 0
+ * (32768 and up on Linux, 49152 and up elsewhere): the suites running beside this one start their
+ * servers on port 0, and one of them could otherwise take the port between this probe and the
+ * child's own listen, and answer in its place.
+ */
 async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const s = http.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((r) => s.close(r));
+      return port;
+    }
+  }
 }
 
-async function waitForHealth(url: string): Promise<void> {
+/** Waits until the child answers; one that has ended cannot, whoever else answers on its port. */
+async function waitForHealth(url: string, run: ReturnType<typeof runServer>): Promise<void> {
   for (let i = 0; i < 200; i++) {
+    if (run.child.exitCode !== null) throw new Error(`server ended: ${run.stderr()}`);
     try {
       if ((await fetch(`${url}/v1/health`)).ok) return;
     } catch {
@@ -58,7 +73,7 @@ describe('faults of the machine', () => {
     const run = runServer({ PORT: String(port), DATA_DIR: await makeDataDir(), RATE_LIMIT_PER_MINUTE: '0' }, full);
     fsSync.closeSync(full);
     const url = `http://127.0.0.1:${port}`;
-    await waitForHealth(url);
+    await waitForHealth(url, run);
     for (let round = 0; round < 5; round++) {
       const answers = await Promise.all(Array.from({ length: 50 }, () => fetch(`${url}/v1/health`)));
       expect(answers.every((a) => a.status === 200)).toBe(true);

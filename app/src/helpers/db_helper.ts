@@ -112,6 +112,19 @@ const LIST_MEMORY = `CASE WHEN COALESCE(${MEMORY_NAMES.join(', ')}) IS NULL THEN
 
 const bind = (v: SqlValue | undefined): SqlValue => (v === undefined ? null : v);
 
+/** The local state is kept when it exists and is from a later review than the incoming one. */
+const LOCAL_MEMORY_LATER =
+  'words.due IS NOT NULL AND words.lastReview IS NOT NULL AND (excluded.due IS NULL OR excluded.lastReview IS NULL OR words.lastReview > excluded.lastReview)';
+/** The SET list of a cloud word written over a local one (every expression sees the local row before the write). */
+const WORD_MERGE = WORDS.columns
+  .filter((c) => c !== 'id')
+  .map((c) => {
+    if (c === 'dateTested') return 'dateTested=max(ifnull(words.dateTested, 0), ifnull(excluded.dateTested, 0))';
+    if (MEMORY_COLUMNS.some((m) => m.split(' ')[0] === c)) return `${c}=CASE WHEN ${LOCAL_MEMORY_LATER} THEN words.${c} ELSE excluded.${c} END`;
+    return `${c}=excluded.${c}`;
+  })
+  .join(', ');
+
 /** The open connection of one file. */
 export class DbConnection {
   constructor(
@@ -135,9 +148,6 @@ export class DbConnection {
     return this.driver.query(this.file, sql, args);
   }
 }
-
-/** Ids bound in one `IN (...)` list: well under SQLite's limit of bound parameters. */
-const IDS_PER_QUERY = 500;
 
 /** The files whose `ensure` statements were issued, per driver. */
 const ensured = new WeakMap<SqlDriver, Set<string>>();
@@ -330,6 +340,29 @@ export class DBHelper {
   }
 
   /**
+   * Word rows from the cloud, each merged into the local row of the same id inside the write
+   * itself: the cloud's columns replace the local ones, except that a later local test date and
+   * a memory state from a later local review stay. Deciding in the statement, not from a read
+   * made before it, keeps a review stored between that read and this write. Rows are written in
+   * one bulk write (see `_insertReplaceMany` for how failures are reported).
+   */
+  static mergeCloudWords(rows: readonly DbRow[]): Promise<void> {
+    if (rows.length === 0) return Promise.resolve();
+    let sql: string;
+    let named: string[];
+    try {
+      for (const row of rows) DBHelper._insertSql(WORDS, row);
+      // columns NULL in every row are left out: the merge reads them as NULL all the same
+      named = WORDS.columns.filter((c) => c === 'id' || rows.some((r) => r[c] !== null && r[c] !== undefined));
+      sql = `INSERT INTO words (${named.join(', ')}) VALUES (${named.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${WORD_MERGE}`;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const args = rows.map((r) => named.map((c) => bind(r[c])));
+    return DBHelper._run(WORDS, (c) => c.executeMany(sql, args)).then(() => undefined);
+  }
+
+  /**
    * The first copy of a vocabulary's words: inserts `rows` (all of that vocabulary, with the same
    * columns) in one bulk write, unless the vocabulary already has a local word when the write's
    * turn comes; resolves whether they were written.
@@ -351,15 +384,6 @@ export class DBHelper {
   static deleteWords(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return DBHelper._run(WORDS, (c) => c.executeMany('DELETE FROM words WHERE id = ?', ids.map((id) => [id])));
-  }
-
-  /** The rows of the words with these ids (all columns), in no particular order. */
-  static getWordsByIds(ids: readonly string[]): Promise<Row[]> {
-    const chunks: string[][] = [];
-    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) chunks.push(ids.slice(i, i + IDS_PER_QUERY));
-    return DBHelper._run(WORDS, (c) =>
-      Promise.all(chunks.map((chunk) => c.query(`SELECT * FROM words WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk))),
-    ).then((parts) => parts.flat());
   }
 
   static getDataWords(vocabularyId: string): Promise<Row[]> {

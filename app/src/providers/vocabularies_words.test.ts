@@ -91,6 +91,19 @@ describe('local word copy', () => {
     expect(rows.filter((r) => r.dateTested !== 20240301 || r.wordNative !== 'again')).toEqual([]);
   });
 
+  it.each([
+    ['single changes', () => applyWordChanges(new Map([['w1', doc('w1', { ...memory, dateTested: 20240101, isHard: true })]]))],
+    ['a full set', () => reconcileWords('v1', [doc('w1', { ...memory, dateTested: 20240101, isHard: true })])],
+  ])('%s delivered while a review is stored keep the review and its test date', async (_name, deliver) => {
+    await reconcileWords('v1', [doc('w1', memory)]);
+    // the delivery reads the row before the review lands and writes after it
+    const delivered = deliver();
+    const reviewed = { ...memory, due: 90_000, reps: 3, lastReview: 9_000 };
+    await Promise.all([DBHelper.updateWordMemory('w1', reviewed), DBHelper.updateDateTested('w1', 20240301)]);
+    await delivered;
+    expect(await table()).toEqual(expected([doc('w1', { isHard: true })], { w1: { ...reviewed, dateTested: 20240301 } }));
+  });
+
   it('reports rows it could not write and keeps the others', async () => {
     const c = await DBHelper.databaseWords();
     await c.execute("CREATE TRIGGER no_bad BEFORE INSERT ON words WHEN NEW.wordForeign = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");

@@ -66,7 +66,8 @@ export async function reconcileWords(vocabularyId: string, docs: readonly DocSna
     keepLaterMemory(row, old);
     if (!old || !sameRow(row, old)) rows.push(row);
   }
-  await Promise.all([DBHelper.deleteWords(removed), DBHelper.insertWords(rows)]);
+  // the read above only picks the rows to write; the write merges again with the row as it is then
+  await Promise.all([DBHelper.deleteWords(removed), DBHelper.mergeCloudWords(rows)]);
 }
 
 /**
@@ -82,25 +83,17 @@ export async function copyWordsFirst(vocabularyId: string, docs: readonly DocSna
 
 /**
  * Writes single word changes to the local table: a document replaces its row, `null` removes
- * it. Issued back to back as two bulk writes, so they commit in one transaction.
+ * it. Issued back to back as two bulk writes, so they commit in one transaction. A later local
+ * test date or review is kept by the write itself, with no read before it: a review stored while
+ * the changes wait for their turn must not be overwritten with the state read before it.
  */
 export async function applyWordChanges(changes: ReadonlyMap<string, DocSnapshot | null>): Promise<void> {
   if (changes.size === 0) return;
-  // a test date only moves forward here too: a local one not yet sent must survive the delivery
-  const changed = [...changes].flatMap(([id, doc]) => (doc ? [id] : []));
-  const localRows = new Map((changed.length > 0 ? await DBHelper.getWordsByIds(changed) : []).map((old) => [textOf(old.id), old]));
   const removed: string[] = [];
   const rows: DbRow[] = [];
   for (const [id, doc] of changes) {
-    if (!doc) {
-      removed.push(id);
-      continue;
-    }
-    const row = wordRowFromDoc(doc);
-    const old = localRows.get(id);
-    row.dateTested = Math.max(intOf(row.dateTested), intOf(old?.dateTested));
-    keepLaterMemory(row, old);
-    rows.push(row);
+    if (doc) rows.push(wordRowFromDoc(doc));
+    else removed.push(id);
   }
-  await Promise.all([DBHelper.deleteWords(removed), DBHelper.insertWords(rows)]);
+  await Promise.all([DBHelper.deleteWords(removed), DBHelper.mergeCloudWords(rows)]);
 }
