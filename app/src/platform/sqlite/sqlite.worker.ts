@@ -8,16 +8,51 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import { createIfNew, runBatch, type FileHost, type SyncDb } from './batch';
 import type { Row, SqlValue } from './driver';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
+import { BatchSchedule } from './schedule';
+
+type Batch = Extract<ToWorker, { type: 'batch' }>;
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (m: FromWorker) => self.postMessage(m);
 
+/**
+ * Resolves after the messages already posted to this Worker have been received: the chain's
+ * turns follow each other as microtasks, which run before any message is delivered, so without
+ * this the schedule would only ever see the batches that arrived before the chain got busy.
+ */
+function messagesArrived(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 // The handler goes in first: messages that arrive while the module loads must not be lost.
+// Each message adds one turn to the chain; a batch's turn runs the batch the schedule picks.
 let chain: Promise<void> = Promise.resolve();
+const schedule = new BatchSchedule<Batch>();
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
-  chain = chain.then(() => handle(msg)).catch((e) => console.error('sqlite worker:', e));
+  let turn: () => Promise<void>;
+  if (msg.type === 'batch') {
+    schedule.add(msg);
+    turn = async () => {
+      await messagesArrived();
+      await handle(schedule.take()!);
+    };
+  } else {
+    schedule.addBarrier();
+    turn = () => {
+      schedule.passBarrier();
+      return handle(msg);
+    };
+  }
+  chain = chain.then(turn).catch((e) => console.error('sqlite worker:', e));
 };
 
 const ready: Promise<Sqlite3Static> = sqlite3InitModule();
