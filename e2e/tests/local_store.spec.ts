@@ -105,6 +105,7 @@ type Row = Record<string, unknown>;
 declare const DBHelper: {
   insert(row: Row): Promise<void>;
   insertWord(row: Row): Promise<void>;
+  insertWords(rows: Row[]): Promise<void>;
   insertUser(row: Row): Promise<void>;
   databaseWords(): Promise<{ execute(sql: string, args?: unknown[]): Promise<void> }>;
   updateWord(row: Row): Promise<void>;
@@ -146,6 +147,35 @@ test('a row written survives a reload; a burst of writes lands, order kept', asy
   expect(after.vocab).toEqual([expect.objectContaining({ id: 'v1', title: 'Kept' })]);
   expect(after.hard).toEqual(['w19999', 'w19997', 'w19995']);
   expect(errors).toEqual([]);
+});
+
+test('a write cut off by the page going away is undone whole at the next start; what committed before stays', async ({ page }) => {
+  await openCheck(page, 'ready');
+  await page.evaluate(async () => {
+    await DBHelper.insertWords([{ id: 'kept', vocabulary: 'v1', dateCreated: 1 }]);
+  });
+  // A bulk write far larger than the page cache: it spills into the file before its commit, so
+  // only the journal can bring the file back. The page goes away while the Worker writes it.
+  await page.evaluate(() => {
+    const rows = Array.from({ length: 150_000 }, (_, i) => ({ id: `cut${i}`, vocabulary: 'v1', wordForeign: 'x'.repeat(40), dateCreated: i }));
+    void DBHelper.insertWords(rows).catch(() => {});
+  });
+  await page.waitForTimeout(700);
+  await page.reload();
+  // the old page's Worker may still hold the store for a moment: the notice offers to take it
+  const ready = page.getByText('store ready');
+  const takeOver = page.getByRole('button', { name: 'Use here' });
+  await expect(ready.or(takeOver)).toBeVisible({ timeout: 15_000 });
+  if (await takeOver.isVisible()) await takeOver.click();
+  await expect(ready).toBeVisible({ timeout: 15_000 });
+  const ids = await page.evaluate(async () => (await DBHelper.getDataWords('v1')).map((r) => r.id));
+  // all or nothing: had the write finished first, every row is there
+  expect([1, 150_001]).toContain(ids.length);
+  console.log(`the cut-off write was ${ids.length === 1 ? 'undone' : 'committed before the page went away'}`);
+  expect(ids).toContain('kept');
+  // the file takes writes again after the recovery
+  await page.evaluate(() => DBHelper.insertWords([{ id: 'after', vocabulary: 'v2', dateCreated: 2 }]));
+  expect(await page.evaluate(async () => (await DBHelper.getDataWords('v2')).map((r) => r.id))).toEqual(['after']);
 });
 
 test('a second tab sees a notice and can take the store over', async ({ page, context }) => {

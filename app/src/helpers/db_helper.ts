@@ -154,7 +154,10 @@ const ensured = new WeakMap<SqlDriver, Set<string>>();
 
 /** Opens `db`'s file and, the first time on this driver, issues its `ensure` statements behind the open. */
 function openFile(driver: SqlDriver, db: DbFile): Promise<void> {
-  const opened = driver.open(db.file, db.version, [db.create]);
+  // A new file gets its indexes in the transaction that creates it: each commit of the store
+  // waits for the storage, and the `ensure` statements then find nothing to do.
+  const indexes = (db.ensure ?? []).filter((sql) => /^CREATE INDEX IF NOT EXISTS /.test(sql));
+  const opened = driver.open(db.file, db.version, [db.create, ...indexes]);
   if (db.ensure) {
     let files = ensured.get(driver);
     if (!files) ensured.set(driver, (files = new Set()));

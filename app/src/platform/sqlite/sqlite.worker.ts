@@ -8,16 +8,51 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import { createIfNew, runBatch, type FileHost, type SyncDb } from './batch';
 import type { Row, SqlValue } from './driver';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
+import { BatchSchedule } from './schedule';
+
+type Batch = Extract<ToWorker, { type: 'batch' }>;
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (m: FromWorker) => self.postMessage(m);
 
+/**
+ * Resolves after the messages already posted to this Worker have been received: the chain's
+ * turns follow each other as microtasks, which run before any message is delivered, so without
+ * this the schedule would only ever see the batches that arrived before the chain got busy.
+ */
+function messagesArrived(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 // The handler goes in first: messages that arrive while the module loads must not be lost.
+// Each message adds one turn to the chain; a batch's turn runs the batch the schedule picks.
 let chain: Promise<void> = Promise.resolve();
+const schedule = new BatchSchedule<Batch>();
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
-  chain = chain.then(() => handle(msg)).catch((e) => console.error('sqlite worker:', e));
+  let turn: () => Promise<void>;
+  if (msg.type === 'batch') {
+    schedule.add(msg);
+    turn = async () => {
+      await messagesArrived();
+      await handle(schedule.take()!);
+    };
+  } else {
+    schedule.addBarrier();
+    turn = () => {
+      schedule.passBarrier();
+      return handle(msg);
+    };
+  }
+  chain = chain.then(turn).catch((e) => console.error('sqlite worker:', e));
 };
 
 const ready: Promise<Sqlite3Static> = sqlite3InitModule();
@@ -28,8 +63,11 @@ let pool: SAHPoolUtil | null = null;
 let releaseLock: (() => void) | null = null;
 const files = new Map<string, WasmFile>();
 
-/** Pool slots: three databases, their journals, and room for temporary files. */
-const CAPACITY = 12;
+/**
+ * Pool slots: the five databases, the journal each keeps (see journal_mode below), and room for
+ * temporary files. Raising it adds slots to an existing pool and leaves its files as they are.
+ */
+const CAPACITY = 16;
 
 function sqlError(sqlite3: Sqlite3Static, e: unknown): Error & { code?: string } {
   const err = e instanceof Error ? e : new Error(String(e));
@@ -68,6 +106,16 @@ class WasmFile implements FileHost {
     // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
     // stay in memory instead of going through the OPFS pool as temporary files.
     raw.exec('PRAGMA temp_store = MEMORY');
+    // Every commit costs flushes of the pool's access handles, which are slow on a phone's
+    // storage. In the default modes the journal is created, closed and deleted again per commit,
+    // and in the pool each of those is a header write and a flush of its own. This connection
+    // is the only one to the file (the pool belongs to one tab), so it keeps its lock and its
+    // journal open (EXCLUSIVE), and PERSIST zeroes the journal's header on commit instead of
+    // deleting it. A crash leaves the same protection: a journal with a header is rolled back
+    // on the next open, a zeroed one is ignored. Synchronous stays FULL, so a commit that
+    // answered is on the storage.
+    raw.exec('PRAGMA locking_mode = EXCLUSIVE');
+    raw.exec('PRAGMA journal_mode = PERSIST');
     // A first synchronisation writes tens of thousands of rows in one transaction, at random
     // places of the id index: with the default 2 MiB page cache that transaction spills pages to
     // the file again and again. 16 MiB holds the words file of a large account.
