@@ -57,7 +57,10 @@ export class SqliteDocuments {
   private readonly sizeStmt: Statement;
   private readonly usageStmt: Statement;
   private readonly byIdsStmt: Statement;
+  private readonly usageReadStmt: Statement;
   private readonly queries = new Map<string, Statement>();
+  /** Runs `work` in a transaction (a savepoint inside one); made once, as wrapping costs on every write. */
+  private readonly atomically: <T>(work: () => T) => T;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -78,6 +81,15 @@ export class SqliteDocuments {
     this.usageStmt = db.prepare(ADD_USAGE_SQL);
     // One statement for any number of ids: the paths go in as one JSON array.
     this.byIdsStmt = db.prepare('select id, data, created_at as created from documents where path in (select value from json_each(?))');
+    this.usageReadStmt = db.prepare('select docs, bytes from account_usage where owner = ?');
+    const transaction = db.transaction((work: () => unknown) => work());
+    this.atomically = <T>(work: () => T) => transaction(work) as T;
+  }
+
+  /** Whether `owner` has used up a quota already (read outside any write). */
+  full(owner: string): boolean {
+    const row = this.usageReadStmt.get(owner) as { docs: number; bytes: number } | undefined;
+    return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
   }
 
   /** Within the write's transaction: counts the write against the owner's quota (throwing rolls it back). */
@@ -98,38 +110,38 @@ export class SqliteDocuments {
 
   add(collection: DocPath, id: string, data: DocData, now: number): void {
     const json = JSON.stringify(data);
-    this.db.transaction(() => {
+    this.atomically(() => {
       this.insertStmt.run(`${collection.path}/${id}`, collection.path, id, collection.owner ?? '', json, now, now);
       this.use(collection.owner, { docs: 1, bytes: Buffer.byteLength(json) });
-    })();
+    });
   }
 
   set(doc: DocPath, data: DocData, now: number): void {
     const json = JSON.stringify(data);
-    this.db.transaction(() => {
+    this.atomically(() => {
       const old = this.sizeStmt.get(doc.path) as { size: number } | undefined;
       this.upsertStmt.run(doc.path, doc.parent, doc.id ?? '', doc.owner ?? '', json, now, now);
       this.use(doc.owner, { docs: old ? 0 : 1, bytes: Buffer.byteLength(json) - (old?.size ?? 0) });
-    })();
+    });
   }
 
   update(doc: DocPath, merge: (old: DocData) => DocData, now: number): boolean {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const row = this.readStmt.get(doc.path) as { data: string } | undefined;
       if (!row) return false;
       const json = JSON.stringify(merge(JSON.parse(row.data) as DocData));
       this.updateStmt.run(json, now, doc.path);
       this.use(doc.owner, { docs: 0, bytes: Buffer.byteLength(json) - Buffer.byteLength(row.data) });
       return true;
-    })();
+    });
   }
 
   delete(doc: DocPath): boolean {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const row = this.deleteStmt.get(doc.path) as { size: number } | undefined;
       if (row) this.use(doc.owner, { docs: -1, bytes: -row.size });
       return row !== undefined;
-    })();
+    });
   }
 
   query(collection: DocPath, spec: QuerySpec): DocSnapshot[] {

@@ -84,6 +84,8 @@ export class DocumentStore {
    * body is read. Whatever this says, each write is still counted in its own transaction.
    */
   async full(owner: string): Promise<boolean> {
+    const fast = this.fast;
+    if (fast) return fast.full(owner);
     const row = await this.db.selectFrom('account_usage').select(['docs', 'bytes']).where('owner', '=', owner).executeTakeFirst();
     return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
   }

@@ -15,7 +15,14 @@ export class WriteGroup {
   private pending: Pending[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: SqliteDatabase) {}
+  // made once: wrapping a function in a transaction costs on every write
+  private readonly inSavepoint: (write: () => unknown) => unknown;
+  private readonly inTransaction: (work: () => void) => void;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.inSavepoint = db.transaction((write: () => unknown) => write());
+    this.inTransaction = db.transaction((work: () => void) => work());
+  }
 
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -53,16 +60,16 @@ export class WriteGroup {
     }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db.transaction(() => {
+      this.inTransaction(() => {
         for (const p of group) {
           try {
             // nested: a savepoint, rolled back alone when this write throws
-            outcomes.push({ ok: true, value: this.db.transaction(p.write)() });
+            outcomes.push({ ok: true, value: this.inSavepoint(p.write) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
         }
-      })();
+      });
     } catch (error) {
       // the commit itself failed: none of the group landed
       for (const p of group) p.reject(error);
