@@ -3,30 +3,19 @@
  * in sequence, leave exactly the rows the cloud holds (local test dates and later memory states
  * kept), and a row that cannot be written is reported, never dropped quietly.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../helpers/db_helper';
 import type { DocSnapshot } from '../platform/cloud/documents';
-import { setSqlDriver } from '../platform/sqlite';
-import { NodeSqlDriver } from '../platform/sqlite/node_driver';
+import { openLocalStore, type LocalStore } from '../test/local_account';
 import { applyWordChanges, copyWordsFirst, reconcileWords, wordRowFromDoc } from './vocabularies_words';
 
-let dir: string;
-let driver: NodeSqlDriver;
+let store: LocalStore;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lexibo-words-copy-'));
-  driver = new NodeSqlDriver(dir);
-  setSqlDriver(driver);
+beforeEach(async () => {
+  store = await openLocalStore('words-copy');
 });
 
-afterEach(async () => {
-  await driver.close();
-  setSqlDriver(null);
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 const memory = { due: 5_000, stability: 2.5, difficulty: 4.75, reps: 2, lapses: 0, state: 2, lastReview: 3_000 };
 

@@ -148,25 +148,14 @@ class WasmFile implements FileHost {
     };
     const db: SyncDb = {
       run: (sql, args) => withStatement(sql, args, (s) => void s.step()),
-      runEach: (sql, rows) => {
-        let s: PreparedStatement | undefined;
-        try {
-          s = prepared(sql);
+      runEach: (sql, rows) =>
+        withStatement(sql, [], (s) => {
           // every row binds every parameter, so the bindings need no clearing in between
           for (const args of rows) {
             if (args.length > 0) s.bind(args);
             s.stepReset();
           }
-        } catch (e) {
-          throw sqlError(sqlite3, e);
-        } finally {
-          try {
-            s?.reset(true);
-          } catch {
-            /* reported above */
-          }
-        }
-      },
+        }),
       all: (sql, args) =>
         withStatement(sql, args, (s) => {
           const rows: Row[] = [];
