@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type Ref } from 'react';
 import type { Word } from '../providers/word';
 import { useRovingFocus } from './roving_focus';
@@ -24,14 +24,31 @@ let closedRow: { guess: number; size: number } | null = null;
 
 /** The row's size when the observer reports it; when a row is attached, the size known so far. */
 function rowSize(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
-  if (!entry) {
-    // reading the size now would force a layout for every row that comes into the page
+  const known = () => {
     const index = instance.indexFromElement(el);
     return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-  }
+  };
+  // reading the size now would force a layout for every row that comes into the page
+  if (!entry) return known();
   const box = entry.borderBoxSize?.[0];
-  return Math.round(box ? box.blockSize : (el as HTMLElement).offsetHeight);
+  const size = Math.round(box ? box.blockSize : (el as HTMLElement).offsetHeight);
+  // A screen covered by another one is not drawn and reports rows of no height. Taking that would
+  // stack every row at the top, and the first touch after going back would land on another word.
+  return size > 0 ? size : known();
 }
+
+/**
+ * The list's own size, except the 0×0 it reports while its screen is covered by another one: the
+ * rows shown when the screen comes back are then the ones that were there when it left.
+ */
+const observeShownRect: typeof observeElementRect = (instance, cb) => {
+  let shown = false;
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) shown = true;
+    else if (shown) return;
+    cb(rect);
+  });
+};
 
 export interface WordListHandle {
   /** After the next frame, scrolls row `position` to the top in one second, linearly (past the end: the last row). */
@@ -78,6 +95,7 @@ export function WordList(props: {
     measureElement,
     overscan: 3,
     getItemKey,
+    observeElementRect: observeShownRect,
   });
 
   const animation = useRef<number | null>(null);
