@@ -32,8 +32,12 @@ function run(name, args, { buffered = false } = {}) {
 
 const started = Date.now();
 if ((await run('imports', ['run', '--silent', 'check:imports'])) && (await run('build', ['run', 'build']))) {
-  // the two unit suites share no ports or files; the browser suite gets the machine to itself
-  await Promise.all([run('server', ['test', '-w', 'server'], { buffered: true }), run('app', ['test', '-w', 'app'], { buffered: true })]);
+  // the unit suites share no ports or files; the browser suite gets the machine to itself
+  await Promise.all([
+    run('server', ['test', '-w', 'server'], { buffered: true }),
+    run('app', ['test', '-w', 'app'], { buffered: true }),
+    run('scripts', ['run', '--silent', 'test:scripts'], { buffered: true }),
+  ]);
   await run('browser', ['test', '-w', 'e2e']);
   await run('bench', ['run', 'test:bench']);
 }
