@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settled } from './support/settled.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const textsOf = (code: string): Record<string, string> =>
@@ -72,7 +73,7 @@ async function violations(page: Page, withContrast: boolean) {
 
 /** axe over what is shown now: the default look (all but contrast), and contrast under "more". */
 async function audit(page: Page, screen: string) {
-  await page.waitForTimeout(350); // the page transition has ended
+  await settled(page);
   expect(await violations(page, false), `${screen}`).toEqual([]);
   await page.emulateMedia({ contrast: 'more' });
   expect(await violations(page, true), `${screen}, more contrast`).toEqual([]);
@@ -244,7 +245,7 @@ test.describe('with an account', () => {
     // on a phone it covers the screen: a swipe towards its side closes it
     await open.click();
     await expect(drawer).toBeVisible();
-    await page.waitForTimeout(400); // slid in
+    await settled(page); // slid in
     await page.mouse.move(300, 90);
     await page.mouse.down();
     for (let x = 280; x >= 40; x -= 40) await page.mouse.move(x, 92);
@@ -551,6 +552,7 @@ test('another UI language does not fetch the Devanagari font', async ({ page }) 
   page.on('request', (r) => fetched.push(r.url()));
   await page.goto('/');
   await expect(page.getByRole('button', { name: en.auth_register, exact: true })).toBeVisible();
-  await page.waitForTimeout(300);
+  // the fonts the shown text asks for have been fetched by now
+  await page.evaluate(() => document.fonts.ready);
   expect(fetched.filter((u) => u.includes('devanagari'))).toEqual([]);
 });

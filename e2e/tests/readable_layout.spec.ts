@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
+import { settled } from './support/settled.js';
 
 const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'layout');
 const top = (page: Page) => page.locator('.nav-route:not([hidden]):not([inert])').last();
@@ -48,7 +49,7 @@ const px = (page: Page, selector: string) => top(page).locator(selector).first()
 
 /** axe over what is shown: the default look without contrast, and contrast in the more-contrast variant. */
 async function axe(page: Page, screen: string) {
-  await page.waitForTimeout(350); // the page transition has ended
+  await settled(page);
   for (const contrast of ['no-preference', 'more'] as const) {
     await page.emulateMedia({ contrast });
     const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]');

@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, type Account } from './support/accounts.js';
 import { openWordsOverview, top } from './word_list_fixtures.js';
+import { settled } from './support/settled.js';
 
 const DAY = 86_400_000;
 const WORDS: [string, string][] = [
@@ -17,7 +18,7 @@ const WORDS: [string, string][] = [
 
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 }
 

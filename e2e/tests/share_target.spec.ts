@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, top, type Account } from './word_list_fixtures.js';
+import { settled } from './support/settled.js';
 
 test.use({ locale: 'en-US', permissions: ['notifications'] });
 
@@ -76,7 +77,7 @@ test('signed out, the shared text waits for the sign-in, then fills the form', a
   // nothing opened yet on this device: the newest vocabulary
   await expect(form.getByRole('combobox', { name: en.share_vocabulary })).toHaveValue(newest);
   await expect(form.getByRole('textbox', { name: `FR-${en.word}` })).toHaveValue('la rivière');
-  await page.waitForTimeout(350); // the page transition has ended
+  await settled(page);
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.nav-route[hidden]').disableRules(['color-contrast']).analyze();
   expect(axe.violations.map((v) => v.id)).toEqual([]);
 });

@@ -7,6 +7,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
 import { openWordsOverview, top } from './word_list_fixtures.js';
+import { settled } from './support/settled.js';
 
 const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'test');
 
@@ -77,7 +78,7 @@ function todayDate(): number {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { api, createAccount as makeAccount, type Account } from './support/accounts.js';
+import { settled } from './support/settled.js';
 
 const createAccount = (request: APIRequestContext, nativeLanguage: string) => makeAccount(request, nativeLanguage, 'voc');
 
@@ -60,7 +61,7 @@ async function openDrawerEntry(page: Page, entry: string) {
 async function shot(page: Page, name: string) {
   // after the page transition
   await expect(page.locator('.nav-route:not([hidden])')).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 

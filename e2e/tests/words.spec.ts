@@ -8,6 +8,7 @@ import { expect, test, type APIRequestContext, type Browser, type Locator, type 
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { api, createAccount as makeAccount, en, type Account } from './support/accounts.js';
+import { settled } from './support/settled.js';
 
 const createAccount = (request: APIRequestContext) => makeAccount(request, 'en-US', 'words');
 
@@ -87,7 +88,7 @@ async function cloudVocabulary(request: APIRequestContext, a: Account) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
