@@ -92,8 +92,37 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and searches words; a second device sees them', async ({ browser, request }) => {
-  test.setTimeout(120_000);
+
+/** A signed-in device on the words of a German vocabulary made through the API, oldest word first. */
+async function deviceWithWords(browser: Browser, request: APIRequestContext, words: { foreign: string; native: string; descr?: string; isHard?: boolean }[]) {
+  const account = await createAccount(request);
+  const now = Math.round(Date.now() / 1000);
+  const base = `/v1/documents/users/${account.uid}/vocabularies`;
+  const { id: vid } = await api<{ id: string }>(request, 'POST', base, {
+    data: { title: 'German', language: 'de-DE', nativeLanguage: 'en-US', userId: account.uid, dateCreated: now, dateModified: now, deleted: false, wordCount: words.length, bookmark: '', bookmarkHard: '' },
+  }, account.token);
+  const docs = words.map((w, i) => ({
+    data: { vocabulary: vid, wordForeign: w.foreign, wordNative: w.native, descr: w.descr ?? '', dateCreated: now - 100 + i, dateModified: now, isHard: w.isHard ?? false, userId: account.uid, dateTested: 0 },
+  }));
+  await api(request, 'POST', `${base}/${vid}/words:batch`, { docs }, account.token);
+  const device = await newDevice(browser);
+  await signIn(device.page, account);
+  // the sign-in's synchronisation brings the words into the local store: open once they are all there
+  await expect(async () => {
+    await openVocabulary(device.page, 'German');
+    await expect(wordRows(device.page)).toHaveCount(words.length, { timeout: 2500 });
+  }).toPass({ timeout: 20_000 });
+  return { account, ...device };
+}
+
+const FOUR = [
+  { foreign: 'Haus', native: 'house', descr: 'das Haus, die Häuser' },
+  { foreign: 'Katze', native: 'cat' },
+  { foreign: 'Hund', native: 'dog' },
+  { foreign: 'Maus', native: 'mouse' },
+];
+
+test('adding words: blanks refused, the translate button, newest first, a duplicate offered as hard, an offline save and a refused one keep the form', async ({ browser, request }) => {
   const account = await createAccount(request);
   const { context, page } = await newDevice(browser);
   await signIn(page, account);
@@ -177,6 +206,11 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await expect(wordRows(page)).toHaveCount(4);
   expect((await cloudVocabulary(request, account)).data.wordCount).toBe(4);
 
+  await context.close();
+});
+
+test('a word row speaks, marks hard by double tap, opens its notes, bookmarks by a swipe right, and hides either side', async ({ browser, request }) => {
+  const { account, context, page } = await deviceWithWords(browser, request, FOUR);
   // speaking the foreign word in the vocabulary's language, at the engine's normal pace
   await row(page, 'Katze').getByRole('button', { name: en.word_speak_named.replace('{word}', 'Katze') }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual(['Katze|de-DE|1']);
@@ -218,6 +252,11 @@ test('a user adds, translates, marks, bookmarks, reveals, edits, deletes and sea
   await top(page).getByRole('button', { name: en.words_show_both }).click();
   await expect(top(page).locator('.word-native')).toHaveCount(4);
 
+  await context.close();
+});
+
+test('a word edited and deleted by its swipe actions, a delete the cloud refuses, a delete from the search; a second device sees the words', async ({ browser, request }) => {
+  const { account, context, page } = await deviceWithWords(browser, request, [FOUR[0], { ...FOUR[1], isHard: true }, FOUR[2], FOUR[3]]);
   // edit: swipe left, the pencil; blanks around the texts go
   await swipe(page, row(page, 'Katze'), -200);
   await row(page, 'Katze').getByRole('button', { name: en.word_edit_named.replace('{word}', 'Katze') }).click();
