@@ -52,6 +52,7 @@ export async function createAccount(request: APIRequestContext, nativeLanguage =
   await api(request, 'POST', '/v1/accounts/verification-mail', { languageCode: 'en' }, token);
   const link = new URL(await verifyLink(email));
   const res = await request.post(link.pathname + link.search, { form: { token: link.searchParams.get('token') ?? '' } });
-  expect(res.ok()).toBe(true);
+  // the page's answer says why a confirmation was refused
+  expect(res.ok(), `confirmation of ${email}: ${res.status()} ${(await res.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()}`).toBe(true);
   return { email, password, uid: user.uid, token };
 }
