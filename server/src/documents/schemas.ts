@@ -30,7 +30,8 @@ export const LEARNER_SETTINGS = {
   // "" follows the device; else a locale such as "de-DE"
   uiLanguage: { type: 'string', pattern: /^(?:[a-z]{2,3}-[A-Z]{2})?$/ },
   // the vocabularies whose answer options differ from the exact default: "id:bits,id:bits"
-  answerOptions: { type: 'string', pattern: /^(?:[A-Za-z0-9_-]{1,64}:[1-7](?:,[A-Za-z0-9_-]{1,64}:[1-7])*)?$/ },
+  // (bits of the options, room for more than today's three)
+  answerOptions: { type: 'string', pattern: /^(?:[A-Za-z0-9_-]{1,64}:[1-9][0-9]{0,2}(?:,[A-Za-z0-9_-]{1,64}:[1-9][0-9]{0,2})*)?$/ },
   theme: { type: 'string', oneOf: ['light', 'dark', 'device'] },
 } as const satisfies Record<string, SettingRule>;
 
