@@ -141,6 +141,21 @@ describe('settings that follow the learner', () => {
     await eventually(async () => expect(await userDoc()).toMatchObject({ newWordsPerDay: 50, theme: 'dark' }));
   });
 
+  it('a change the app closed on before storing it wins over the cloud at the next start', async () => {
+    const prefs = await getPreferences();
+    await prefs.setInt('testDirection', 2);
+    await eventually(async () => expect((await userDoc()).testDirection).toBe('toNative'));
+    stop();
+    // changed, and the app gone before the change was noticed; meanwhile another device chose "mixed"
+    await prefs.setInt('testDirection', 1);
+    await other.documents.updateDoc(`users/${user.uid}`, { testDirection: 'mixed', theme: 'light' });
+    stop = learnerSettings.start();
+    await new Users().fetchUserFirestore(user.uid);
+    expect(prefs.getInt('testDirection')).toBe(1);
+    expect(prefs.getString('theme')).toBe('light');
+    await eventually(async () => expect((await userDoc()).testDirection).toBe('toForeign'));
+  });
+
   it('leaves a preference alone when the cloud holds a value this version does not know', async () => {
     await other.documents.updateDoc(`users/${user.uid}`, { uiLanguage: 'xx-XX', testDirection: 'toNative' });
     const prefs = await getPreferences();

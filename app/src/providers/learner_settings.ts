@@ -42,8 +42,9 @@ export class LearnerSettings extends CloudOutbox {
 
   /**
    * Takes the settings of a freshly read user document. A setting changed on this device that
-   * the cloud has not taken yet stays (and is sent); one the cloud lacks but the device holds
-   * goes up; every other setting the cloud holds replaces the device's.
+   * the cloud has not taken yet stays (and is sent): one waiting in the local rows, or one the
+   * preferences hold with another value than the cloud last took from here. One the cloud lacks
+   * but the device holds goes up; every other setting the cloud holds replaces the device's.
    */
   async applyCloud(userId: string, data: Record<string, unknown>): Promise<void> {
     const stored = await this.storedRows(userId);
@@ -51,10 +52,12 @@ export class LearnerSettings extends CloudOutbox {
     const received: UserSettingRow[] = [];
     const writes: (() => Promise<boolean>)[] = [];
     for (const s of this.settings) {
-      const waiting = stored.get(s.field);
-      if (waiting?.pending) {
+      const row = stored.get(s.field);
+      const held = s.read(prefs, userId);
+      // changed here since the cloud last took it (the app may have closed before it was sent)
+      if (row && (row.pending || (held !== null && JSON.stringify(held) !== row.value))) {
         // after a sign-out the preferences no longer hold it
-        if (JSON.stringify(s.read(prefs, userId)) !== waiting.value) writes.push(() => s.write(prefs, userId, parse(waiting.value)));
+        if (held === null) writes.push(() => s.write(prefs, userId, parse(row.value)));
         continue;
       }
       const value = data[s.field];
