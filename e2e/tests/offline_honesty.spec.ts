@@ -92,3 +92,33 @@ test('offline, progress says it shows this device only and does not ask in a loo
   await expect(note).toBeHidden();
   await expect(top(page).getByRole('status').filter({ hasText: en.progress_this_device_only })).toHaveCount(0);
 });
+
+test('started without the cloud, the home screen brings the cloud\'s vocabularies once it answers again', async ({ page, request }) => {
+  const account = await createAccount(request);
+  const now = Math.round(Date.now() / 1000);
+  const vocabulary = (title: string) => ({
+    data: { title, language: 'de-DE', nativeLanguage: 'en-US', userId: account.uid, dateCreated: now, dateModified: now, deleted: false, wordCount: 0, bookmark: '', bookmarkHard: '' },
+  });
+  await api(request, 'POST', `/v1/documents/users/${account.uid}/vocabularies`, vocabulary('German'), account.token);
+  await openVocabulary(page, account, 'German', 0);
+
+  // the next start cannot reach the cloud; meanwhile another device adds a vocabulary
+  const tries: string[] = [];
+  await page.route(/\/v1\/documents\/users\/[^/]+\/vocabularies(\?|$)/, (route) => {
+    tries.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await page.route(/\/v1\/(?!documents\/users\/[^/]+\/vocabularies(\?|$))/, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.getByRole('dialog', { name: en.error }).getByRole('button', { name: en.ok }).click({ timeout: 20_000 });
+  await expect(top(page).locator('.voc-row')).toHaveCount(1);
+  await api(request, 'POST', `/v1/documents/users/${account.uid}/vocabularies`, vocabulary('French'), account.token);
+  const failedTries = tries.length;
+
+  // the connection returns: the list is read again at once, without a restart
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(top(page).locator('.voc-row', { hasText: 'French' })).toBeVisible({ timeout: 15_000 });
+  await expect(top(page).locator('.voc-row')).toHaveCount(2);
+  expect(failedTries).toBeLessThanOrEqual(3);
+});

@@ -44,6 +44,15 @@ describe('a read retried while the cloud cannot be reached', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it('after a failure of its own, the caller\'s next try waits the first pause', async () => {
+    const read = vi.fn(() => Promise.resolve(1));
+    readWithRetry(read, { done: vi.fn(), failed: vi.fn() }, { afterFailure: true });
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+    expect(read).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   it('reports nothing once stopped', async () => {
     let answer: (v: string) => void = () => {};
     const done = vi.fn();

@@ -13,8 +13,11 @@ export interface RetryHandlers<T> {
   failed(e: unknown, retrying: boolean): void;
 }
 
-/** Starts the tries; answers the function that stops them (nothing is reported after it). */
-export function readWithRetry<T>(read: () => Promise<T>, on: RetryHandlers<T>): () => void {
+/**
+ * Starts the tries; answers the function that stops them (nothing is reported after it).
+ * `afterFailure`: the caller's own first try has just failed, so the first pause comes first.
+ */
+export function readWithRetry<T>(read: () => Promise<T>, on: RetryHandlers<T>, { afterFailure = false } = {}): () => void {
   let stopped = false;
   let running = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -52,6 +55,9 @@ export function readWithRetry<T>(read: () => Promise<T>, on: RetryHandlers<T>): 
   }
 
   globalThis.addEventListener?.('online', attempt);
-  attempt();
+  if (afterFailure) {
+    timer = setTimeout(attempt, pauseMs);
+    pauseMs = Math.min(pauseMs * 2, RETRY_MAX_MS);
+  } else attempt();
   return end;
 }
