@@ -108,6 +108,8 @@ export class LearnerSettings extends CloudOutbox {
   }
 
   protected override async flushOnce(userId: string): Promise<void> {
+    // another account signed in (or nobody): the rows wait for their own user's next sign-in
+    if (cloudAuth.currentUser?.uid !== userId) return;
     const waiting = [...(await this.storedRows(userId)).values()].filter((r) => r.pending);
     if (waiting.length === 0) return this.allSent();
     const known = new Set(this.settings.map((s) => s.field));
@@ -119,6 +121,7 @@ export class LearnerSettings extends CloudOutbox {
         this.scheduleRetry(userId);
         return;
       }
+      if (cloudAuth.currentUser?.uid !== userId) return; // signed out meanwhile: kept for the next sign-in
       // refused for good (a value out of bounds, the document gone): sending again cannot help
       console.warn('settings not stored in the cloud:', e);
     }
