@@ -158,10 +158,17 @@ describe('settings that follow the learner', () => {
 
   it('leaves a preference alone when the cloud holds a value this version does not know', async () => {
     await other.documents.updateDoc(`users/${user.uid}`, { uiLanguage: 'xx-XX', testDirection: 'toNative' });
+    stop();
     const prefs = await getPreferences();
     await prefs.setInt('uiLanguage', 3);
+    stop = learnerSettings.start();
     await new Users().fetchUserFirestore(user.uid);
     expect(prefs.getInt('uiLanguage')).toBe(3);
     expect(prefs.getInt('testDirection')).toBe(2);
+    // nor is the device's own value sent over it; a later choice here is
+    await learnerSettings.save(user.uid);
+    expect((await userDoc()).uiLanguage).toBe('xx-XX');
+    await prefs.setInt('uiLanguage', 0);
+    await eventually(async () => expect((await userDoc()).uiLanguage).toBe(''));
   });
 });

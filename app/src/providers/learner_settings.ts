@@ -49,24 +49,30 @@ export class LearnerSettings extends CloudOutbox {
   async applyCloud(userId: string, data: Record<string, unknown>): Promise<void> {
     const stored = await this.storedRows(userId);
     const prefs = await getPreferences();
-    const received: UserSettingRow[] = [];
-    const writes: (() => Promise<boolean>)[] = [];
+    const restores: (() => Promise<boolean>)[] = [];
+    const taken: { field: string; value: unknown; held: SettingValue | null; write: () => Promise<boolean> }[] = [];
     for (const s of this.settings) {
       const row = stored.get(s.field);
       const held = s.read(prefs, userId);
       // changed here since the cloud last took it (the app may have closed before it was sent)
       if (row && (row.pending || (held !== null && JSON.stringify(held) !== row.value))) {
         // after a sign-out the preferences no longer hold it
-        if (held === null) writes.push(() => s.write(prefs, userId, parse(row.value)));
+        if (held === null) restores.push(() => s.write(prefs, userId, parse(row.value)));
         continue;
       }
       const value = data[s.field];
       if (value === undefined || value === null) continue;
-      received.push({ userId, name: s.field, value: JSON.stringify(value), pending: 0 });
-      writes.push(() => s.write(prefs, userId, value));
+      taken.push({ field: s.field, value, held, write: () => s.write(prefs, userId, value) });
     }
+    await this.withoutNoticing(restores);
+    const applied = await this.withoutNoticing(taken.map((t) => t.write));
+    // A value this version does not understand (from a newer one, say) stays in the cloud: the
+    // device keeps its own and counts as in step, so it is not sent over the cloud's.
+    const received = taken.flatMap((t, i): UserSettingRow[] => {
+      const value = applied[i] ? t.value : t.held;
+      return value === null ? [] : [{ userId, name: t.field, value: JSON.stringify(value), pending: 0 }];
+    });
     if (received.length > 0) await DBHelper.putUserSettings(received);
-    await this.withoutNoticing(writes);
     // what the device holds and the cloud does not (or not yet) is sent now
     await this.save(userId);
   }
@@ -153,12 +159,18 @@ export class LearnerSettings extends CloudOutbox {
     };
   }
 
-  private async withoutNoticing(writes: (() => Promise<boolean>)[]): Promise<void> {
+  /** Runs the writes of cloud values into the preferences; answers whether each was taken. */
+  private async withoutNoticing(writes: (() => Promise<boolean>)[]): Promise<boolean[]> {
     this.applying++;
     try {
       // each write sets the value in memory at once; the store's own writes follow
-      const done = writes.map((w) => w().catch((e: unknown) => console.warn('setting not applied:', e)));
-      await Promise.all(done);
+      const done = writes.map((w) =>
+        w().catch((e: unknown) => {
+          console.warn('setting not applied:', e);
+          return false;
+        }),
+      );
+      return await Promise.all(done);
     } finally {
       this.applying--;
     }
