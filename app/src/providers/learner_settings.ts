@@ -161,19 +161,20 @@ export class LearnerSettings extends CloudOutbox {
 
   /** Runs the writes of cloud values into the preferences; answers whether each was taken. */
   private async withoutNoticing(writes: (() => Promise<boolean>)[]): Promise<boolean[]> {
+    // each write sets (and announces) its value in memory at once; the store's own writes follow
     this.applying++;
+    let done: Promise<boolean>[];
     try {
-      // each write sets the value in memory at once; the store's own writes follow
-      const done = writes.map((w) =>
+      done = writes.map((w) =>
         w().catch((e: unknown) => {
           console.warn('setting not applied:', e);
           return false;
         }),
       );
-      return await Promise.all(done);
     } finally {
       this.applying--;
     }
+    return Promise.all(done);
   }
 
   private async storedRows(userId: string): Promise<Map<string, UserSettingRow>> {
