@@ -80,6 +80,7 @@ test('offline, progress says it shows this device only and does not ask in a loo
     // a drawing after another: the choice of period
     await top(page).getByRole('button', { name: en.progress_days.replace('{n}', '90') }).click();
     await expect(top(page).getByRole('button', { name: en.progress_days.replace('{n}', '90') })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: test.info().outputPath('progress-this-device-only.png') });
   });
   const reviewReads = onProgress.filter((p) => p.endsWith('/reviews'));
   expect(reviewReads.length, onProgress.join('\n')).toBeGreaterThanOrEqual(1);
