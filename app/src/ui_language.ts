@@ -4,11 +4,9 @@
  * in the supported list (0: as the device).
  */
 import { supportedLocales, textLanguageCode, type AppLocale } from './locale';
-import { getPreferences, type PreferencesStore } from './platform/preferences';
+import { getPreferences, onPreferenceChange, type PreferencesStore } from './platform/preferences';
 
 export const UI_LANGUAGE_KEY = 'uiLanguage';
-
-const listeners = new Set<() => void>();
 
 export function storedUiLocale(prefs: PreferencesStore): AppLocale | null {
   const at = prefs.getInt(UI_LANGUAGE_KEY) ?? 0;
@@ -16,17 +14,18 @@ export function storedUiLocale(prefs: PreferencesStore): AppLocale | null {
   return l ? { ...l } : null;
 }
 
-/** Stores the choice (null: as the device) and tells the root to apply it. */
+/** Stores the choice (null: as the device); the root hears of it and applies it. */
 export async function chooseUiLocale(locale: AppLocale | null): Promise<void> {
   const prefs = await getPreferences();
   const at = locale ? supportedLocales.findIndex((l) => l.languageCode === locale.languageCode && l.countryCode === locale.countryCode) + 1 : 0;
   await prefs.setInt(UI_LANGUAGE_KEY, at);
-  for (const l of listeners) l();
 }
 
+/** Hears every change of the choice: made here, or brought from the cloud at sign-in. */
 export function onUiLanguageChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return onPreferenceChange((key) => {
+    if (key === UI_LANGUAGE_KEY) listener();
+  });
 }
 
 /** A language's name in itself ("Deutsch", "Ελληνικά"), as language pickers show them. */

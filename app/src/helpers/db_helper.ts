@@ -74,6 +74,26 @@ const TEST_DATES: DbFile = {
 };
 
 /**
+ * The learner's own settings as last stored or received, per user, so they outlive sign-out
+ * (which clears the preferences). `value` is the cloud value as JSON; `pending` 1 while the
+ * cloud has not taken it.
+ */
+const USER_SETTINGS: DbFile = {
+  file: 'userSettings.db',
+  version: 1,
+  table: 'settings',
+  columns: ['userId', 'name', 'value', 'pending'],
+  create: 'CREATE TABLE settings(userId TEXT, name TEXT, value TEXT, pending INTEGER, PRIMARY KEY(userId, name))',
+};
+
+export interface UserSettingRow {
+  userId: string;
+  name: string;
+  value: string;
+  pending: number;
+}
+
+/**
  * The review log of this device's user (and reviews brought down from the cloud). One review per
  * word and moment. `status`: 0 written here, 1 a send was tried, 2 in the cloud, 3 the word's
  * memory state in the cloud too.
@@ -592,6 +612,22 @@ export class DBHelper {
   /** Drops the word's waiting date once the cloud holds `dateTested`; a later date queued meanwhile stays. */
   static removeQueuedTestDate(wordId: string, dateTested: number): Promise<void> {
     return DBHelper._run(TEST_DATES, (c) => c.execute('DELETE FROM testDates WHERE wordId = ? AND dateTested <= ?', [wordId, dateTested]));
+  }
+
+  // --- userSettings.db ---
+
+  static getUserSettings(userId: string): Promise<Row[]> {
+    return DBHelper._run(USER_SETTINGS, (c) => c.query('SELECT * FROM settings WHERE userId =?', [userId]));
+  }
+
+  /** Stores the rows (replacing those of the same user and name) in one write; awaited. */
+  static putUserSettings(rows: readonly UserSettingRow[]): Promise<void> {
+    return DBHelper._insertReplaceMany(USER_SETTINGS, rows.map((r) => ({ ...r })));
+  }
+
+  /** The cloud took `value`: the row stops waiting, unless a newer value replaced it meanwhile. */
+  static markUserSettingSent(userId: string, name: string, value: string): Promise<void> {
+    return DBHelper._run(USER_SETTINGS, (c) => c.execute('UPDATE settings SET pending=0 WHERE userId = ? AND name = ? AND value = ?', [userId, name, value]));
   }
 
   // --- users.db ---

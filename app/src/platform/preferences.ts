@@ -6,6 +6,11 @@ export interface PreferencesStore {
   containsKey(k: string): boolean;
   getInt(k: string): number | null;
   setInt(k: string, v: number): Promise<boolean>;
+  /** A value kept as text (a choice such as "dark"); null when absent. */
+  getString(k: string): string | null;
+  setString(k: string, v: string): Promise<boolean>;
+  /** Every key held. */
+  keys(): string[];
   remove(k: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
@@ -30,6 +35,27 @@ function parseInt10(raw: string | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+const changeListeners = new Set<(key: string) => void>();
+
+/**
+ * Hears every key set or removed through the store (not the clearing of the whole store).
+ * Answers the function that stops it.
+ */
+export function onPreferenceChange(listener: (key: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function announce(key: string): void {
+  for (const l of changeListeners) {
+    try {
+      l(key);
+    } catch (e) {
+      console.warn('preference listener:', e);
+    }
+  }
+}
+
 class CachedPreferences implements PreferencesStore {
   constructor(
     private readonly cache: Map<string, string>,
@@ -46,14 +72,27 @@ class CachedPreferences implements PreferencesStore {
 
   async setInt(k: string, v: number): Promise<boolean> {
     checkInt(v);
-    const raw = String(v);
-    this.cache.set(k, raw);
-    await this.backend.set(k, raw);
+    return this.setString(k, String(v));
+  }
+
+  getString(k: string): string | null {
+    return this.cache.get(k) ?? null;
+  }
+
+  async setString(k: string, v: string): Promise<boolean> {
+    this.cache.set(k, v);
+    announce(k);
+    await this.backend.set(k, v);
     return true;
+  }
+
+  keys(): string[] {
+    return [...this.cache.keys()];
   }
 
   async remove(k: string): Promise<boolean> {
     this.cache.delete(k);
+    announce(k);
     await this.backend.remove(k);
     return true;
   }

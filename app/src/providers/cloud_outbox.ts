@@ -5,8 +5,9 @@
  */
 import { cloudAuth } from '../platform/cloud/auth';
 
-const RETRY_FIRST_MS = 15_000;
-const RETRY_MAX_MS = 5 * 60_000;
+/** The pauses between tries while the cloud cannot be reached: the first, then doubled up to the last. */
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_MAX_MS = 5 * 60_000;
 
 export abstract class CloudOutbox {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;

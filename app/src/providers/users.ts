@@ -2,6 +2,7 @@ import { ChangeNotifier } from './change_notifier';
 import { DBHelper } from '../helpers/db_helper';
 import { getDoc, setDoc, updateDoc } from '../platform/cloud/documents';
 import { CloudError } from '../platform/cloud/errors';
+import { learnerSettings } from './learner_settings';
 
 /** Stored in the cloud document and the local row when the user has no photo. */
 export const NO_IMAGE = 'noImage';
@@ -57,6 +58,8 @@ export class Users extends ChangeNotifier {
       throw new CloudError('not-found', `The profile of user ${userId} has no native language`);
     }
     this._nativeLanguage = data.nativeLanguage;
+    // the learner's settings come with the profile: a failure there must not stop the start
+    await learnerSettings.applyCloud(userId, data).catch((e: unknown) => console.warn('settings not received:', e));
     const stored = typeof data.photoUrl === 'string' ? data.photoUrl : NO_IMAGE;
     DBHelper.insertUser({ id: userId, email: this.email, name: this.userName, photoUrl: stored, nativeLanguage: data.nativeLanguage }).catch(
       (e: unknown) => console.warn('local profile write failed:', e),
@@ -75,6 +78,7 @@ export class Users extends ChangeNotifier {
     this.userName = text(row.name);
     this.id = userId;
     this._nativeLanguage = row.nativeLanguage;
+    await learnerSettings.applyStored(userId).catch((e: unknown) => console.warn('stored settings not applied:', e));
     return true;
   }
 

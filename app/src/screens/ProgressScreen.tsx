@@ -6,7 +6,6 @@ import { dayStart, dayStreak, dueForecast, reviewsPerDay, trueRetention, wordsBy
 import { useNavigator, useRouteArgs } from '../navigation';
 import { memoryOf, type MemoryStage, type MemoryState } from '../providers/memory_state';
 import { useProviderRead } from '../providers/provider';
-import { reviewLog } from '../providers/review_log';
 import { intOf, textOf } from '../providers/row_values';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
@@ -15,6 +14,7 @@ import { BarChart, type BarSeries } from '../widgets/BarChart';
 import { PRIMARY } from '../widgets/colors';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
+import { useOtherDevicesReviews } from './other_devices_reviews';
 import './progress.css';
 import './vocabularies.css';
 
@@ -60,25 +60,25 @@ export function ProgressScreen() {
   const [figures, setFigures] = useState<Figures | null>(null);
   const [failed, setFailed] = useState(false);
   const [now] = useState(Date.now);
-  const vocabularyIds = useMemo(() => vocabularies.items.map((v) => v.id), [vocabularies.items]);
+  // `items` is a fresh copy on every read: the ids, joined, stay the same between drawings
+  const idsKey = vocabularies.items.map((v) => v.id).join(' ');
+  const vocabularyIds = useMemo(() => (idsKey === '' ? [] : idsKey.split(' ')), [idsKey]);
+  // reviews made on other devices, when the cloud can be reached; the local figures stand meanwhile
+  const others = useOtherDevicesReviews(users.id, dayStart(now, -HISTORY_DAYS));
 
   useEffect(() => {
     let live = true;
-    const load = () =>
-      loadFigures(users.id, vocabularyIds, args.vocabularyId, now).then(
-        (f) => live && setFigures(f),
-        (e: unknown) => {
-          console.warn('progress not read:', e);
-          if (live) setFailed(true);
-        },
-      );
-    void load();
-    // reviews made on other devices, when the cloud can be reached; the local figures stand meanwhile
-    reviewLog.pull(users.id, dayStart(now, -HISTORY_DAYS)).then(load, (e: unknown) => console.warn('reviews of other devices not fetched:', e));
+    loadFigures(users.id, vocabularyIds, args.vocabularyId, now).then(
+      (f) => live && setFigures(f),
+      (e: unknown) => {
+        console.warn('progress not read:', e);
+        if (live) setFailed(true);
+      },
+    );
     return () => {
       live = false;
     };
-  }, [users.id, vocabularyIds, args.vocabularyId, now]);
+  }, [users.id, vocabularyIds, args.vocabularyId, now, others.pulls]);
 
   const locale = texts.locale.languageCode;
   const dayLabel = useMemo(() => {
@@ -198,6 +198,9 @@ export function ProgressScreen() {
       <main className="scroll-body progress-body">
         <p className="progress-subtitle" dir="auto">
           {subtitle}
+        </p>
+        <p className="progress-note" role="status">
+          {others.thisDeviceOnly && !failed ? texts.text('progress_this_device_only') : ''}
         </p>
         {body}
       </main>

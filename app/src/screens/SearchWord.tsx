@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTexts } from '../app_localizations';
 import { useNavigator } from '../navigation';
 import { closeKeyboard, isKeyboardOpen } from '../platform/keyboard';
+import { getPreferences } from '../platform/preferences';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Words } from '../providers/words';
@@ -10,7 +11,7 @@ import { H, useScreenSize, T } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { WordList } from '../widgets/WordList';
-import { EXACT_SEARCH, type SearchOptions } from './search_options';
+import { EXACT_SEARCH, readSearchOptions, storeSearchOptions, type SearchOptions } from './search_options';
 import { nextSearchResult, prepareSearch, type SearchResult } from './search_results';
 import { searchBase } from './words_rules';
 import './vocabularies.css';
@@ -35,6 +36,21 @@ function SearchWordBody() {
   const [base] = useState(() => searchBase(words.items, auth.vocabularyId ?? ''));
 
   useEffect(() => field.current?.focus(), []);
+  // the options chosen on an earlier visit (the store is open by now: it answers at once)
+  useEffect(() => {
+    let live = true;
+    void getPreferences().then((prefs) => live && setOptions(readSearchOptions(prefs)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const changeOption = (name: keyof SearchOptions, on: boolean) => {
+    const next = { ...options, [name]: on };
+    setOptions(next);
+    void getPreferences()
+      .then((prefs) => storeSearchOptions(prefs, next))
+      .catch((e: unknown) => console.warn('search options not stored:', e));
+  };
   // the compared forms of the texts, made while the user starts typing rather than on the first key
   useEffect(() => {
     const t = setTimeout(() => prepareSearch(base, options), 0);
@@ -89,7 +105,7 @@ function SearchWordBody() {
               className="reminder-switch"
               checked={options[name]}
               aria-checked={options[name]}
-              onChange={(e) => setOptions({ ...options, [name]: e.target.checked })}
+              onChange={(e) => changeOption(name, e.target.checked)}
               style={{ width: 48, height: 24, ['--knob-travel' as string]: 'calc(48px * 0.9 - 24px * 0.8)' }}
             />
           </label>

@@ -9,6 +9,7 @@ import { getPreferences } from '../platform/preferences';
 import { getStorePlatform } from '../platform/store';
 import { isNewerVersion } from '../platform/store_version';
 import { Auth } from '../providers/auth';
+import { readWithRetry } from '../providers/cloud_retry';
 import { NotificationService } from '../providers/notification_service';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
@@ -141,26 +142,31 @@ function VocabulariesOverviewBody() {
   useEffect(() => {
     if (!initialLoad) return;
     const uid = userId();
-    vocabularies
-      .fetchAndSetVocabulariesFirestore(uid)
-      .then(async () => {
-        if (mounted()) setListLoaded(true);
-        if (!auth.syncPending) return;
-        await vocabularies.syncVocabularies(uid);
-        if (mounted()) auth.syncPending = false;
-      })
-      .catch(async (e: unknown) => {
-        // Without the cloud the overview shows what this device stored.
-        await vocabularies.loadLocalVocabularies(uid).catch(logBackground('local vocabularies'));
-        if (mounted()) setListLoaded(true);
-        await reportCloudFailure(texts, 'vocabularies load', e, entryOfflineAlert);
-      });
+    let stopRetry = () => {};
+    const loadFromCloud = async () => {
+      await vocabularies.fetchAndSetVocabulariesFirestore(uid);
+      if (mounted()) setListLoaded(true);
+      if (!auth.syncPending) return;
+      await vocabularies.syncVocabularies(uid);
+      if (mounted()) auth.syncPending = false;
+    };
+    loadFromCloud().catch(async (e: unknown) => {
+      // Without the cloud the overview shows what this device stored.
+      await vocabularies.loadLocalVocabularies(uid).catch(logBackground('local vocabularies'));
+      if (mounted()) setListLoaded(true);
+      await reportCloudFailure(texts, 'vocabularies load', e, entryOfflineAlert);
+      // the cloud's list, and the synchronisation of this sign-in, follow once the cloud answers
+      if (isCloudError(e, 'network-request-failed') && mounted()) {
+        stopRetry = readWithRetry(loadFromCloud, { done: () => {}, failed: logBackground('vocabularies load') }, { afterFailure: true });
+      }
+    });
     if (mounted()) {
       const platform = Capacitor.getPlatform();
       auth.isIos = platform === 'ios';
       auth.isAndroid = platform === 'android';
     }
     setLoading(false);
+    return () => stopRetry();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -16,12 +16,61 @@ export function hasUnstorableText(value: string): boolean {
   return UNSTORABLE.test(value);
 }
 
+/**
+ * The learner's own settings, kept in users/{uid} so that they follow the learner to every
+ * device and survive sign-out. Each is bounded beyond its type: a range, a list of values or
+ * a shape, so a document cannot grow with them.
+ */
+export const LEARNER_SETTINGS = {
+  desiredRetention: { type: 'integer', min: 70, max: 97 },
+  newWordsPerDay: { type: 'integer', min: 0, max: 200 },
+  testDirection: { type: 'string', oneOf: ['toForeign', 'toNative', 'mixed'] },
+  searchIgnoreCase: { type: 'boolean' },
+  searchIgnoreAccents: { type: 'boolean' },
+  // "" follows the device; else a locale such as "de-DE"
+  uiLanguage: { type: 'string', pattern: /^(?:[a-z]{2,3}-[A-Z]{2})?$/ },
+  // the vocabularies whose answer options differ from the exact default: "id:bits,id:bits"
+  // (bits of the options, room for more than today's three)
+  answerOptions: { type: 'string', pattern: /^(?:[A-Za-z0-9_-]{1,64}:[1-9][0-9]{0,2}(?:,[A-Za-z0-9_-]{1,64}:[1-9][0-9]{0,2})*)?$/ },
+  theme: { type: 'string', oneOf: ['light', 'dark', 'device'] },
+} as const satisfies Record<string, SettingRule>;
+
+export interface SettingRule {
+  type: FieldType;
+  min?: number;
+  max?: number;
+  oneOf?: readonly string[];
+  pattern?: RegExp;
+}
+
+const SETTING_RULES: Record<string, SettingRule> = LEARNER_SETTINGS;
+
+/** Null when `value` (already of its type) keeps within the setting's bounds, else the error code. */
+function settingFault(collection: CollectionName, field: string, value: unknown): string | null {
+  if (collection !== 'users' || !Object.prototype.hasOwnProperty.call(SETTING_RULES, field)) return null;
+  const rule = SETTING_RULES[field];
+  if (typeof value === 'number' && ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max))) {
+    return 'number-out-of-range';
+  }
+  if (typeof value === 'string' && ((rule.oneOf && !rule.oneOf.includes(value)) || (rule.pattern && !rule.pattern.test(value)))) {
+    return 'invalid-setting';
+  }
+  return null;
+}
+
+function settingDescription(rule: SettingRule): string {
+  if (rule.oneOf) return `one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}`;
+  if (rule.min !== undefined) return `a whole number from ${rule.min} to ${rule.max}`;
+  return 'a setting in its documented form';
+}
+
 export const SCHEMAS: Record<CollectionName, Record<string, FieldType>> = {
   users: {
     userName: 'string',
     email: 'string',
     photoUrl: 'string',
     nativeLanguage: 'string',
+    ...(Object.fromEntries(Object.entries(LEARNER_SETTINGS).map(([name, rule]) => [name, rule.type])) as Record<string, FieldType>),
   },
   vocabularies: {
     title: 'string',
@@ -105,6 +154,8 @@ export function validateData(collection: CollectionName, data: unknown): DocData
     const fault = valueFault(type, value);
     if (fault === 'invalid-characters') throw badRequest(fault, `Field "${field}" holds a NUL or an unpaired surrogate.`);
     if (fault) throw badRequest(fault, `Field "${field}" must be ${typeDescription(type)}.`);
+    const outOfBounds = settingFault(collection, field, value);
+    if (outOfBounds) throw badRequest(outOfBounds, `Field "${field}" must be ${settingDescription(SETTING_RULES[field])}.`);
     out[field] = value as string | number | boolean;
   }
   return out;

@@ -64,10 +64,10 @@ let releaseLock: (() => void) | null = null;
 const files = new Map<string, WasmFile>();
 
 /**
- * Pool slots: the five databases, the journal each keeps (see journal_mode below), and room for
+ * Pool slots: the six databases, the journal each keeps (see journal_mode below), and room for
  * temporary files. Raising it adds slots to an existing pool and leaves its files as they are.
  */
-const CAPACITY = 16;
+const CAPACITY = 20;
 
 function sqlError(sqlite3: Sqlite3Static, e: unknown): Error & { code?: string } {
   const err = e instanceof Error ? e : new Error(String(e));
