@@ -379,6 +379,8 @@ function TestBody() {
       <main className="scroll-body">
         <ScreenHeading text={texts.text('test_title')} hidden />
         <div className="test-progress-header" style={{ height: H(0.18) }}>
+          {/* in the band, so it shows for the last answer too, when the results take the question's place */}
+          <RightMark count={rightCount} />
           <div className="test-ring-outer" style={{ width: H(2 * ringRadius + 0.03), height: H(2 * ringRadius + 0.03) }}>
             <div
               className="test-ring"
@@ -419,7 +421,6 @@ function TestBody() {
               {r?.question ?? ''}
             </p>
             <p className="test-answer-language">{`${texts.text('test_answer_in')}: ${languageName(r?.answerSide === 'native' ? users.nativeLanguage : (auth.vocabularyLanguage ?? ''), texts.locale.languageCode)}`}</p>
-            <RightMark count={rightCount} />
             <div className="test-answer">
               <input
                 ref={answerField}
