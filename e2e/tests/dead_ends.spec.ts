@@ -71,6 +71,7 @@ test('an empty list offers adding and importing; a deleted word comes back from 
   await expect(list.getByRole('listitem')).toHaveCount(1);
   const banner = page.locator('.undo-banner');
   await expect(banner).toContainText(`${en.word_deleted}: der Hund`);
+  await page.screenshot({ path: test.info().outputPath('undo-delete.png') });
   await expect.poll(() => cloudCount(request, account, vid)).toBe(1);
   await banner.getByRole('button', { name: en.undo }).click();
   await expect(banner).toBeHidden();
@@ -92,6 +93,7 @@ test('an empty list offers adding and importing; a deleted word comes back from 
   await top(page).locator('.voc-row-open', { hasText: 'Empty' }).click();
   await expect(top(page).getByText(en.words_nothing_yet)).toBeVisible();
   await axe(page);
+  await page.screenshot({ path: test.info().outputPath('empty-list.png') });
   await top(page).getByRole('button', { name: en.words_import_list }).click();
   await expect(top(page).getByRole('textbox', { name: en.words_import_paste })).toBeVisible();
   await top(page).getByRole('button', { name: en.cancel }).click();

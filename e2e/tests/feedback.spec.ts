@@ -111,6 +111,7 @@ test('a right mark, "I was right" graded Hard, and another word for the same pro
       expect(await markAnimation(page)).toBe('none');
       await field.fill('casa');
       await check.click();
+      await page.screenshot({ path: test.info().outputPath('right-mark.png') });
     } else {
       await field.fill('estar');
       await check.click();
@@ -125,6 +126,7 @@ test('a right mark, "I was right" graded Hard, and another word for the same pro
         await expect(dialog).toContainText(en['word_to_hard_?']);
         await expect(ring).toHaveAttribute('aria-valuenow', String(n - 1));
         await axe(page);
+        await page.screenshot({ path: test.info().outputPath('wrong-answer.png') });
         await dialog.getByRole('button', { name: en.test_i_was_right }).click();
         await expect(dialog).toBeHidden();
         overruled = true;
