@@ -122,7 +122,7 @@ test('a right mark, "I was right" graded Hard, and another word for the same pro
         await expect(dialog.locator('.answer-diff-expected')).toHaveText('ser');
         await expect(dialog).toContainText(en.test_other_word_for.replace('{word}', 'to be'));
         await expect(dialog).toContainText(`${en.test_hint}: lasting: origin, profession`);
-        // the Parts' question stays beside it, and nothing has counted yet
+        // the question whether to mark the word hard stays beside it, and nothing has counted yet
         await expect(dialog).toContainText(en['word_to_hard_?']);
         await expect(ring).toHaveAttribute('aria-valuenow', String(n - 1));
         await axe(page);
