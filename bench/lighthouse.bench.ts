@@ -1,5 +1,6 @@
 // Lighthouse's mobile run of the sign-in screen with its default (simulated) throttling, in
-// Debian's Chromium: the performance score, total blocking time and time to interactive.
+// Debian's Chromium: the performance score, total blocking time and time to interactive, and
+// the SEO score with the audits it failed.
 import net from 'node:net';
 import { main, pairedRow, REPS, findChromium, CHROMIUM_MISSING, startServer } from './support/setup';
 
@@ -24,13 +25,20 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
+    const seo: number[] = [];
+    const seoFailed = new Set<string>();
     const score: number[] = [], tbt: number[] = [], tti: number[] = [], work: number[] = [], fcp: number[] = [], lcp: number[] = [], unused: number[] = [];
     for (let rep = 0; rep < REPS; rep++) {
-      const result = await lighthouse(`${server.url}/`, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      const result = await lighthouse(`${server.url}/`, { port: chrome.port, onlyCategories: ['performance', 'seo'], output: 'json', logLevel: 'error' });
       if (!result) throw new Error('Lighthouse gave no result');
       const { lhr } = result;
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       score.push((lhr.categories.performance.score ?? 0) * 100);
+      seo.push((lhr.categories.seo.score ?? 0) * 100);
+      for (const ref of lhr.categories.seo.auditRefs) {
+        const audit = lhr.audits[ref.id];
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1) seoFailed.add(ref.id);
+      }
       tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
       tti.push(lhr.audits.interactive.numericValue ?? NaN);
       work.push(lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN);
@@ -45,6 +53,7 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
       reps: REPS,
       rows: [
         pairedRow('performance score', 'points', score, undefined, undefined, '>= 95', ({ value }) => value.median >= 95),
+        pairedRow('SEO score', 'points', seo, undefined, undefined, '100', ({ value }) => value.median === 100),
         pairedRow('total blocking time', 'ms', tbt, undefined, undefined, '<= 200 ms', ({ value }) => value.median <= 200),
         pairedRow('time to interactive', 'ms', tti, undefined, undefined, '', () => null),
         pairedRow('main-thread work', 'ms', work, undefined, undefined, '', () => null),
@@ -52,7 +61,7 @@ await main('LH', 'Lighthouse, sign-in screen (mobile)', async () => {
         pairedRow('largest contentful paint', 'ms', lcp, undefined, undefined, '', () => null),
         pairedRow('unused JavaScript (as sent)', 'bytes', unused, undefined, undefined, '', () => null),
       ],
-      notes: ['lighthouse 12.2.3 (pinned: later lines want Node 22 or do not install from this lock), its default mobile throttling, Debian\'s Chromium headless'],
+      notes: [...(seoFailed.size > 0 ? [`SEO audits failed: ${[...seoFailed].join(', ')}`] : []), 'lighthouse 12.2.3 (pinned: later lines want Node 22 or do not install from this lock), its default mobile throttling, Debian\'s Chromium headless'],
     };
   } finally {
     await chrome.kill();

@@ -368,7 +368,8 @@ test.describe('with an account', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect(page).toHaveTitle(`${en.word_edit} – LEXIBO`);
-    await expect(shown(page).getByRole('heading', { name: en.word_edit })).toBeFocused();
+    // the edit form starts in its first field
+    await expect(shown(page).getByRole('textbox', { name: `DE-${en.word}` })).toBeFocused();
     await audit(page, 'edit word');
     await shown(page).getByRole('button', { name: en.cancel }).click();
 
@@ -426,7 +427,8 @@ test.describe('with an account', () => {
     await tabTo(page, start);
     await page.keyboard.press('Enter');
     const field = shown(page).getByRole('textbox', { name: en.test_your_answer });
-    await tabTo(page, field);
+    // each question starts in the answer field
+    await expect(field).toBeFocused();
     const answers = new Map(WORDS);
     const results = shown(page).getByRole('table');
     // two words, each asked twice

@@ -124,6 +124,8 @@ test('reads a flash-card program export and a header row of language names as me
     'Basic\tGerman\t<b>Baum</b>\ttree<br>shrub\tnature',
     'Basic\tGerman\tHaus\thome\t',
     'Basic\tGerman\tStraße &amp; Weg\t street \t',
+    'Basic\tGerman\t&Auml;rger&nbsp;&uuml;ber &#x1F600;\tanger at &lt;b&gt; &hellip;\t',
+    'Basic\tGerman\tcaf&eacute; &szlig;\tcaf&eacute; &#233; &oelig;uvre &NotANamedReference;\t',
   ].join('\n');
   const notesFile = test.info().outputPath('notes.txt');
   writeFileSync(notesFile, `${notes}\n`);
@@ -144,14 +146,14 @@ test('reads a flash-card program export and a header row of language names as me
 
   // header lines, note type, deck and tags are not words; the HTML is read as text
   await top(page).getByLabel(en.words_import_file).setInputFiles(notesFile);
-  await expect(counts).toHaveText(['2', '1', '0']);
+  await expect(counts).toHaveText(['4', '1', '0']);
   await expect(headerBox).not.toBeChecked();
   await expect(preview.getByRole('row').nth(1)).toContainText('Baum');
   await expect(preview).not.toContainText('Basic');
   await page.screenshot({ path: test.info().outputPath('notes-preview.png') });
   await top(page).getByRole('button', { name: en.words_import_start }).click();
   const done = page.getByRole('dialog', { name: en.words_import });
-  await expect(done).toContainText(`${en.words_import_done}: 2`, { timeout: 30_000 });
+  await expect(done).toContainText(`${en.words_import_done}: 4`, { timeout: 30_000 });
   await done.getByRole('button').click();
 
   const docs = (await api<{ docs: { data: { wordForeign: string; wordNative: string; descr: string } }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words`, undefined, account.token)).docs;
@@ -159,5 +161,7 @@ test('reads a flash-card program export and a header row of language names as me
   expect(added.sort()).toEqual([
     ['Baum', 'tree shrub', ''],
     ['Straße & Weg', 'street', ''],
+    ['café ß', 'café é œuvre &NotANamedReference;', ''],
+    ['Ärger über 😀', 'anger at <b> …', ''],
   ]);
 });

@@ -89,7 +89,7 @@ test('the accent row inserts its letters at the cursor, the capital with Shift; 
   await openVocabulary(page, account, 'Spanish', 1);
   await top(page).getByRole('button', { name: en.word_add }).click();
   const foreign = top(page).getByRole('textbox', { name: `ES-${en.word}` });
-  const row = top(page).getByRole('group', { name: en.accent_row });
+  const row = top(page).getByRole('toolbar', { name: en.accent_row });
   await expect(row.getByRole('button')).toHaveCount(9);
   await foreign.fill('nino');
   // the cursor after "ni": ñ goes between
@@ -111,7 +111,7 @@ test('the accent row inserts its letters at the cursor, the capital with Shift; 
   const answer = top(page).getByRole('textbox', { name: en.test_your_answer });
   await answer.fill('pero');
   await answer.evaluate((el: HTMLInputElement) => el.setSelectionRange(4, 4));
-  await top(page).getByRole('group', { name: en.accent_row }).getByRole('button', { name: `${en.accent_insert} é` }).click();
+  await top(page).getByRole('toolbar', { name: en.accent_row }).getByRole('button', { name: `${en.accent_insert} é` }).click();
   await expect(answer).toHaveValue('peroé');
 
   // Russian has its own keyboard: no row
@@ -121,7 +121,7 @@ test('the accent row inserts its letters at the cursor, the capital with Shift; 
   await top(page).locator('.voc-row-open', { hasText: 'Russian' }).click();
   await top(page).getByRole('button', { name: en.word_add }).click();
   await expect(top(page).getByRole('textbox', { name: `RU-${en.word}` })).toBeVisible();
-  await expect(top(page).getByRole('group', { name: en.accent_row })).toHaveCount(0);
+  await expect(top(page).getByRole('toolbar', { name: en.accent_row })).toHaveCount(0);
 });
 
 test('search: case and accents count until their switches are on; no match says so', async ({ page, request }) => {

@@ -347,7 +347,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.get('/v1/health', async () => ({ ok: true, version }));
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));
-  await app.register(accountPages(service));
+  await app.register(accountPages(service, () => settings.publicUrl));
   await app.register(documentRoutes(documents, authenticate));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));

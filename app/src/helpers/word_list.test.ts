@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { htmlToText } from './html_text';
 import { exportFileName, formatWordList, looksLikeHeader, parseWordList, splitRows, type ListedWord } from './word_list';
+
+// HTML fields are decoded by the browser's parser; here jsdom's stands in for it
+beforeAll(() => {
+  globalThis.DOMParser ??= new JSDOM().window.DOMParser;
+});
 
 const w = (wordForeign: string, wordNative: string, descr = ''): ListedWord => ({ wordForeign, wordNative, descr });
 
@@ -110,7 +116,12 @@ describe('htmlToText', () => {
   const cases: [string, string][] = [
     ['a<br>b<br/>c<BR />d', 'a b c d'],
     ['<div>one</div><div>two</div>', 'one two'],
-    ['&lt;b&gt; &quot;x&quot; &#39;y&#39; &#x263A; &eacute;x', '<b> "x" \'y\' ☺ &eacute;x'],
+    ['&lt;b&gt; &quot;x&quot; &#39;y&#39; &#x263A; &#128512;', '<b> "x" \'y\' ☺ 😀'],
+    ['caf&eacute; &Auml;rger Espa&ntilde;a &oslash; &ccedil;a &Scaron;koda &alpha;&beta;', 'café Ärger España ø ça Škoda αβ'],
+    ['&amp;lt;b&amp;gt; &lt;i&gt;', '&lt;b&gt; <i>'],
+    ['fish &amp chips, &notin; &NotEqualTilde; Stra&szlig;e', 'fish & chips, ∉ ≂̸ Straße'],
+    ['&unknownname; & alone &#xZZ;', '&unknownname; & alone &#xZZ;'],
+    ['Silben&shy;trennung', 'Silbentrennung'],
     ['<span style="color: red">rot</span>&nbsp; <!-- c -->', 'rot'],
     ['plain 2 < 3', 'plain 2 < 3'],
   ];

@@ -59,7 +59,8 @@ export function Navigator({ routes, home, overlay, connectBack = true, onReady }
 }
 
 /**
- * The keyboard focus follows the screens: a screen that is entered gets it on its heading; one
+ * The keyboard focus follows the screens: a screen that is entered gets it on its heading (or on
+ * the field marked data-entry-focus); one
  * that comes back on top (the one above was popped) gets back the control that last had it.
  */
 function useScreenFocus(topKey: string): void {
@@ -89,6 +90,12 @@ function useScreenFocus(topKey: string): void {
       return;
     }
     const focusHeading = (): boolean => {
+      // a form screen starts in its first field instead, ready for typing
+      const field = layer.querySelector<HTMLElement>('[data-entry-focus]');
+      if (field) {
+        field.focus({ preventScroll: true });
+        return true;
+      }
       const heading = layer.querySelector<HTMLElement>('[data-screen-heading], h1');
       if (!heading) return false;
       if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;

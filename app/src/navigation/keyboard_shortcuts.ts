@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { NavigatorController } from './controller';
 
 export interface Shortcut {
@@ -12,7 +13,9 @@ export interface Shortcut {
 /**
  * Single keys on a wide window (a laptop or a tablet with a keyboard). A letter presses the shown
  * screen's control marked data-shortcut with that key, so a shortcut does what that control does
- * (with its own checks) and exists only where the control does; Escape is the back action.
+ * (with its own checks) and exists only where the control does. Escape is the back action at
+ * every size, from a field too; on the web it does nothing on a screen with none below it (the
+ * home screen), since a key cannot close a browser tab; the phone shells ask to close the app.
  */
 export const SHORTCUTS: readonly Shortcut[] = [
   { key: 'n', shown: 'N', label: 'word_add' },
@@ -35,20 +38,20 @@ function shownRoute(doc: Document): Element | null {
   return routes.length > 0 ? routes[routes.length - 1] : null;
 }
 
-export function connectKeyboardShortcuts(nav: NavigatorController, doc: Document = document): () => void {
+export function connectKeyboardShortcuts(nav: NavigatorController, doc: Document = document, native = Capacitor.isNativePlatform()): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
-    if (doc.documentElement.dataset.wide === undefined) return;
     // a dialog or the drawer handles its own keys (Escape closes it)
     if (doc.querySelector('dialog[open], .app-drawer-layer[data-open="true"]')) return;
-    const shortcut = SHORTCUTS.find((s) => s.key === e.key || s.key === e.key.toLowerCase());
-    if (!shortcut) return;
-    // letters type into a field; Escape goes back from an empty one (in a filled one it clears or does nothing)
-    if (typingInto(e.target) && (shortcut.key !== 'Escape' || !(e.target instanceof HTMLInputElement) || e.target.value !== '')) return;
-    if (shortcut.key === 'Escape') {
+    if (e.key === 'Escape') {
+      if (!native && !nav.canPop()) return;
       if (nav.handleBack()) e.preventDefault();
       return;
     }
+    if (doc.documentElement.dataset.wide === undefined) return;
+    const shortcut = SHORTCUTS.find((s) => s.key === e.key || s.key === e.key.toLowerCase());
+    // letters type into a field
+    if (!shortcut || typingInto(e.target)) return;
     const control = shownRoute(doc)?.querySelector<HTMLElement>(`[data-shortcut="${shortcut.key}"]`);
     if (!control || (control as HTMLButtonElement).disabled) return;
     e.preventDefault();

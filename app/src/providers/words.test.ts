@@ -310,6 +310,34 @@ describe('Words: updating, marking and deleting', () => {
     expect((await cloudVocabulary()).wordCount).toBe(0);
   });
 
+  it('an undone deletion puts the word back under its id, as it was, with the count; a word already gone is not put back', async () => {
+    await newVocabulary(0);
+    const words = new Words();
+    for (const [i, f] of ['eins', 'zwei'].entries()) await words.addWordFireStore(word(f), vid, user.uid, i);
+    const [a, b] = words.items;
+    await words.toggleHardStatusFirebase(vid, user.uid, a.id);
+    const stored = (await getDoc(wordPath(a.id)))!.data;
+    const deleted = await words.deleteWordUndoable(a.id, vid, 2, user.uid);
+    expect(words.items).toEqual([b]);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+
+    expect(await words.restoreDeletedWord(deleted, user.uid, 1, true)).toBe(true);
+    expect((await getDoc(wordPath(a.id)))!.data).toEqual(stored);
+    expect((await cloudVocabulary()).wordCount).toBe(2);
+    expect((await localVocabulary()).wordCount).toBe(2);
+    expect(words.items.map((w) => [w.id, w.wordForeign, w.isHard]).sort()).toEqual([[a.id, 'eins', true], [b.id, 'zwei', false]].sort());
+    expect((await localWords()).map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
+
+    // deleted on another device meanwhile: nothing to put back, the count untouched
+    await new Words().deleteWordFirestore(b.id, vid, 2, user.uid);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+    const again = await words.deleteWordUndoable(b.id, vid, 1, user.uid);
+    expect(again.data).toBeNull();
+    expect(await words.restoreDeletedWord(again, user.uid, 1, true)).toBe(false);
+    expect((await cloudVocabulary()).wordCount).toBe(1);
+    expect(await getDoc(wordPath(b.id))).toBeNull();
+  });
+
   it('a word the other device already deleted is not taken off the count twice', async () => {
     await newVocabulary(0);
     const here = new Words();

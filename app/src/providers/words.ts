@@ -7,9 +7,10 @@
 import { DBHelper, type DbRow, type Row } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
 import type { ListedWord } from '../helpers/word_list';
-import { addDoc, addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, updateDoc } from '../platform/cloud/documents';
+import { addDoc, addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, setDoc, updateDoc, type DocData } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { reviewLog } from './review_log';
+import { intOf, textOf } from './row_values';
 import { vocabularyDocPath, wordDocPath, wordsCollectionPath } from './cloud_paths';
 import { Word } from './word';
 
@@ -40,6 +41,15 @@ export function importBatches<T>(docs: readonly T[]): T[][] {
   }
   if (batch.length > 0) batches.push(batch);
   return batches;
+}
+
+/** A word just deleted, kept so that the deletion can be undone. */
+export interface DeletedWord {
+  id: string;
+  vocabularyId: string;
+  /** The word's cloud document as it was; null when it was already gone. */
+  data: DocData | null;
+  now: number;
 }
 
 function unawaited(write: Promise<unknown>): void {
@@ -193,20 +203,66 @@ export class Words extends ChangeNotifier {
 
   /** Deletes the word for good; `wordCount` is the count before the deletion. */
   async deleteWordFirestore(wordId: string, vocabularyId: string, wordCount: number, userId: string): Promise<number> {
+    const { now } = await this.deleteWordUndoable(wordId, vocabularyId, wordCount, userId);
+    this.forgetDeletedWord(wordId, userId);
+    return now;
+  }
+
+  /**
+   * Deletes the word as `deleteWordFirestore` does but keeps its review log, so that
+   * `restoreDeletedWord` can bring it back whole; `forgetDeletedWord` removes the log once
+   * the word stays deleted.
+   */
+  async deleteWordUndoable(wordId: string, vocabularyId: string, wordCount: number, userId: string): Promise<DeletedWord> {
     const now = currentTimeInSeconds();
     const path = wordDocPath(userId, vocabularyId, wordId);
     // This device's list may still show a word another device deleted: deleting it again
     // succeeds, but must not take it off the cloud's count a second time.
-    const present = (await getDoc(path)) !== null;
-    if (present) await deleteDoc(path);
-    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, present ? { wordCount: -1 } : undefined);
+    const stored = await getDoc(path);
+    if (stored !== null) await deleteDoc(path);
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, stored !== null ? { wordCount: -1 } : undefined);
     this._items = this._items.filter((w) => w.id !== wordId);
     this.notifyListeners();
     await DBHelper.deleteWord(wordId);
-    // its review log goes with it, here at once and in the cloud when it can
-    reviewLog.deleteWordLog(userId, wordId).catch((e: unknown) => console.warn('review log of a deleted word not removed:', e));
     await DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount - 1 });
-    return now;
+    return { id: wordId, vocabularyId, data: stored?.data ?? null, now };
+  }
+
+  /** The review log of a deleted word goes with it, here at once and in the cloud when it can. */
+  forgetDeletedWord(wordId: string, userId: string): void {
+    reviewLog.deleteWordLog(userId, wordId).catch((e: unknown) => console.warn('review log of a deleted word not removed:', e));
+  }
+
+  /**
+   * Puts a word deleted by `deleteWordUndoable` back under its own id, as it was; `wordCount`
+   * is the vocabulary's count before; `shown`: that vocabulary's words are the loaded ones, and
+   * the word goes back into its place among them. Answers false when there was nothing to put
+   * back (the word had already gone elsewhere).
+   */
+  async restoreDeletedWord(deleted: DeletedWord, userId: string, wordCount: number, shown: boolean): Promise<boolean> {
+    const data = deleted.data;
+    if (data === null) return false;
+    const now = currentTimeInSeconds();
+    const { vocabularyId } = deleted;
+    await setDoc(wordDocPath(userId, vocabularyId, deleted.id), data);
+    await updateDoc(vocabularyDocPath(userId, vocabularyId), { dateModified: now }, { wordCount: 1 });
+    const row: DbRow = {
+      id: deleted.id,
+      vocabulary: vocabularyId,
+      wordForeign: textOf(data.wordForeign),
+      wordNative: textOf(data.wordNative),
+      descr: textOf(data.descr),
+      dateCreated: intOf(data.dateCreated),
+      dateModified: intOf(data.dateModified),
+      isHard: data.isHard === true ? 1 : 0,
+      userId,
+      dateTested: intOf(data.dateTested),
+    };
+    await DBHelper.insertWord(row);
+    await DBHelper.updateVocabularyDateModified({ id: vocabularyId, dateModified: now, wordCount: wordCount + 1 });
+    // the lists order words by creation: read again, it is back where it was
+    if (shown) await this.fetchAndSetWords(vocabularyId);
+    return true;
   }
 
   /** Marks a loaded word hard (never clears the mark); the record takes the old mark back when the cloud refuses. */

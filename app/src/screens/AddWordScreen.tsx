@@ -174,7 +174,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
           <ScreenHeading text={texts.text('word_add')} className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }} />
           <div style={{ height: H(0.024) }} />
           {vocabularyChoice}
-          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} />
+          <WordField label={label(codes.foreign)} value={foreign} onChange={changeForeign} accents={codes.foreign} entryFocus />
           <WordField label={label(codes.native)} value={native} onChange={changeNative} />
           <div style={{ height: H(0.045) }} />
           {canTranslate && <button

@@ -83,7 +83,7 @@ export function EditWordScreen() {
         <div className="word-form" style={{ width: 'min(calc(var(--w) * 0.8), 500px)' }}>
           <ScreenHeading text={texts.text('word_edit')} className="word-form-title" style={{ fontSize: tablet ? T(0.026) : T(0.035) }} />
           <div style={{ height: H(0.024) }} />
-          <WordField label={`${foreignCode}-${texts.text('word')}`} value={foreign} onChange={setForeign} accents={auth.vocabularyLanguageShort ?? ''} />
+          <WordField label={`${foreignCode}-${texts.text('word')}`} value={foreign} onChange={setForeign} accents={auth.vocabularyLanguageShort ?? ''} entryFocus />
           <WordField label={`${uiCode}-${texts.text('word')}`} value={native} onChange={setNative} />
           <div style={{ height: H(0.03) }} />
           <WordField label={texts.text('words_notes')} value={notes} onChange={setNotes} multiline autoCorrect />

@@ -15,16 +15,20 @@ import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
 import { Words } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
-import { showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
+import { openAlertNoOptions, showAlertNoOptions, showAlertWithOptions, type AlertHandle } from '../widgets/DialogHost';
 import { showFloatingBanner } from '../widgets/floating_banner';
 import { AccentRow } from '../widgets/AccentRow';
-import { AnswerDiffView } from '../widgets/AnswerDiffView';
+import { RightMark } from '../widgets/RightMark';
+import { WrongAnswerDetail } from '../widgets/WrongAnswerDetail';
 import { Icon } from '../widgets/Icon';
 import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from './answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { DUE_SELECTION } from '../providers/due_words';
 import { openReviewSession, type ReviewSession } from './review_session';
+import { findOtherWord, type OtherWord, type PoolWord } from './other_word';
+import { recordOverruledAnswer } from './overruled_answer';
+import type { TestWord } from '../providers/test_word';
 import { answerIsCorrect, platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestDirection } from './test_direction';
 import { readTestSettings } from './test_settings';
@@ -110,6 +114,7 @@ function TestBody() {
   const vocabularyId = useRef('');
   const connectivity = useRef<ConnectivityResult | null>(null);
   const reviews = useRef<ReviewSession | null>(null);
+  const [rightCount, setRightCount] = useState(0);
   const mobile = auth.useMobile ?? true;
   const isIos = auth.isIos ?? false;
 
@@ -183,6 +188,11 @@ function TestBody() {
   }, []);
 
   const r = run.current;
+  // each question starts in the answer field, ready for typing (not while a dialog is open)
+  const questionKey = r && !r.finished ? `${r.currentId}|${r.answerSide}|${r.correctAnswers}` : '';
+  useEffect(() => {
+    if (questionKey !== '' && onTop && !document.querySelector('dialog[open]')) answerField.current?.focus({ preventScroll: true });
+  }, [questionKey, onTop]);
   const questionText = (question: string | null | undefined) => texts.text('test_question_announce').replace('{word}', question ?? '');
   const done = (r?.progress ?? 0) >= 1;
   // at the results the focus goes to their heading, so a screen reader reads them next
@@ -224,6 +234,26 @@ function TestBody() {
     dialog.close();
   };
 
+  /** The vocabulary's words, for telling an answer that is another word with the same prompt. */
+  const wordPool = (): PoolWord[] => words.items.filter((w) => w.vocabulary === vocabularyId.current);
+
+  /** After a right answer (or one overruled as right): the test date, then the next question. */
+  const rightAnswer = (wordId: string | null) => {
+    if (!r) return;
+    if (wordId) {
+      defaultWord
+        .updateDateTested(users.id, vocabularyId.current, wordId, todayDateTested())
+        .catch((err: unknown) => console.warn('test date not stored in the cloud:', err));
+    }
+    setAnswer('');
+    setRightCount((n) => n + 1);
+    auth.testFinished = r.draw();
+    reviews.current?.shown(r.currentId);
+    if (r.finished) void commitReviews(reviews.current, texts);
+    say(r.finished ? texts.text('test_correct') : `${texts.text('test_correct')}. ${questionText(r.question)}`);
+    redraw();
+  };
+
   const checkAnswer = (e?: FormEvent) => {
     e?.preventDefault();
     if (!r || r.finished) return;
@@ -231,41 +261,61 @@ function TestBody() {
     const wordId = r.currentId;
     const expected = r.expectedAnswer;
     const asked = r.currentIndex !== null ? r.wordsData[r.currentIndex] : null;
-    const verdict = r.check(answer);
-    if (asked) reviews.current?.answer(asked, verdict === 'correct', answerIsCorrect(expected, answer));
-    if (verdict === 'correct') {
-      // right but for its marks: the correct spelling for a moment
-      if (r.marksDiffered) showFloatingBanner(`${texts.text('test_correct_spelling')}: ${expected}`, { ms: SPELLING_NOTE_MS });
-      if (wordId) {
-        defaultWord
-          .updateDateTested(users.id, vocabularyId.current, wordId, todayDateTested())
-          .catch((err: unknown) => console.warn('test date not stored in the cloud:', err));
-      }
+    const other = findOtherWord(answer, { id: wordId, question: r.question, expected, answerSide: r.answerSide }, wordPool(), r.answerOptions);
+    if (other && r.answerOptions.askAgainOtherWord) {
+      // another word meant for the same prompt: said so, and the same word asked again, nothing counted
+      const notice = [texts.text('test_other_word_for').replace('{word}', other.prompt), other.hint !== '' ? `${texts.text('test_hint')}: ${other.hint}` : '']
+        .filter(Boolean)
+        .join('. ');
+      showFloatingBanner(notice, { ms: 4000 });
       setAnswer('');
-      auth.testFinished = r.draw();
-      reviews.current?.shown(r.currentId);
-      if (r.finished) void commitReviews(reviews.current, texts);
-      say(r.finished ? texts.text('test_correct') : `${texts.text('test_correct')}. ${questionText(r.question)}`);
-      redraw();
+      answerField.current?.focus();
       return;
     }
-    showWrong(answer);
+    const verdict = r.check(answer);
+    if (verdict === 'correct') {
+      if (asked) reviews.current?.answer(asked, true, answerIsCorrect(expected, answer));
+      // right but for its marks: the correct spelling for a moment
+      if (r.marksDiffered) showFloatingBanner(`${texts.text('test_correct_spelling')}: ${expected}`, { ms: SPELLING_NOTE_MS });
+      rightAnswer(wordId);
+      return;
+    }
+    showWrong(answer, other, asked);
   };
 
-  /** The correct answer beside the learner's; the field is emptied when the dialog closes. */
-  const showWrong = (given: string) => {
+  /**
+   * The correct answer beside the learner's; the field is emptied when the dialog closes. For a
+   * typed answer (`asked` given) the dialog offers "I was right"; the answer is logged when the
+   * dialog closes, as wrong unless it was overruled.
+   */
+  const showWrong = (given: string, other: OtherWord | null = null, asked: TestWord | null = null) => {
     if (!r) return;
     redraw();
     const wordId = r.currentId;
     const title = texts.text('test_wrong_answer');
     const message = `${texts.text('test_correct_answer_is')}: ${r.expectedAnswer}`;
-    say(`${title}. ${message}`);
-    const detail = <AnswerDiffView given={given} expected={r.expectedAnswer} options={r.answerOptions} />;
-    const clear = () => {
-      if (mounted()) setAnswer('');
+    const hintText = other ? `. ${texts.text('test_other_word_for').replace('{word}', other.prompt)}${other.hint !== '' ? `. ${texts.text('test_hint')}: ${other.hint}` : ''}` : '';
+    say(`${title}. ${message}${hintText}`);
+    let dialog: AlertHandle | null = null;
+    let overruled = false;
+    const onRight = asked
+      ? () => {
+          overruled = true;
+          dialog?.close();
+          if (!mounted()) return;
+          r.overrule();
+          recordOverruledAnswer(reviews.current, asked);
+          rightAnswer(wordId);
+        }
+      : undefined;
+    const detail = <WrongAnswerDetail given={given} expected={r.expectedAnswer} options={r.answerOptions} other={other} onRight={onRight} />;
+    const closed = () => {
+      if (asked && !overruled) reviews.current?.answer(asked, false, false);
+      if (mounted() && !overruled) setAnswer('');
     };
-    if (r.currentHard) void showAlertNoOptions(title, message, detail).then(clear);
-    else if (wordId) void showAlertWithOptions({ title, message, detail, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) }).closed.then(clear);
+    if (r.currentHard) dialog = openAlertNoOptions(title, message, detail);
+    else if (wordId) dialog = showAlertWithOptions({ title, message, detail, note: texts.text('word_to_hard_?'), onYes: (h) => void changeToHard(h, wordId) });
+    void dialog?.closed.then(closed);
   };
 
   const dontKnow = () => {
@@ -329,6 +379,8 @@ function TestBody() {
       <main className="scroll-body">
         <ScreenHeading text={texts.text('test_title')} hidden />
         <div className="test-progress-header" style={{ height: H(0.18) }}>
+          {/* in the band, so it shows for the last answer too, when the results take the question's place */}
+          <RightMark count={rightCount} />
           <div className="test-ring-outer" style={{ width: H(2 * ringRadius + 0.03), height: H(2 * ringRadius + 0.03) }}>
             <div
               className="test-ring"
@@ -369,7 +421,6 @@ function TestBody() {
               {r?.question ?? ''}
             </p>
             <p className="test-answer-language">{`${texts.text('test_answer_in')}: ${languageName(r?.answerSide === 'native' ? users.nativeLanguage : (auth.vocabularyLanguage ?? ''), texts.locale.languageCode)}`}</p>
-            {r?.answerSide !== 'native' && <AccentRow language={auth.vocabularyLanguageShort ?? ''} field={answerField} />}
             <div className="test-answer">
               <input
                 ref={answerField}
@@ -398,6 +449,8 @@ function TestBody() {
                 <Icon path={listening ? mdiStop : mdiMicrophone} size={T(0.035)} color="var(--primary)" />
               </button>
             </div>
+            {/* after the field it serves: Tab reaches the field first, the row is one stop after it */}
+            {r?.answerSide !== 'native' && <AccentRow language={auth.vocabularyLanguageShort ?? ''} field={answerField} />}
             <button type="button" className="test-dont-know" onClick={dontKnow}>
               {texts.text('test_dont_know')}
             </button>

@@ -193,6 +193,7 @@ function TestSetupBody() {
                 ['ignoreCase', 'test_ignore_case'],
                 ['severalAnswers', 'test_several_answers'],
                 ['ignoreAccents', 'test_ignore_accents'],
+                ['askAgainOtherWord', 'test_ask_again_other_word'],
               ] as const
             ).map(([name, key]) => (
               <label key={name} className="test-switch-row" style={{ fontSize: radioFont }}>

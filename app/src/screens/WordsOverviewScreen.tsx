@@ -9,6 +9,7 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { Words } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
+import { EmptyWordsOffer } from '../widgets/EmptyWordsOffer';
 import { FadeLine } from '../widgets/FadeLine';
 import { Icon } from '../widgets/Icon';
 import { SkipLink } from '../widgets/SkipLink';
@@ -183,11 +184,12 @@ export function WordsOverviewBody() {
           style={{ paddingLeft: side, paddingRight: side }}
         />
       ) : (
-        <div className="centered" style={{ flex: 1 }}>
-          <p className="empty-text" style={{ fontSize: tablet ? T(0.018) : T(0.025), margin: 0 }}>
-            {texts.text('words_nothing_yet')}
-          </p>
-        </div>
+        <EmptyWordsOffer
+          tablet={tablet}
+          offer={items.length === 0}
+          onAdd={() => void online(() => void nav.pushNamed('add-word'))}
+          onImport={() => void nav.pushNamed('import-words')}
+        />
       )}
       </main>
       <nav ref={bottomBar} className="words-bottom" data-banner-clear="" style={{ height: barH }}>

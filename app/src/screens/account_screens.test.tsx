@@ -478,8 +478,12 @@ describe('AppDrawer sign-out', () => {
       users.notifyListeners();
     });
     expect(document.querySelector('.app-drawer-photo')?.getAttribute('src')).toBe('http://photos.test/eva.jpg');
-    fireEvent.click(screen.getByRole('button', { name: text('about_app') }));
-    expect(routeNames(nav)).toEqual([null, null, 'about']);
+    // the drawer closes first; its entry's screen follows
+    const closed = vi.fn();
+    act(() => void nav.push(<AppDrawer open onClose={closed} />));
+    fireEvent.click(screen.getAllByRole('button', { name: text('about_app') }).at(-1)!);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(routeNames(nav)).toEqual([null, null, null, 'about']));
     for (const [name, build] of Object.entries(saved)) {
       if (build) routeTable[name] = build;
       else delete routeTable[name];

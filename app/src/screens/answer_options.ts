@@ -1,7 +1,8 @@
 /**
  * Kinder answer checking, chosen per vocabulary in the test setup and off by default: upper
  * and lower case alike, any of several answers written in the word, accents and other marks
- * ignored. With every option off an answer must match exactly (surrounding blanks aside).
+ * ignored, and another word of the vocabulary with the same prompt asked again instead of
+ * counted wrong. With every option off an answer must match exactly (surrounding blanks aside).
  */
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -9,14 +10,17 @@ export interface AnswerOptions {
   ignoreCase: boolean;
   severalAnswers: boolean;
   ignoreAccents: boolean;
+  /** The answer is another word with the same prompt: say so and ask again, nothing counted. */
+  askAgainOtherWord: boolean;
 }
 
-export const EXACT_ANSWERS: AnswerOptions = { ignoreCase: false, severalAnswers: false, ignoreAccents: false };
+export const EXACT_ANSWERS: AnswerOptions = { ignoreCase: false, severalAnswers: false, ignoreAccents: false, askAgainOtherWord: false };
 
 const BITS: [keyof AnswerOptions, number][] = [
   ['ignoreCase', 1],
   ['severalAnswers', 2],
   ['ignoreAccents', 4],
+  ['askAgainOtherWord', 8],
 ];
 
 /** The preference holding a vocabulary's options, as the bits of one integer. */
@@ -53,6 +57,7 @@ function fold(text: string, options: AnswerOptions, withoutMarks: boolean): stri
 
 export function judgeAnswer(expected: string, given: string, options: AnswerOptions): AnswerJudgement {
   if (!options.ignoreCase && !options.severalAnswers && !options.ignoreAccents) {
+    // the comparison is exact: only the comparing options loosen it
     return { correct: expected.trim() === given.trim(), marksDiffer: false };
   }
   const candidates = [expected];

@@ -138,7 +138,7 @@ describe('judging and results', () => {
     const run = new TestRun(() => list, 2, 1, seededRandom(1));
     run.draw();
     expect(run.check('Muller')).toBe('wrong');
-    run.answerOptions = { ignoreCase: false, severalAnswers: false, ignoreAccents: true };
+    run.answerOptions = { ignoreCase: false, severalAnswers: false, ignoreAccents: true, askAgainOtherWord: false };
     expect([run.check('Muller'), run.marksDiffered]).toEqual(['correct', true]);
     run.draw();
     expect([run.check('Müller'), run.marksDiffered]).toEqual(['correct', false]);
@@ -189,5 +189,34 @@ describe('direction', () => {
       mixed.check(mixed.expectedAnswer);
     }
     expect(sides).toEqual(new Set(['foreign', 'native']));
+  });
+});
+
+describe('"I was right"', () => {
+  it('turns the wrong verdict just given into a right answer: one attempt, the score and the progress move, the word is not missed', () => {
+    const list = words(2);
+    const run = new TestRun(() => list, 1, 2, seededRandom(5));
+    run.draw();
+    const first = run.currentId;
+    expect(run.check('typo')).toBe('wrong');
+    run.overrule();
+    expect(run).toMatchObject({ attempts: 1, wrongAnswers: 0, correctAnswers: 1, correctCount: 1, successPercentage: 100, progress: 0.5, score: 1 });
+    expect(list.find((w) => w.id === first)?.score).toBe(1);
+    expect(run.missed).toEqual([]);
+    expect(run.draw()).toBe(false);
+    expect(run.currentId).not.toBe(first);
+  });
+
+  it('keeps a word missed by an earlier wrong answer on the list, and does nothing without a wrong answer', () => {
+    const list = words(1);
+    const run = new TestRun(() => list, 1, 1, seededRandom(2));
+    run.draw();
+    run.overrule();
+    expect(run).toMatchObject({ attempts: 0, correctAnswers: 0, progress: 0 });
+    run.check('no');
+    run.check('still no');
+    run.overrule();
+    expect(run).toMatchObject({ attempts: 2, wrongAnswers: 1, correctAnswers: 1, successPercentage: 50, progress: 1 });
+    expect(run.missed.map((w) => w.id)).toEqual(['w0']);
   });
 });

@@ -71,6 +71,8 @@ export class TestRun {
   answerOptions: AnswerOptions = EXACT_ANSWERS;
   /** The last answer was right apart from its accents or other marks. */
   marksDiffered = false;
+  /** The last wrong answer put its word on the missed list (an overrule takes it off again). */
+  private _missedByLast = false;
 
   correctAnswers = 0;
   neededAnswers = 1;
@@ -131,13 +133,30 @@ export class TestRun {
       this._countWrong();
       return 'wrong';
     }
+    this._countRight();
+    return 'correct';
+  }
+
+  private _countRight(): void {
     this.score++;
     if (this.currentIndex !== null) this.wordsData[this.currentIndex].score = this.score;
     this.correctAnswers++;
     this._results();
     this.progress = this.correctAnswers / this.neededAnswers;
     this.previousIndex = this.currentIndex;
-    return 'correct';
+  }
+
+  /**
+   * "I was right": the learner overrules the wrong verdict just given on the current word. The
+   * answer counts as a right one (the same attempt, no longer wrong) and the run moves on as
+   * after any right answer; the caller draws the next word.
+   */
+  overrule(): void {
+    if (this.wrongAnswers === 0 || this.currentIndex === null) return;
+    this.wrongAnswers--;
+    if (this._missedByLast) this.missed = this.missed.filter((w) => w !== this.wordsData[this.currentIndex!]);
+    this._missedByLast = false;
+    this._countRight();
   }
 
   /** "I don't know": a wrong answer for the current word, nothing typed. */
@@ -150,7 +169,8 @@ export class TestRun {
   private _countWrong(): void {
     this.wrongAnswers++;
     const word = this.currentIndex !== null ? this.wordsData[this.currentIndex] : undefined;
-    if (word && !this.missed.includes(word)) this.missed.push(word);
+    this._missedByLast = word !== undefined && !this.missed.includes(word);
+    if (word && this._missedByLast) this.missed.push(word);
     this._results();
   }
 

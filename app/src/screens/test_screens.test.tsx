@@ -250,7 +250,15 @@ describe('TestScreen', () => {
   it('leaving: the back arrow asks first and returns to the words overview, closing the test; the device back closes a finished test', async () => {
     const nav = await mount('/words-overview', '/test', '/test-setup', '/test');
     await waitFor(() => expect(question()).not.toBe(''));
-    fireEvent.click(top().getByRole('button', { name: t('test_quit') }));
+    // each question starts in the answer field; a click on the arrow takes the focus in a browser
+    // (here it does not: without a visual viewport a focused field counts as an open keyboard)
+    const pressBack = () => {
+      const button = top().getByRole('button', { name: t('test_quit') });
+      button.focus();
+      fireEvent.click(button);
+    };
+    expect(document.activeElement).toBe(top().getByRole('textbox', { name: t('test_your_answer') }));
+    pressBack();
     const quit = await screen.findByRole('dialog', { name: t('test_quit') });
     fireEvent.click(within(quit).getByRole('button', { name: t('yes') }));
     // the abandoned tests and their settings are gone: back cannot return into them
@@ -261,7 +269,7 @@ describe('TestScreen', () => {
     act(() => nav.pop());
     await act(async () => void nav.pushNamed('/test'));
     await waitFor(() => expect(question()).not.toBe(''));
-    fireEvent.click(top().getByRole('button', { name: t('test_quit') }));
+    pressBack();
     fireEvent.click(within(await screen.findByRole('dialog', { name: t('test_quit') })).getByRole('button', { name: t('yes') }));
     await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual([null, '/test', '/words-overview']));
 

@@ -62,4 +62,23 @@ describe('AccentRow', () => {
     render(<Form language="ru" />);
     expect(screen.queryByRole('group', { name: 'Special letters' })).toBeNull();
   });
+
+  it('is one Tab stop; the arrow keys, Home and End move between its letters', () => {
+    render(<Form language="de" />);
+    const row = screen.getByRole('toolbar', { name: 'Special letters' });
+    const keys = screen.getAllByRole('button');
+    expect(keys.filter((k) => k.tabIndex === 0)).toHaveLength(1);
+    keys[0].focus();
+    fireEvent.keyDown(row, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(keys[1]);
+    expect(keys.map((k) => k.tabIndex)).toEqual(keys.map((_, i) => (i === 1 ? 0 : -1)));
+    fireEvent.keyDown(row, { key: 'End' });
+    expect(document.activeElement).toBe(keys[keys.length - 1]);
+    fireEvent.keyDown(row, { key: 'ArrowRight' }); // wraps round
+    expect(document.activeElement).toBe(keys[0]);
+    fireEvent.keyDown(row, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(keys[keys.length - 1]);
+    fireEvent.keyDown(row, { key: 'Home' });
+    expect(document.activeElement).toBe(keys[0]);
+  });
 });

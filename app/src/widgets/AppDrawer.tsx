@@ -79,8 +79,13 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const entries = ENTRIES.filter((e) => e.route === null || nav.has(e.route));
 
   const onEntry = (e: Entry) => {
-    if (e.route !== null) void nav.pushNamed(e.route);
-    else if (getStorePlatform().hasStoreListing) void getStorePlatform().openStoreListing().catch(() => launchUrl(config.links.webSite));
+    const route = e.route;
+    if (route !== null) {
+      // the drawer closes behind the entry's screen: back from it shows the screen, not the menu.
+      // Closed first, so the focus is back on the menu button before that screen covers it.
+      onClose();
+      setTimeout(() => void nav.pushNamed(route), 0);
+    } else if (getStorePlatform().hasStoreListing) void getStorePlatform().openStoreListing().catch(() => launchUrl(config.links.webSite));
     else launchUrl(config.links.webSite);
   };
 

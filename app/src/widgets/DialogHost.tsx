@@ -42,7 +42,12 @@ function open<T extends Open>(make: (id: number, close: () => void) => T): Alert
 
 /** Shows the one-button alert; settles when "ok" closes it. `detail` is drawn in place of the message. */
 export function showAlertNoOptions(title: string, message: string, detail?: ReactNode): Promise<void> {
-  return open((id, close) => ({ id, kind: 'none' as const, title, message, detail, close })).closed;
+  return openAlertNoOptions(title, message, detail).closed;
+}
+
+/** The one-button alert with its handle, for a detail that closes it by an action of its own. */
+export function openAlertNoOptions(title: string, message: string, detail?: ReactNode): AlertHandle {
+  return open((id, close) => ({ id, kind: 'none' as const, title, message, detail, close }));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mdiMenu } from '@mdi/js';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { H, T } from '../screen_metrics';
 import { AppDrawer } from './AppDrawer';
@@ -14,11 +14,19 @@ import './vocabularies.css';
 export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
   const texts = useTexts();
   const [open, setOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   useBackClosesDialog(open, () => setOpen(false));
+  // the focus goes back to the menu button at once, before an entry's screen covers this one,
+  // so back from that screen returns to it
+  const close = () => {
+    menuButton.current?.focus({ preventScroll: true });
+    setOpen(false);
+  };
   return (
     <div className="screen">
       <header className="top-bar" style={{ height: props.barHeight }}>
         <button
+          ref={menuButton}
           type="button"
           className="icon-button"
           aria-label={texts.text(open ? 'close_menu' : 'open_menu')}
@@ -29,7 +37,7 @@ export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
         </button>
       </header>
       <main className="screen-main">{props.children}</main>
-      <AppDrawer open={open} onClose={() => setOpen(false)} />
+      <AppDrawer open={open} onClose={close} />
     </div>
   );
 }

@@ -153,7 +153,10 @@ function RowMenu({ onChoose, onDismiss }: { onChoose: (a: VocabularyActions) => 
         className="popup-menu"
         role="menu"
         onKeyDown={(e) => {
-          if (e.key === 'Escape' || e.key === 'Tab') onDismiss();
+          if (e.key === 'Escape' || e.key === 'Tab') {
+            if (e.key === 'Escape') e.preventDefault(); // the menu's Escape, not the screen's back
+            onDismiss();
+          }
           else moveInMenu(e);
         }}
       >

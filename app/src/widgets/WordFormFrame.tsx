@@ -28,7 +28,15 @@ export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; sav
           {texts.text('save')}
         </button>
       </header>
-      <main className="scroll-body">
+      <main
+        className="scroll-body"
+        onKeyDown={(e) => {
+          // Ctrl+Enter (Cmd+Enter on a Mac) saves from any field
+          if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.altKey || props.saving) return;
+          e.preventDefault();
+          props.onSave();
+        }}
+      >
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">{props.badge}</div>
         </div>
@@ -47,8 +55,10 @@ export function WordField(props: {
   onChange: (value: string) => void;
   multiline?: boolean;
   autoCorrect?: boolean;
-  /** The language whose special letters are offered above the field. */
+  /** The language whose special letters are offered below the field. */
   accents?: string;
+  /** The field that has the focus when the screen is entered. */
+  entryFocus?: boolean;
 }) {
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const tablet = !useScreenSize().useMobile;
@@ -63,10 +73,10 @@ export function WordField(props: {
     autoCorrect: props.autoCorrect ? 'on' : 'off',
     autoCapitalize: 'none',
     autoComplete: 'off',
+    'data-entry-focus': props.entryFocus ? '' : undefined,
   } as const;
   return (
     <>
-    {props.accents && <AccentRow language={props.accents} field={input} />}
     <label className="field-label" style={{ fontSize: tablet ? T(0.014) : T(0.017), marginTop: H(0.015) }}>
       {props.label}
       {props.multiline ? (
@@ -78,8 +88,8 @@ export function WordField(props: {
           enterKeyHint="next"
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={(e) => {
-            // the keyboard's action key moves on to the next field
-            if (e.key !== 'Enter') return;
+            // the keyboard's action key moves on to the next field (Ctrl+Enter saves: the frame's)
+            if (e.key !== 'Enter' || e.ctrlKey || e.metaKey) return;
             e.preventDefault();
             const fields = [...(e.currentTarget.closest('.word-form')?.querySelectorAll<HTMLElement>('.text-field') ?? [])];
             fields[fields.indexOf(e.currentTarget) + 1]?.focus();
@@ -87,6 +97,8 @@ export function WordField(props: {
         />
       )}
     </label>
+    {/* after the field it serves, so Tab reaches the field first and the row is one stop after it */}
+    {props.accents && <AccentRow language={props.accents} field={input} />}
     </>
   );
 }

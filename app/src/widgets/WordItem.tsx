@@ -10,13 +10,14 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import type { Word } from '../providers/word';
-import { Words } from '../providers/words';
+import { Words, type DeletedWord } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
 import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, trailingAction } from './word_row_rules';
 import { PRIMARY } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
-import { showUndoBanner } from './undo_banner';
+import { showUndoBanner, UNDO_MS } from './undo_banner';
+import { undoDelete } from './undo_delete';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import { showOfflineAlert, showWriteFailure } from './word_alerts';
@@ -198,12 +199,20 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
     const list = item?.closest<HTMLElement>('[role="list"]');
     setDeleteOpen(false);
     const n = auth.wordCount;
+    let deleted: DeletedWord;
     try {
-      await words.deleteWordFirestore(word.id, vocabularyId, n, users.id);
+      deleted = await words.deleteWordUndoable(word.id, vocabularyId, n, users.id);
     } catch (e) {
       await showWriteFailure(texts, 'word deletion', e);
       return;
     }
+    showUndoBanner(
+      `${texts.text('word_deleted')}: ${word.wordForeign}`,
+      texts.text('undo'),
+      () => void undoDelete(deleted, users.id, auth, words, vocabularies, texts),
+      UNDO_MS,
+      () => words.forgetDeletedWord(deleted.id, users.id),
+    );
     // watch a few frames for the row to leave: the focus it had is then on the page itself
     let frames = 20;
     const refocus = () => {

@@ -5,16 +5,19 @@
  */
 export const UNDO_MS = 5000;
 
-let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; onExpire?: () => void } | null = null;
 
-function dismiss(): void {
+function dismiss(undone = false): void {
   if (!current) return;
-  clearTimeout(current.timer);
-  current.el.remove();
+  const { el, timer, onExpire } = current;
+  clearTimeout(timer);
+  el.remove();
   current = null;
+  if (!undone) onExpire?.();
 }
 
-export function showUndoBanner(text: string, undoLabel: string, onUndo: () => void, ms = UNDO_MS): void {
+/** `onExpire`: the offer has gone without an undo (its time is up, or a newer one took its place). */
+export function showUndoBanner(text: string, undoLabel: string, onUndo: () => void, ms = UNDO_MS, onExpire?: () => void): void {
   // a newer change takes the place of the older one's offer
   dismiss();
   const el = document.createElement('div');
@@ -26,10 +29,10 @@ export function showUndoBanner(text: string, undoLabel: string, onUndo: () => vo
   button.type = 'button';
   button.textContent = undoLabel;
   button.addEventListener('click', () => {
-    dismiss();
+    dismiss(true);
     onUndo();
   });
   el.append(message, button);
   document.body.appendChild(el);
-  current = { el, timer: setTimeout(dismiss, ms) };
+  current = { el, timer: setTimeout(() => dismiss(), ms), onExpire };
 }

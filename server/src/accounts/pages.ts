@@ -21,6 +21,7 @@ main{background:#fff;max-width:26rem;width:calc(100% - 2rem);padding:1.5rem;bord
 h1{font-size:1.4rem;margin-top:0}
 label{display:block;margin:.8rem 0 .2rem}
 input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem}
+a.app-link{display:inline-block;margin-top:.5rem;padding:.7rem 1.4rem;border-radius:24px;background:#3f51b5;color:#fff;text-decoration:none}
 button{margin-top:1rem;padding:.7rem 1.4rem;font-size:1rem;border:0;border-radius:24px;background:#3f51b5;color:#fff;cursor:pointer}
 .error{color:#b00020}
 </style>
@@ -32,6 +33,9 @@ ${body}
 }
 
 const para = (text: string, cls?: string) => `<p${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</p>`;
+
+/** A done page's way on: a link to the app the server serves. */
+const appLink = (t: MailTexts, appUrl: string) => `<p><a class="app-link" href="${escapeHtml(`${appUrl}/`)}">${escapeHtml(t.openApp)}</a></p>`;
 
 function verifyForm(t: MailTexts, token: string): string {
   return `<form method="post" action="/account/verify">
@@ -62,8 +66,11 @@ function send(reply: FastifyReply, status: number, html: string) {
 type TokenQuery = { Querystring: { token?: string } };
 type FormBody = { Body: Record<string, string> | undefined; Querystring: { token?: string } };
 
-/** The pages the mail links open. GET only shows; only the POST uses the token up. */
-export function accountPages(service: AccountService) {
+/**
+ * The pages the mail links open. GET only shows; only the POST uses the token up. `appUrl`
+ * answers the public address the app is served at (known once the server listens).
+ */
+export function accountPages(service: AccountService, appUrl: () => string) {
   return async function (app: FastifyInstance) {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -86,7 +93,7 @@ export function accountPages(service: AccountService) {
       const t = mailTexts(language);
       const outcome = await service.confirmVerification(token);
       if (outcome !== 'done') return send(reply, 400, page(language, t.verifyTitle, para(t.invalidLink, 'error')));
-      return send(reply, 200, page(language, t.verifyTitle, para(t.verifyDone)));
+      return send(reply, 200, page(language, t.verifyTitle, para(t.verifyDone) + appLink(t, appUrl())));
     });
 
     app.get<TokenQuery>('/account/reset', async (request, reply) => {
@@ -104,7 +111,7 @@ export function accountPages(service: AccountService) {
       const outcome: PageOutcome = await service.completeReset(token, request.body?.password, request.body?.repeat);
       switch (outcome) {
         case 'done':
-          return send(reply, 200, page(language, t.resetTitle, para(t.resetDone)));
+          return send(reply, 200, page(language, t.resetTitle, para(t.resetDone) + appLink(t, appUrl())));
         case 'mismatch':
           return send(reply, 400, page(language, t.resetTitle, resetForm(t, token as string, t.mismatch)));
         case 'weak':

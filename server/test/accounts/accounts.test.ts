@@ -71,6 +71,8 @@ describe('account flow through the outbox', () => {
 
     const confirm = await form(`${server.url}/account/verify`, { token: tokenOf(link) });
     expect(confirm.status).toBe(200);
+    // the page's way on: a link to the app at the public address
+    expect(confirm.html).toContain(`<a class="app-link" href="${server.url}/">`);
     expect((await api(server, 'GET', '/v1/accounts/me', { token: user.token })).body.emailVerified).toBe(true);
     const second = await form(`${server.url}/account/verify`, { token: tokenOf(link) });
     expect(second.status).toBe(400);
