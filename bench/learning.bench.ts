@@ -7,9 +7,9 @@
 // at h of its length; recall = 1 / (1 + e^((τ − m)/s)). Reported: expected words recalled on day
 // 60 and day 90, and the answers spent. Also: the time to pick the due words of a 10,000-word
 // vocabulary in the browser (Worker + OPFS store), against one frame.
-import { gradeOf, usualAnswerMs } from '../app/src/helpers/review_grade';
+import { gradeOf, usualAnswerMs } from '../app/src/scheduling/review_grade';
 import { orderDue } from '../app/src/providers/due_words';
-import { memoryFields, reviewMemory, type MemoryState } from '../app/src/providers/memory_state';
+import { memoryFields, reviewMemory, type MemoryState } from '../app/src/scheduling/memory_state';
 import { seededRandom } from '../app/src/screens/test_run';
 import {
   appImport, buildPage, CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, startServer, type BenchResult, type Row,

@@ -4,7 +4,7 @@
  */
 import { DBHelper, type Row } from '../helpers/db_helper';
 import type { PreferencesStore } from '../platform/preferences';
-import { clampRetention, DEFAULT_RETENTION, memoryOf, type MemoryState } from './memory_state';
+import { clampRetention, DEFAULT_RETENTION, memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { textOf } from './row_values';
 
 /** The stored test selection ("slova") that asks the due words. */

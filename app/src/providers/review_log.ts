@@ -9,7 +9,7 @@ import { DBHelper, type ReviewRow } from '../helpers/db_helper';
 import { addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, queryDocs, updateDoc } from '../platform/cloud/documents';
 import { isCloudError } from '../platform/cloud/errors';
 import { reviewsCollectionPath, wordDocPath } from './cloud_paths';
-import { memoryFields, memoryOf, type MemoryState } from './memory_state';
+import { memoryFields, memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { CloudOutbox } from './cloud_outbox';
 import { intOf, textOf, type Row } from './row_values';
 

@@ -11,7 +11,7 @@ import {
   readRetention,
   retentionKey,
 } from '../providers/due_words';
-import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../providers/memory_state';
+import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../scheduling/memory_state';
 import { H } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import './test.css';

@@ -4,7 +4,7 @@ import { useTexts } from '../app_localizations';
 import { DBHelper } from '../helpers/db_helper';
 import { dayStart, dayStreak, dueForecast, reviewsPerDay, trueRetention, wordsByStage, type LoggedReview } from '../helpers/progress_stats';
 import { useNavigator, useRouteArgs } from '../navigation';
-import { memoryOf, type MemoryStage, type MemoryState } from '../providers/memory_state';
+import { memoryOf, type MemoryStage, type MemoryState } from '../scheduling/memory_state';
 import { useProviderRead } from '../providers/provider';
 import { reviewLog } from '../providers/review_log';
 import { intOf, textOf } from '../providers/row_values';

@@ -21,7 +21,7 @@ import { AccentRow } from '../widgets/AccentRow';
 import { AnswerDiffView } from '../widgets/AnswerDiffView';
 import { Icon } from '../widgets/Icon';
 import { MissedWordsList } from '../widgets/MissedWordsList';
-import { readAnswerOptions } from './answer_options';
+import { readAnswerOptions } from '../helpers/answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { DUE_SELECTION } from '../providers/due_words';
 import { openReviewSession, type ReviewSession } from './review_session';

@@ -11,7 +11,7 @@ import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import { DIRECTION_CHOICES, readTestDirection, storeTestDirection } from './test_direction';
 import type { TestDirection } from './test_run';
-import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
+import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from '../helpers/answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
 import { Users } from '../providers/users';

@@ -4,10 +4,10 @@
  * test only practise it; they neither move the schedule nor enter the log.
  */
 import { DBHelper } from '../helpers/db_helper';
-import { gradeOf, usualAnswerMs } from '../helpers/review_grade';
+import { gradeOf, usualAnswerMs } from '../scheduling/review_grade';
 import type { PreferencesStore } from '../platform/preferences';
 import { readNewPerDay, readRetention } from '../providers/due_words';
-import { reviewMemory, type MemoryState } from '../providers/memory_state';
+import { reviewMemory, type MemoryState } from '../scheduling/memory_state';
 import { reviewLog, type Review, type ReviewLog } from '../providers/review_log';
 import type { TestWord } from '../providers/test_word';
 

@@ -3,7 +3,7 @@
  * lower case alike, accents and other marks ignored. A contiguous part of either side matches.
  */
 import type { Word } from '../providers/word';
-import type { AnswerOptions } from './answer_options';
+import type { AnswerOptions } from '../helpers/answer_options';
 
 export type SearchOptions = Pick<AnswerOptions, 'ignoreCase' | 'ignoreAccents'>;
 

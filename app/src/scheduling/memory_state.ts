@@ -3,7 +3,16 @@
  * keep it consistent across devices. A word without a state is new. Times are epoch ms.
  */
 import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
-import { intOf, type Row } from './row_values';
+
+/** A stored row or document, loosely typed. */
+type Row = Record<string, unknown>;
+
+/** An integer column or field; 0 when absent or not a number (SQLite may hand back a bigint). */
+function intOf(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
 
 export { Rating, State };
 export type { Grade };
