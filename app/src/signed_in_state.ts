@@ -2,6 +2,7 @@
 // sign-in screen needs Auth and Users alone, and the repositories, the language catalogue and the
 // spaced-repetition rules are most of the app's own code. The root creates them once, on the
 // first sign-in of the run, and keeps them as it keeps the others.
+import { DueCounts } from './providers/due_counts';
 import { Languages } from './providers/languages';
 import { reviewLog } from './providers/review_log';
 import { TestWord } from './providers/test_word';
@@ -22,5 +23,5 @@ export function createSignedInState(): object[] {
     testDatesOutbox.start();
     reviewLog.start();
   }
-  return [new Languages(), new Word(), new Vocabulary(), new TestWord(), new Vocabularies(), new Words(), new TestWords()];
+  return [new Languages(), new Word(), new Vocabulary(), new TestWord(), new Vocabularies(), new Words(), new TestWords(), new DueCounts()];
 }

@@ -517,6 +517,21 @@ export class DBHelper {
     );
   }
 
+  /** The memory columns of the given words (in pieces, to stay under SQLite's bound parameters). */
+  static async getWordMemoriesOf(wordIds: readonly string[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (let i = 0; i < wordIds.length; i += 500) {
+      const ids = wordIds.slice(i, i + 500);
+      const marks = ids.map(() => '?').join(', ');
+      out.push(
+        ...(await DBHelper._run(WORDS, (c) =>
+          c.query(`SELECT id, vocabulary, due, stability, difficulty, reps, lapses, state, lastReview FROM words WHERE id IN (${marks})`, [...ids]),
+        )),
+      );
+    }
+    return out;
+  }
+
   /** Keeps reviews; one already kept (same word and moment) stays as it is. */
   static insertReviews(rows: readonly ReviewRow[]): Promise<void[]> {
     return Promise.all(
