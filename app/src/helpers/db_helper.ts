@@ -503,6 +503,17 @@ export class DBHelper {
     );
   }
 
+  /** The earliest review of the vocabulary due after `now`; null when none is scheduled. */
+  static nextDueAfter(vocabularyId: string, now: number): Promise<number | null> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT MIN(due) AS d FROM words WHERE vocabulary =? AND due IS NOT NULL AND due > ?', [vocabularyId, now])).then((rows) =>
+      rows[0]?.d === null || rows[0]?.d === undefined ? null : Number(rows[0].d),
+    );
+  }
+
+  static countNewWords(vocabularyId: string): Promise<number> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT COUNT(*) AS n FROM words WHERE vocabulary =? AND due IS NULL', [vocabularyId])).then((rows) => Number(rows[0]?.n ?? 0));
+  }
+
   /** Up to `limit` never-reviewed words, in the order they were added. */
   static getNewWords(vocabularyId: string, limit: number): Promise<Row[]> {
     return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND due IS NULL ORDER BY dateCreated ASC LIMIT ?`, [vocabularyId, limit]));

@@ -26,6 +26,7 @@ import { MissedWordsList } from '../widgets/MissedWordsList';
 import { readAnswerOptions } from '../helpers/answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { DUE_SELECTION } from '../providers/due_words';
+import { showNothingDue } from './nothing_due';
 import { openReviewSession, type ReviewSession } from './review_session';
 import { answerIsCorrect, platformRandom, spokenAnswer, TestRun } from './test_run';
 import { readTestDirection } from './test_direction';
@@ -142,37 +143,43 @@ function TestBody() {
   }, []);
 
   // Opening: the stored settings, then the words, then the first question.
+  const open = async (): Promise<void> => {
+    const prefs = await getPreferences();
+    const settings = await readTestSettings(prefs, vocabularies);
+    if (!mounted()) return;
+    vocabularyId.current = auth.vocabularyId ?? '';
+    // every test teaches the schedule: each word's first answer is its review
+    const opened = await openReviewSession(prefs, users.id, vocabularyId.current);
+    const dueTest = settings.selection === DUE_SELECTION;
+    reviews.current = opened.session;
+    const fetch = testWordsFetch(testWords, settings.selection, settings.order, opened.due);
+    try {
+      if (fetch) await fetch(vocabularyId.current, settings.wordCount);
+    } catch (e) {
+      console.warn('test words could not be loaded:', e);
+    }
+    // without the stored states the test still runs; its answers then leave the schedule alone
+    await opened.session.attachMemories(testWords.items).catch((e: unknown) => console.warn('memory states not read:', e));
+    if (!mounted()) return;
+    // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
+    const loaded = testWords.items;
+    // the due selection asks what is due, which may be fewer words than the stored count
+    const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
+    r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
+    r.direction = readTestDirection(prefs);
+    run.current = r;
+    auth.testFinished = r.draw();
+    reviews.current?.shown(r.currentId);
+    if (!r.finished) say(questionText(r.question));
+    redraw();
+    // "Due for review" with nothing to ask says when there will be, and offers new words
+    if (dueTest && loaded.length === 0) {
+      const allowed = await showNothingDue(texts, vocabularyId.current);
+      if (allowed && mounted()) await open();
+    }
+  };
   useEffect(() => {
-    void (async () => {
-      const prefs = await getPreferences();
-      const settings = await readTestSettings(prefs, vocabularies);
-      if (!mounted()) return;
-      vocabularyId.current = auth.vocabularyId ?? '';
-      // every test teaches the schedule: each word's first answer is its review
-      const opened = await openReviewSession(prefs, users.id, vocabularyId.current);
-      const dueTest = settings.selection === DUE_SELECTION;
-      reviews.current = opened.session;
-      const fetch = testWordsFetch(testWords, settings.selection, settings.order, opened.due);
-      try {
-        if (fetch) await fetch(vocabularyId.current, settings.wordCount);
-      } catch (e) {
-        console.warn('test words could not be loaded:', e);
-      }
-      // without the stored states the test still runs; its answers then leave the schedule alone
-      await opened.session.attachMemories(testWords.items).catch((e: unknown) => console.warn('memory states not read:', e));
-      if (!mounted()) return;
-      // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
-      const loaded = testWords.items;
-      // the due selection asks what is due, which may be fewer words than the stored count
-      const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
-      r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
-      r.direction = readTestDirection(prefs);
-      run.current = r;
-      auth.testFinished = r.draw();
-      reviews.current?.shown(r.currentId);
-      if (!r.finished) say(questionText(r.question));
-      redraw();
-    })();
+    void open();
     // once, when the screen opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
