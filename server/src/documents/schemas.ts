@@ -22,6 +22,11 @@ export const SCHEMAS: Record<CollectionName, Record<string, FieldType>> = {
     email: 'string',
     photoUrl: 'string',
     nativeLanguage: 'string',
+    // The learner's own scheduler parameters, fitted by the server to the review log: the 21
+    // FSRS numbers comma-separated, the reviews the fit saw, and when it ran.
+    schedulerParams: 'string',
+    schedulerParamsReviews: 'integer',
+    schedulerParamsAt: 'integer',
   },
   vocabularies: {
     title: 'string',
