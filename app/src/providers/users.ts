@@ -2,6 +2,7 @@ import { ChangeNotifier } from './change_notifier';
 import { DBHelper } from '../helpers/db_helper';
 import { getDoc, setDoc, updateDoc } from '../platform/cloud/documents';
 import { CloudError } from '../platform/cloud/errors';
+import { parseParameters, setLearnerParameters } from '../scheduling/parameters';
 
 /** Stored in the cloud document and the local row when the user has no photo. */
 export const NO_IMAGE = 'noImage';
@@ -25,6 +26,8 @@ export class Users extends ChangeNotifier {
   /** Download address of the photo; null when the user has none. */
   photoUrl: string | null = null;
   private _nativeLanguage: string | undefined = undefined;
+  /** The reviews the learner's own scheduler parameters were fitted to; 0 while the defaults stand. */
+  fittedReviews = 0;
 
   /** The user's native language. Set by a load; reading it before one is a programming error. */
   get nativeLanguage(): string {
@@ -57,6 +60,11 @@ export class Users extends ChangeNotifier {
       throw new CloudError('not-found', `The profile of user ${userId} has no native language`);
     }
     this._nativeLanguage = data.nativeLanguage;
+    // the parameters fitted to this learner's log schedule every review from now on
+    const fitted = parseParameters(data.schedulerParams);
+    if (data.schedulerParams !== undefined && !fitted) console.warn('fitted scheduler parameters unusable; the defaults stand');
+    setLearnerParameters(fitted);
+    this.fittedReviews = fitted && typeof data.schedulerParamsReviews === 'number' ? data.schedulerParamsReviews : 0;
     const stored = typeof data.photoUrl === 'string' ? data.photoUrl : NO_IMAGE;
     DBHelper.insertUser({ id: userId, email: this.email, name: this.userName, photoUrl: stored, nativeLanguage: data.nativeLanguage }).catch(
       (e: unknown) => console.warn('local profile write failed:', e),

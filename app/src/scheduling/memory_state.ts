@@ -3,6 +3,7 @@
  * keep it consistent across devices. A word without a state is new. Times are epoch ms.
  */
 import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
+import { learnerParameters, parametersVersion } from './parameters';
 
 /** A stored row or document, loosely typed. */
 type Row = Record<string, unknown>;
@@ -38,18 +39,25 @@ const DAY_MS = 86_400_000;
 /** A word whose stability reaches this many days counts as mature. */
 export const MATURE_DAYS = 21;
 
-const schedulers = new Map<number, FSRS>();
+const schedulers = new Map<string, FSRS>();
+let schedulersVersion = -1;
 
 /**
- * One scheduler per desired retention. No fuzz, so two devices compute the same schedule from the
- * same review; no short-term steps: a word's first answer in a test is its one review of the day.
+ * One scheduler per desired retention and parameters (the learner's own once fitted, unless
+ * `w` names others). No fuzz, so two devices compute the same schedule from the same review; no
+ * short-term steps: a word's first answer in a test is its one review of the day.
  */
-export function schedulerFor(retention: number): FSRS {
+export function schedulerFor(retention: number, w: readonly number[] | null = learnerParameters()): FSRS {
+  if (schedulersVersion !== parametersVersion()) {
+    schedulers.clear();
+    schedulersVersion = parametersVersion();
+  }
   const r = clampRetention(retention);
-  let s = schedulers.get(r);
+  const key = `${r}|${w ? w.join(',') : ''}`;
+  let s = schedulers.get(key);
   if (!s) {
-    s = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: false });
-    schedulers.set(r, s);
+    s = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: false, ...(w ? { w: [...w] } : {}) });
+    schedulers.set(key, s);
   }
   return s;
 }
@@ -110,9 +118,9 @@ function cardOf(m: MemoryState | null, now: number): Card {
  * device whose clock is behind, or a stale review arriving late) leaves the state as it is: a
  * schedule never moves into the past.
  */
-export function reviewMemory(m: MemoryState | null, grade: Grade, now: number, retention: number): MemoryState {
+export function reviewMemory(m: MemoryState | null, grade: Grade, now: number, retention: number, w?: readonly number[] | null): MemoryState {
   if (m && now <= m.lastReview) return m;
-  const { card } = schedulerFor(retention).next(cardOf(m, now), new Date(now), grade);
+  const { card } = schedulerFor(retention, w).next(cardOf(m, now), new Date(now), grade);
   return {
     due: card.due.getTime(),
     // kept to a few digits: the same number on every device and in every database
@@ -133,8 +141,8 @@ export function laterMemory(a: MemoryState | null, b: MemoryState | null): Memor
 }
 
 /** The probability of recalling the word at `now` (1 just after a review, lower as time passes). */
-export function recallProbability(m: MemoryState, now: number, retention = DEFAULT_RETENTION): number {
-  return schedulerFor(retention).get_retrievability(cardOf(m, now), new Date(now), false);
+export function recallProbability(m: MemoryState, now: number, retention = DEFAULT_RETENTION, w?: readonly number[] | null): number {
+  return schedulerFor(retention, w).get_retrievability(cardOf(m, now), new Date(now), false);
 }
 
 export type MemoryStage = 'new' | 'learning' | 'young' | 'mature';
