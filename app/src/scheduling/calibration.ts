@@ -27,8 +27,11 @@ export interface Calibration {
   logLoss: number | null;
 }
 
-/** `w`: the parameters to predict with (the learner's current ones unless given). */
-export function calibration(reviews: readonly GradedReview[], retention: number, w?: readonly number[] | null): Calibration {
+/**
+ * `w`: the parameters to predict with (the learner's current ones unless given). `since`: only
+ * reviews from then on are scored (the earlier ones still build the states).
+ */
+export function calibration(reviews: readonly GradedReview[], retention: number, w?: readonly number[] | null, since = -Infinity): Calibration {
   const byWord = new Map<string, GradedReview[]>();
   for (const r of reviews) {
     if (!(r.grade >= 1 && r.grade <= 4)) continue;
@@ -43,7 +46,7 @@ export function calibration(reviews: readonly GradedReview[], retention: number,
     list.sort((a, b) => a.time - b.time);
     let m: MemoryState | null = null;
     for (const r of list) {
-      if (m && r.time > m.lastReview) {
+      if (m && r.time > m.lastReview && r.time >= since) {
         const p = Math.min(1 - 1e-6, Math.max(1e-6, recallProbability(m, r.time, retention, w)));
         const y = r.grade > 1 ? 1 : 0;
         const bin = sums[Math.min(9, Math.floor(p * 10))];

@@ -2,7 +2,7 @@
  * The spaced-repetition memory state of one word (FSRS, through ts-fsrs) and the rules that
  * keep it consistent across devices. A word without a state is new. Times are epoch ms.
  */
-import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
+import { createEmptyCard, fsrs, Rating, S_MIN, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
 import { learnerParameters, parametersVersion } from './parameters';
 
 /** A stored row or document, loosely typed. */
@@ -120,11 +120,17 @@ function cardOf(m: MemoryState | null, now: number): Card {
  */
 export function reviewMemory(m: MemoryState | null, grade: Grade, now: number, retention: number, w?: readonly number[] | null): MemoryState {
   if (m && now <= m.lastReview) return m;
-  const { card } = schedulerFor(retention, w).next(cardOf(m, now), new Date(now), grade);
+  const scheduler = schedulerFor(retention, w);
+  const { card } = scheduler.next(cardOf(m, now), new Date(now), grade);
+  // A first review starts from the parameters' own initial stability: the scheduler raises one
+  // below 0.1 day to 0.1, which the optimizer does not, so parameters fitted to a learner who
+  // forgets new words fast would otherwise be used as a different model than they were fitted
+  // as. Below 1.5 days either one falls due the next day.
+  const first = m === null ? Math.max(S_MIN, scheduler.parameters.w[grade - 1]) : card.stability;
   return {
     due: card.due.getTime(),
     // kept to a few digits: the same number on every device and in every database
-    stability: Math.round(card.stability * 10_000) / 10_000,
+    stability: Math.round(first * 10_000) / 10_000,
     difficulty: Math.round(card.difficulty * 10_000) / 10_000,
     reps: card.reps,
     lapses: card.lapses,
