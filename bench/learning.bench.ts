@@ -33,7 +33,7 @@ const FIT_DAY = 30;
 const TEST_WORDS = 10;
 const REPETITIONS = 2;
 const NEW_PER_DAY = 20;
-const RETENTION = 0.9;
+const RETENTION = Number(process.env.BENCH_LEARNING_RETENTION ?? 0.9);
 const DAY_MS = 86_400_000;
 const T0 = Date.UTC(2026, 0, 5, 8);
 /** Pavlik & Anderson's fitted values; α per word ~ N(alpha, alphaSd²). */
