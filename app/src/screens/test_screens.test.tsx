@@ -205,7 +205,7 @@ describe('TestScreen', () => {
     await answer(answers.get(unknown)!);
     while (!top().queryByRole('table')) await answer(answers.get(question())!);
 
-    const reviewed = async () => new Map((await DBHelper.getReviews(user.uid, 0)).map((r) => [r.wordId, r]));
+    const reviewed = async () => new Map((await DBHelper.getReviews(user.uid, 0)).filter((r) => r.vocabularyId === vid).map((r) => [r.wordId, r]));
     await waitFor(async () => expect((await reviewed()).size).toBe(3));
     const log = await reviewed();
     expect(log.get(ids.get(unknown))).toMatchObject({ correct: 0, grade: 1 });
@@ -217,7 +217,7 @@ describe('TestScreen', () => {
     if (unknown !== 'dog') expect(Number(memories.get(ids.get('dog'))!.due)).toBeGreaterThan(before.due + 86_400_000);
     // and the cloud holds the same three reviews
     await waitFor(async () => {
-      const docs = await queryDocs(`users/${user.uid}/reviews`);
+      const docs = await queryDocs(`users/${user.uid}/reviews`, { where: [['vocabularyId', '==', vid]] });
       expect(new Map(docs.map((d) => [d.data.wordId, d.data.correct]))).toEqual(new Map([...answers.keys()].map((n) => [ids.get(n), n !== unknown])));
     });
   });
