@@ -332,4 +332,25 @@ describe('TestSetupScreen', () => {
     await waitFor(() => expect(ring().getAttribute('aria-valuemax')).toBe('3'));
     expect(question()).toBe('house');
   });
+
+  it('a stepper held down repeats until its limit; a key press steps once; "All words" takes the whole pool', async () => {
+    await mount('/test-setup');
+    const prefs = await getPreferences();
+    await waitFor(() => expect((top().getByRole('radio', { name: t('test_random_words') }) as HTMLInputElement).checked).toBe(true));
+    const more = top().getByRole('button', { name: t('test_repetition_more') });
+    fireEvent.pointerDown(more, { button: 0 });
+    await waitFor(() => expect(prefs.getInt('pocetOpakovani')).toBe(10), { timeout: 5000 });
+    fireEvent.pointerUp(more);
+    // the click that ends the press does not step again
+    fireEvent.click(more);
+    expect(prefs.getInt('pocetOpakovani')).toBe(10);
+    // from the keyboard: a click without a press
+    fireEvent.click(top().getByRole('button', { name: t('test_repetition_less') }));
+    expect(prefs.getInt('pocetOpakovani')).toBe(9);
+
+    await prefs.setInt('pocetSlov', 1);
+    fireEvent.click(top().getByRole('button', { name: t('test_word_count_less') }));
+    fireEvent.click(top().getByRole('button', { name: t('test_word_count_all').replace('{n}', '3') }));
+    expect(prefs.getInt('pocetSlov')).toBe(3);
+  });
 });
