@@ -71,9 +71,13 @@ function TestSetupBody() {
 
   const s = setup.current;
   // the due count reaches the setup once both are there
+  const chooseDueWhenCounted = useRef(false);
   useEffect(() => {
     if (s && dueWords !== null) {
       s.setDueCount(dueWords);
+      // new words were just allowed for today: the due choice is what the learner asked for
+      if (chooseDueWhenCounted.current && dueWords > 0) s.chooseSelection('test_due_words');
+      chooseDueWhenCounted.current = false;
       redraw();
     }
   }, [s, dueWords]);
@@ -100,6 +104,7 @@ function TestSetupBody() {
       void showNothingDue(texts, auth.vocabularyId ?? '').then((allowed) => {
         if (!allowed || !mounted()) return;
         // new words allowed for today: the due choice has them now
+        chooseDueWhenCounted.current = true;
         recountDue();
       });
     }

@@ -333,6 +333,26 @@ describe('TestSetupScreen', () => {
     expect(question()).toBe('house');
   });
 
+  it('"Due for review" with nothing due: the alert says so and offers the new words held back by the day\'s limit; taking them chooses it', async () => {
+    await (await getPreferences()).setInt('noveSlovaZaDen', 0);
+    await mount('/test-setup');
+    const due = await top().findByRole('radio', { name: `${t('test_due_words')} (0)` });
+    fireEvent.click(due);
+    const alert = await screen.findByRole('dialog', { name: t('test_due_words') });
+    expect(alert.textContent).toContain(t('due_nothing_due'));
+    expect(alert.textContent).toContain(t('due_learn_new_?').replace('{n}', '3'));
+    expect((due as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(within(alert).getByRole('button', { name: t('yes') }));
+    const chosen = await top().findByRole('radio', { name: `${t('test_due_words')} (3)` });
+    await waitFor(() => expect((chosen as HTMLInputElement).checked).toBe(true));
+    expect((await getPreferences()).getInt('slova')).toBe(3);
+    // the orders do not apply: greyed, and neither shows as chosen
+    for (const key of ['test_recently_added_words', 'test_random_words']) {
+      const order = top().getByRole('radio', { name: t(key) }) as HTMLInputElement;
+      expect([order.checked, order.getAttribute('aria-disabled')]).toEqual([false, 'true']);
+    }
+  });
+
   it('a stepper held down repeats until its limit; a key press steps once; "All words" takes the whole pool', async () => {
     await mount('/test-setup');
     const prefs = await getPreferences();
