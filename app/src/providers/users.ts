@@ -2,6 +2,7 @@ import { ChangeNotifier } from './change_notifier';
 import { DBHelper } from '../helpers/db_helper';
 import { getDoc, setDoc, updateDoc } from '../platform/cloud/documents';
 import { CloudError } from '../platform/cloud/errors';
+import { keepSchedulerParameters, keptSchedulerParameters } from '../platform/scheduler_parameters_store';
 import { parseParameters, setLearnerParameters } from '../scheduling/parameters';
 
 /** Stored in the cloud document and the local row when the user has no photo. */
@@ -65,6 +66,7 @@ export class Users extends ChangeNotifier {
     if (data.schedulerParams !== undefined && !fitted) console.warn('fitted scheduler parameters unusable; the defaults stand');
     setLearnerParameters(fitted);
     this.fittedReviews = fitted && typeof data.schedulerParamsReviews === 'number' ? data.schedulerParamsReviews : 0;
+    keepSchedulerParameters(userId, fitted ? String(data.schedulerParams) : '', this.fittedReviews);
     const stored = typeof data.photoUrl === 'string' ? data.photoUrl : NO_IMAGE;
     DBHelper.insertUser({ id: userId, email: this.email, name: this.userName, photoUrl: stored, nativeLanguage: data.nativeLanguage }).catch(
       (e: unknown) => console.warn('local profile write failed:', e),
@@ -83,6 +85,10 @@ export class Users extends ChangeNotifier {
     this.userName = text(row.name);
     this.id = userId;
     this._nativeLanguage = row.nativeLanguage;
+    const kept = keptSchedulerParameters(userId);
+    const fitted = parseParameters(kept?.text);
+    setLearnerParameters(fitted);
+    this.fittedReviews = fitted ? (kept?.reviews ?? 0) : 0;
     return true;
   }
 
