@@ -1,39 +1,69 @@
-// Learning: a simulated learner studies 500 words for 60 days with the same daily budget of
-// answers under each test selection, then rests 30 days. The learner's true memory follows the
-// ACT-R model of spacing (Pavlik & Anderson 2005), not the app's scheduler: every answer is an
-// exposure; activation m = ln Σ age_j^(−d_j), where an exposure's decay d_j = c·e^(m at that
-// moment) + α grows when the word was still fresh (massed practice fades faster), α is the
-// word's own difficulty drawn from a seeded normal distribution, and time between days counts
-// at h of its length; recall = 1 / (1 + e^((τ − m)/s)). Reported: expected words recalled on day
-// 60 and day 90, and the answers spent. Also: the time to pick the due words of a 10,000-word
-// vocabulary in the browser (Worker + OPFS store), against one frame.
-import { gradeOf, usualAnswerMs } from '../app/src/helpers/review_grade';
+// Learning: a simulated learner studies under each way of choosing the test words with the same
+// daily budget of answers, in three regimes: (a) a vocabulary growing by 20 words a day, 50
+// answers a day; (b) a 2,000-word backlog, 100 answers a day; (c) 500 words and 150 answers a day,
+// where every word comes round every few days by chance (kept as a row without a goal). 60 days
+// of study, then 30 days of rest. The learner's true memory follows the ACT-R model of spacing
+// (Pavlik & Anderson 2005), not the app's scheduler: every answer is an exposure; activation
+// m = ln Σ age_j^(−d_j), where an exposure's decay d_j = c·e^(m at that moment) + α grows when the
+// word was still fresh (massed practice fades faster), α is the word's own difficulty drawn from a
+// seeded normal distribution, and time between days counts at h of its length; recall =
+// 1 / (1 + e^((τ − m)/s)). Strategies: the four plain selections; "Due for review" with the default
+// parameters and with parameters fitted (by the server's optimizer) to the learner's first 30 days
+// of reviews; and two public schedulers as baselines, SM-2 (1987: intervals 1, 6, then × the ease
+// factor, which starts at 2.5 and moves with each answer's quality) and a five-box Leitner system
+// (boxes of 1, 2, 4, 8 and 16 days; right moves a card up a box, wrong back to the first). Reported:
+// expected words recalled on day 60 and day 90, the answers spent, and how well default and fitted
+// parameters predict the learner's recall (calibration RMSE and log loss on days 30–60). Also: the
+// time to pick the due words of a 10,000-word vocabulary in the browser (Worker + OPFS store),
+// against one frame.
+import { fitParameters } from '../server/src/scheduling/fit_parameters';
+import { calibration, type GradedReview } from '../app/src/scheduling/calibration';
+import { gradeOf, usualAnswerMs } from '../app/src/scheduling/review_grade';
 import { orderDue } from '../app/src/providers/due_words';
-import { memoryFields, reviewMemory, type MemoryState } from '../app/src/providers/memory_state';
+import { memoryFields, reviewMemory, type MemoryState } from '../app/src/scheduling/memory_state';
 import { seededRandom } from '../app/src/screens/test_run';
 import {
   appImport, buildPage, CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, startServer, type BenchResult, type Row,
 } from './support/setup';
 
-const WORDS = 500;
 const STUDY_DAYS = 60;
 const REST_DAYS = 30;
-/** Answers a day, the same for every strategy. */
-const BUDGET = Number(process.env.BENCH_LEARNING_BUDGET ?? 150);
+/** The day from which "Due for review, fitted" schedules with the parameters fitted to the days before. */
+const FIT_DAY = 30;
 const TEST_WORDS = 10;
 const REPETITIONS = 2;
 const NEW_PER_DAY = 20;
-const RETENTION = 0.9;
+const RETENTION = Number(process.env.BENCH_LEARNING_RETENTION ?? 0.9);
 const DAY_MS = 86_400_000;
 const T0 = Date.UTC(2026, 0, 5, 8);
 /** Pavlik & Anderson's fitted values; α per word ~ N(alpha, alphaSd²). */
 const ACTR = { c: 0.217, tau: -0.704, s: 0.255, alpha: 0.177, alphaSd: 0.04, h: 0.025 };
 const DAY_S = 86_400;
-const SEEDS = Array.from({ length: REPS }, (_, i) => Number(process.env.BENCH_LEARNING_SEED ?? 20260105) + i);
+const QUICK = process.env.BENCH_QUICK === '1';
+const SEEDS = Array.from({ length: QUICK ? 1 : Math.max(5, REPS) }, (_, i) => Number(process.env.BENCH_LEARNING_SEED ?? 20260105) + i);
 const DUE_WORDS = Number(process.env.BENCH_DUE_WORDS ?? 10000);
 
-type Strategy = 'all, newest first' | 'hard, newest first' | 'all, random' | 'hard, random' | 'due for review';
-const SELECTIONS: Strategy[] = ['all, newest first', 'hard, newest first', 'all, random', 'hard, random'];
+interface Regime {
+  key: string;
+  label: string;
+  /** Words there from the first day. */
+  initial: number;
+  /** Words added each study day. */
+  growth: number;
+  /** Answers a day, the same for every strategy. */
+  budget: number;
+  goals: boolean;
+}
+const REGIMES: Regime[] = [
+  { key: 'a', label: '(a) growing by 20 a day, 50 answers a day', initial: 0, growth: 20, budget: 50, goals: true },
+  { key: 'b', label: '(b) 2,000-word backlog, 100 answers a day', initial: 2000, growth: 0, budget: 100, goals: true },
+  { key: 'c', label: '(c) 500 words, 150 answers a day', initial: 500, growth: 0, budget: 150, goals: false },
+];
+
+type Plain = 'all, newest first' | 'hard, newest first' | 'all, random' | 'hard, random';
+type Strategy = Plain | 'due for review' | 'due for review, fitted' | 'SM-2' | 'Leitner';
+const SELECTIONS: Plain[] = ['all, newest first', 'hard, newest first', 'all, random', 'hard, random'];
+const STRATEGIES: Strategy[] = [...SELECTIONS, 'due for review', 'due for review, fitted', 'SM-2', 'Leitner'];
 
 interface SimWord {
   index: number;
@@ -46,6 +76,8 @@ interface SimWord {
   tested: number;
   memory: MemoryState | null;
   firstReviewDay: number | null;
+  /** SM-2 and Leitner: the card's state; due in days. */
+  card: { due: number; reps: number; interval: number; ease: number; box: number } | null;
 }
 
 /** Seconds from `t` to `now`, each night crossed counting at h of its length. */
@@ -72,84 +104,140 @@ function expose(w: SimWord, day: number): void {
   w.exposures.push({ t, d: ACTR.c * (m === -Infinity ? 0 : Math.exp(m)) + w.alpha });
 }
 
-function simulate(strategy: Strategy, seed: number): { day60: number; day90: number; answers: number } {
+const LEITNER_DAYS = [1, 2, 4, 8, 16];
+
+/** SM-2's step for an answer of quality q (0–5): the next interval in days and the new ease. */
+export function sm2(card: { reps: number; interval: number; ease: number }, q: number): { reps: number; interval: number; ease: number } {
+  const ease = Math.max(1.3, card.ease + (0.1 - (5 - q) * (0.08 + (5 - q) * 0.02)));
+  if (q < 3) return { reps: 0, interval: 1, ease };
+  const reps = card.reps + 1;
+  const interval = reps === 1 ? 1 : reps === 2 ? 6 : Math.round(card.interval * ease);
+  return { reps, interval, ease };
+}
+
+interface Outcome {
+  day60: number;
+  day90: number;
+  answers: number;
+  /** The due strategies: every first answer of a word in a test, as the review log holds it. */
+  log: GradedReview[];
+}
+
+function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
   const rnd = seededRandom(seed);
   const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const total = regime.initial + regime.growth * STUDY_DAYS;
   // the same words (and difficulties) for every strategy of a seed; the answers draw apart
-  const words: SimWord[] = Array.from({ length: WORDS }, (_, index) => ({
-    index, alpha: Math.min(0.35, Math.max(0.1, ACTR.alpha + normal() * ACTR.alphaSd)), exposures: [], hard: false, tested: -Infinity, memory: null, firstReviewDay: null,
+  const all: SimWord[] = Array.from({ length: total }, (_, index) => ({
+    index, alpha: Math.min(0.35, Math.max(0.1, ACTR.alpha + normal() * ACTR.alphaSd)), exposures: [], hard: false, tested: -Infinity, memory: null, firstReviewDay: null, card: null,
   }));
+  let words: SimWord[] = all.slice(0, regime.initial);
   const draw = seededRandom(seed ^ 0x5bd1e995);
   let answers = 0;
   const times: number[] = [];
+  const log: GradedReview[] = [];
+  let w: readonly number[] | null = null;
 
-  const answer = (w: SimWord, day: number): boolean => {
-    const correct = draw() < recall(w, day);
+  const answer = (word: SimWord, day: number): boolean => {
+    const correct = draw() < recall(word, day);
     // the answer, and the correct word shown after a wrong one, is an exposure either way
-    expose(w, day);
+    expose(word, day);
     answers++;
     return correct;
   };
 
   /** One test: every word answered right `reps` times (a wrong answer keeps the word asked). */
   const test = (items: SimWord[], reps: number, day: number, left: () => number, review?: (w: SimWord, correct: boolean, ms: number, at: number) => void) => {
-    const score = new Map(items.map((w) => [w, 0]));
+    const score = new Map(items.map((x) => [x, 0]));
     const reviewed = new Set<SimWord>();
     let previous = -1;
-    let t = day;
+    let t = day + (answers % 1000) * (10 / DAY_S);
     for (;;) {
-      const open = items.filter((w) => score.get(w)! < reps);
+      const open = items.filter((x) => score.get(x)! < reps);
       if (open.length === 0 || left() <= 0) return;
       let i = Math.floor(draw() * open.length);
       if (open.length > reps) while (i === previous) i = Math.floor(draw() * open.length);
-      const w = open[i];
+      const x = open[i];
       for (;;) {
         if (left() <= 0) return;
         t += 10 / DAY_S; // ten seconds an answer
-        const p = recall(w, t);
+        const p = recall(x, t);
         const ms = (2000 + 6000 * (1 - p)) * (0.8 + 0.4 * draw());
-        const correct = answer(w, t);
-        if (review && !reviewed.has(w)) {
-          reviewed.add(w);
-          review(w, correct, ms, t);
+        const correct = answer(x, t);
+        if (review && !reviewed.has(x)) {
+          reviewed.add(x);
+          review(x, correct, ms, t);
         }
         if (correct) {
-          score.set(w, score.get(w)! + 1);
-          w.tested = Math.floor(day);
+          score.set(x, score.get(x)! + 1);
+          x.tested = Math.floor(day);
           previous = i;
           break;
         }
-        w.hard = true; // the learner takes the offer to mark it hard
+        x.hard = true; // the learner takes the offer to mark it hard
       }
     }
   };
 
   const newest = (pool: SimWord[]) => [...pool].sort((a, b) => b.index - a.index).slice(0, TEST_WORDS);
   const random = (pool: SimWord[], day: number) => {
-    const shuffle = (xs: SimWord[]) => xs.map((w) => ({ w, k: draw() })).sort((a, b) => a.k - b.k).map((x) => x.w).slice(0, TEST_WORDS);
-    const first = shuffle(pool.filter((w) => w.tested < day - 30));
+    const shuffle = (xs: SimWord[]) => xs.map((x) => ({ x, k: draw() })).sort((a, b) => a.k - b.k).map((y) => y.x).slice(0, TEST_WORDS);
+    const first = shuffle(pool.filter((x) => x.tested < day - 30));
     return first.length >= TEST_WORDS ? first : shuffle(pool);
   };
   // with no hard word the setup refuses the hard choice, and the test runs on all words
-  const hardPool = () => (words.some((w) => w.hard) ? words.filter((w) => w.hard) : words);
+  const hardPool = () => (words.some((x) => x.hard) ? words.filter((x) => x.hard) : words);
+  /** The scheduler baselines' test: the due cards, the longest overdue (then lowest box) first, then new ones. */
+  const cardTest = (day: number, introducedToday: () => number): SimWord[] => {
+    const due = words.filter((x) => x.card && x.card.due <= day).sort((a, b) => a.card!.due - b.card!.due || a.card!.box - b.card!.box);
+    const fresh = words.filter((x) => !x.card).slice(0, Math.max(0, NEW_PER_DAY - introducedToday()));
+    return [...due, ...fresh].slice(0, TEST_WORDS);
+  };
 
   for (let day = 0; day < STUDY_DAYS; day++) {
+    words = all.slice(0, regime.initial + regime.growth * (day + 1));
+    if (strategy === 'due for review, fitted' && day === FIT_DAY) {
+      // the server fits the learner's own parameters to the log so far; from now on they schedule
+      const fit = fitParametersSync.get(`${regime.key}:${seed}`);
+      w = fit ?? null;
+    }
     const start = answers;
-    const left = () => BUDGET - (answers - start);
+    const left = () => regime.budget - (answers - start);
+    let introduced = 0;
     while (left() > 0) {
-      if (strategy === 'due for review') {
+      if (strategy === 'due for review' || strategy === 'due for review, fitted') {
         const now = T0 + day * DAY_MS + (answers - start) * 10_000;
-        const rows = words.filter((w) => w.memory && w.memory.due <= now).map((w) => ({ id: String(w.index), ...memoryFields(w.memory) }));
-        const introduced = words.filter((w) => w.firstReviewDay === day).length;
-        const fresh = words.filter((w) => !w.memory).slice(0, Math.max(0, NEW_PER_DAY - introduced));
-        const items = [...orderDue(rows, now).map((d) => words[Number(d.row.id)]), ...fresh].slice(0, TEST_WORDS);
+        const rows = words.filter((x) => x.memory && x.memory.due <= now).map((x) => ({ id: String(x.index), ...memoryFields(x.memory) }));
+        const fresh = words.filter((x) => !x.memory).slice(0, Math.max(0, NEW_PER_DAY - introduced));
+        const items = [...orderDue(rows, now).map((d) => all[Number(d.row.id)]), ...fresh].slice(0, TEST_WORDS);
         if (items.length === 0) break; // nothing due and no new word left today: the day's study is done
-        test(items, 1, day, left, (w, correct, ms, at) => {
+        test(items, 1, day, left, (x, correct, ms, at) => {
           const when = T0 + at * DAY_MS;
-          const grade = gradeOf({ correct, exact: true, answerMs: ms, usualMs: usualAnswerMs(times.slice(-50)), before: w.memory });
+          const grade = gradeOf({ correct, exact: true, answerMs: ms, usualMs: usualAnswerMs(times.slice(-50)), before: x.memory });
           if (correct) times.push(ms);
-          w.memory = reviewMemory(w.memory, grade, when, RETENTION);
-          w.firstReviewDay ??= day;
+          if (!x.memory) introduced++;
+          x.memory = reviewMemory(x.memory, grade, when, RETENTION, w);
+          x.firstReviewDay ??= day;
+          log.push({ wordId: String(x.index), time: when, grade });
+        });
+      } else if (strategy === 'SM-2' || strategy === 'Leitner') {
+        const items = cardTest(day, () => introduced);
+        if (items.length === 0) break;
+        test(items, 1, day, left, (x, correct, ms) => {
+          if (!x.card) {
+            introduced++;
+            x.card = { due: day, reps: 0, interval: 0, ease: 2.5, box: 0 };
+          }
+          const c = x.card;
+          if (strategy === 'SM-2') {
+            // quality: 5 quick and right, 4 right, 1 wrong (remembered once shown)
+            const q = !correct ? 1 : ms < 3000 ? 5 : 4;
+            const next = sm2(c, q);
+            x.card = { ...c, ...next, due: day + next.interval };
+          } else {
+            const box = correct ? Math.min(LEITNER_DAYS.length - 1, c.box + 1) : 0;
+            x.card = { ...c, box, due: day + (correct ? LEITNER_DAYS[box] : 1) };
+          }
         });
       } else if (strategy === 'all, newest first') test(newest(words), REPETITIONS, day, left);
       else if (strategy === 'hard, newest first') test(newest(hardPool()), REPETITIONS, day, left);
@@ -157,9 +245,12 @@ function simulate(strategy: Strategy, seed: number): { day60: number; day90: num
       else test(random(hardPool(), day), REPETITIONS, day, left);
     }
   }
-  const expected = (day: number) => words.reduce((s, w) => s + recall(w, day), 0);
-  return { day60: expected(STUDY_DAYS), day90: expected(STUDY_DAYS + REST_DAYS), answers };
+  const expected = (day: number) => all.reduce((sum, x) => sum + recall(x, day), 0);
+  return { day60: expected(STUDY_DAYS), day90: expected(STUDY_DAYS + REST_DAYS), answers, log };
 }
+
+/** The parameters fitted to the first FIT_DAY days of the default run, by regime and seed. */
+const fitParametersSync = new Map<string, number[] | null>();
 
 const DUE_PAGE = {
   'index.html': '<!doctype html><html><head><meta charset="UTF-8"><link rel="icon" href="data:,"></head><body><script type="module" src="./main.ts"></script></body></html>',
@@ -225,24 +316,57 @@ async function dueTiming(): Promise<Row[] | string> {
 }
 
 await main('P8', 'learning', async (): Promise<BenchResult> => {
-  const runs = new Map<Strategy, { day60: number; day90: number; answers: number }[]>();
-  for (const s of [...SELECTIONS, 'due for review' as const]) runs.set(s, SEEDS.map((seed) => simulate(s, seed)));
-  const best = (key: 'day60' | 'day90') => SEEDS.map((_, i) => Math.max(...SELECTIONS.map((s) => runs.get(s)![i][key])));
   const rows: Row[] = [];
-  for (const [s, r] of runs) {
-    const due = s === 'due for review';
+  const notes: string[] = [];
+  const regimes = QUICK ? REGIMES.filter((r) => r.key === 'a') : REGIMES;
+  for (const regime of regimes) {
+    const runs = new Map<Strategy, Outcome[]>();
+    // the default run first: its first 30 days of reviews are what the fitted run's parameters are fitted to
+    runs.set('due for review', SEEDS.map((seed) => simulate(regime, 'due for review', seed)));
+    const calibrations: { def: ReturnType<typeof calibration>; fit: ReturnType<typeof calibration> | null }[] = [];
+    for (const [i, seed] of SEEDS.entries()) {
+      const log = runs.get('due for review')![i].log;
+      const since = T0 + FIT_DAY * DAY_MS;
+      const outcome = await fitParameters(log.filter((r) => r.time < since), 400);
+      const fitted = outcome.kind === 'fitted' ? outcome.parameters : null;
+      if (!fitted) notes.push(`${regime.key}, seed ${seed}: parameters not fitted (${outcome.kind === 'kept-defaults' ? outcome.reason : ''})`);
+      fitParametersSync.set(`${regime.key}:${seed}`, fitted);
+      // both sets predict the same later reviews (days 30–60), replayed from the first review on
+      calibrations.push({ def: calibration(log, RETENTION, null, since), fit: fitted ? calibration(log, RETENTION, fitted, since) : null });
+    }
+    for (const s of STRATEGIES) if (!runs.has(s)) runs.set(s, SEEDS.map((seed) => simulate(regime, s, seed)));
+    const at = (s: Strategy, key: 'day60' | 'day90' | 'answers') => runs.get(s)!.map((x) => x[key]);
+    const bestPlain = (key: 'day60' | 'day90') => SEEDS.map((_, i) => Math.max(...SELECTIONS.map((s) => runs.get(s)![i][key])));
+    // the better of the two scheduler baselines, seed by seed, with its answers
+    const betterPeer = SEEDS.map((_, i) => (runs.get('SM-2')![i].day90 >= runs.get('Leitner')![i].day90 ? runs.get('SM-2')![i] : runs.get('Leitner')![i]));
+    const budget = regime.budget * STUDY_DAYS;
+    for (const s of STRATEGIES) {
+      const due = s === 'due for review' && regime.goals;
+      const name = `${regime.key} ${s}`;
+      rows.push(pairedRow(`${name}: words recalled on day 60`, 'words', at(s, 'day60'), undefined, undefined, '', () => null));
+      rows.push(pairedRow(`${name}: words recalled on day 90`, 'words', at(s, 'day90'), undefined, undefined, '', () => null));
+      rows.push(pairedRow(`${name}: answers spent`, 'answers', at(s, 'answers'), undefined, undefined, `<= ${budget}`, ({ value }) => value.max <= budget));
+      if (due) {
+        rows.push(
+          pairedRow(`${regime.key} due for review against the best plain selection, day 90`, 'words', at(s, 'day90'), bestPlain('day90'), 'best of the four selections', 'ratio >= 1.5', ({ ratio }) => ratio!.min >= 1.5),
+          pairedRow(`${regime.key} due for review against the better of SM-2 and Leitner, day 90`, 'words', at(s, 'day90'), betterPeer.map((x) => x.day90), 'better of SM-2, Leitner', 'ratio >= 1.1', ({ ratio }) => ratio!.min >= 1.1),
+          pairedRow(`${regime.key} due for review: answers against that baseline's`, 'answers', at(s, 'answers'), betterPeer.map((x) => x.answers), 'its answers', 'ratio <= 1', ({ ratio }) => ratio!.max <= 1),
+        );
+      }
+    }
+    const fits = calibrations.filter((c) => c.fit);
     rows.push(
-      pairedRow(`${s}: words recalled on day 90`, 'words', r.map((x) => x.day90), due ? best('day90') : undefined, due ? 'best of the four selections' : undefined,
-        due ? 'ratio >= 1.25' : '', ({ ratio }) => (due ? ratio!.median >= 1.25 : null)),
-      pairedRow(`${s}: words recalled on day 60`, 'words', r.map((x) => x.day60), due ? best('day60') : undefined, due ? 'best of the four selections' : undefined, '', () => null),
-      pairedRow(`${s}: answers spent`, 'answers', r.map((x) => x.answers), undefined, undefined, `<= ${BUDGET * STUDY_DAYS}`, ({ value }) => value.max <= BUDGET * STUDY_DAYS),
+      pairedRow(`${regime.key} calibration RMSE, default parameters (days 30-60)`, '', calibrations.map((c) => c.def.rmse ?? NaN), undefined, undefined, '', () => null),
+      pairedRow(`${regime.key} calibration RMSE, fitted parameters (days 30-60)`, '', fits.map((c) => c.fit!.rmse ?? NaN), undefined, undefined, regime.goals ? '<= 0.10' : '', ({ value }) => (regime.goals ? value.max <= 0.1 : null)),
+      pairedRow(`${regime.key} log loss, default parameters (days 30-60)`, '', calibrations.map((c) => c.def.logLoss ?? NaN), undefined, undefined, '', () => null),
+      pairedRow(`${regime.key} log loss, fitted parameters (days 30-60)`, '', fits.map((c) => c.fit!.logLoss ?? NaN), undefined, undefined, '', () => null),
     );
   }
-  const timing = await dueTiming();
-  const notes = [
-    `seeds ${SEEDS.join(', ')}; ${WORDS} words, ${STUDY_DAYS} days of study at ${BUDGET} answers a day, then ${REST_DAYS} days without; tests of ${TEST_WORDS} words, ${REPETITIONS} repetitions (due for review: 1, ${NEW_PER_DAY} new words a day, retention ${RETENTION})`,
+  const timing = QUICK ? 'quick run' : await dueTiming();
+  notes.unshift(
+    `seeds ${SEEDS.join(', ')}; ${STUDY_DAYS} days of study, then ${REST_DAYS} days without; plain selections: tests of ${TEST_WORDS} words, ${REPETITIONS} repetitions; due for review, SM-2 and Leitner: tests of ${TEST_WORDS}, 1 repetition, ${NEW_PER_DAY} new words a day; retention ${RETENTION}; fitted parameters from the first ${FIT_DAY} days of the default run's reviews`,
     `learner: ACT-R spacing model, c ${ACTR.c}, τ ${ACTR.tau}, s ${ACTR.s}, h ${ACTR.h}, α ~ N(${ACTR.alpha}, ${ACTR.alphaSd}²) per word`,
-  ];
+  );
   if (typeof timing === 'string') notes.push(`due-word timing skipped: ${timing}`);
   else rows.push(...timing);
   return { id: 'P8', title: 'learning', reps: SEEDS.length, rows, notes };

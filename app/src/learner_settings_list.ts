@@ -6,8 +6,8 @@
 import { supportedLocales } from './locale';
 import { DUE_PREFS, MAX_NEW_PER_DAY, retentionKey } from './providers/due_words';
 import type { LearnerSetting } from './providers/learner_settings';
-import { MAX_RETENTION, MIN_RETENTION } from './providers/memory_state';
-import { answerOptionsKey } from './screens/answer_options';
+import { MAX_RETENTION, MIN_RETENTION } from './scheduling/memory_state';
+import { answerOptionsKey } from './helpers/answer_options';
 import { SEARCH_BITS, SEARCH_OPTIONS_KEY } from './screens/search_options';
 import { DIRECTION_CHOICES, readTestDirection, storeTestDirection, TEST_DIRECTION_KEY } from './screens/test_direction';
 import { UI_LANGUAGE_KEY } from './ui_language';

@@ -3,6 +3,7 @@
 // spaced-repetition rules are most of the app's own code. The root creates them once, on the
 // first sign-in of the run, and keeps them as it keeps the others.
 import { LEARNER_SETTING_LIST } from './learner_settings_list';
+import { DueCounts } from './providers/due_counts';
 import { Languages } from './providers/languages';
 import { learnerSettings } from './providers/learner_settings';
 import { reviewLog } from './providers/review_log';
@@ -27,5 +28,5 @@ export function createSignedInState(): object[] {
     learnerSettings.use(LEARNER_SETTING_LIST);
     learnerSettings.start();
   }
-  return [new Languages(), new Word(), new Vocabulary(), new TestWord(), new Vocabularies(), new Words(), new TestWords()];
+  return [new Languages(), new Word(), new Vocabulary(), new TestWord(), new Vocabularies(), new Words(), new TestWords(), new DueCounts()];
 }

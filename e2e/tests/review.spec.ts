@@ -56,6 +56,10 @@ test('a test in "Due for review" moves the schedule, logs each first answer once
   await due.click();
   await expect(due).toBeChecked();
   await expect(top(page).getByRole('radio', { name: en.test_random_words })).toBeDisabled();
+  // the orders do not apply to the due words: none of them shows as chosen
+  const newest = top(page).getByRole('radio', { name: en.test_recently_added_words });
+  await expect(newest).toHaveAttribute('aria-disabled', 'true');
+  await expect(newest).not.toBeChecked();
   await top(page).getByText(en.test_repetition_count).click();
   await top(page).getByRole('button', { name: en.test_repetition_less }).click();
   await top(page).getByText(en.due_settings).click();
@@ -127,4 +131,73 @@ test('a test in "Due for review" moves the schedule, logs each first answer once
   await page.emulateMedia({ contrast: 'more' });
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]').analyze();
   expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+});
+
+test('any test reviews its words: "I don\'t know" is logged wrong, the home card\'s due count falls, and with nothing due the setup says so', async ({ page, request }) => {
+  const account = await createAccount(request, 'en-US', 'review');
+  const { ids } = await createVocabulary(request, account);
+  const foreign = new Map(WORDS);
+  // the cat is overdue too: two words due, the house is new
+  const { docs } = await api<{ docs: { id: string; data: Record<string, unknown> }[] }>(request, 'GET', `/v1/documents/users/${account.uid}/vocabularies`, undefined, account.token);
+  const vid = docs[0].id;
+  await api(request, 'PATCH', `/v1/documents/users/${account.uid}/vocabularies/${vid}/words/${ids.get('cat')}`, {
+    data: { due: Date.now() - DAY, stability: 4, difficulty: 6, reps: 1, lapses: 0, state: 2, lastReview: Date.now() - 5 * DAY },
+  }, account.token);
+
+  const startTest = await openWordsOverview(page, account);
+  // the home card says how many are due
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  const badge = top(page).getByRole('img', { name: en.voc_due_badge.replace('{n}', '2') });
+  await expect(badge).toBeVisible();
+  await top(page).locator('.voc-row-open', { hasText: 'German' }).click();
+  await startTest.click();
+
+  // the stored settings: all words, newest first, 2 repetitions; the first question is not known
+  const ring = top(page).getByRole('progressbar', { name: en.test_progress });
+  await expect(ring).toHaveAttribute('aria-valuemax', '6');
+  const question = top(page).locator('.test-question');
+  await expect(question).not.toHaveText('');
+  const unknown = (await question.textContent())!;
+  await top(page).getByRole('button', { name: en.test_dont_know }).click();
+  const dialog = page.getByRole('dialog', { name: en.test_wrong_answer });
+  await dialog.getByRole('button', { name: en.no }).click();
+  await expect(dialog).toBeHidden();
+  const field = top(page).getByRole('textbox', { name: en.test_your_answer });
+  for (let n = 1; n <= 6; n++) {
+    await field.fill(foreign.get((await question.textContent())!)!);
+    await top(page).getByRole('button', { name: en.test_check_answer }).click();
+    await expect(ring).toHaveAttribute('aria-valuenow', String(n));
+  }
+
+  // one review per word, the one not known wrong and graded Again, whatever it typed after
+  type Doc = { id: string; data: Record<string, number | boolean | string> };
+  await expect
+    .poll(async () => (await api<{ docs: Doc[] }>(request, 'GET', `/v1/documents/users/${account.uid}/reviews`, undefined, account.token)).docs.length)
+    .toBe(3);
+  const { docs: reviews } = await api<{ docs: Doc[] }>(request, 'GET', `/v1/documents/users/${account.uid}/reviews`, undefined, account.token);
+  for (const [native] of WORDS) {
+    const review = reviews.find((r) => r.data.wordId === ids.get(native))!.data;
+    expect(review).toMatchObject(native === unknown ? { correct: false, grade: 1 } : { correct: true });
+  }
+
+  // back home: nothing is due any more, so the badge is gone
+  await top(page).getByRole('button', { name: en.test_quit }).click();
+  await top(page).getByRole('button', { name: en.drawer_home }).click();
+  await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toBeVisible();
+  await expect(top(page).getByRole('img', { name: /^Words due/ })).toHaveCount(0);
+
+  // the setup: "Due for review" with nothing due says when the next word is, and stays unchosen
+  await top(page).locator('.voc-row-open', { hasText: 'German' }).click();
+  await startTest.click();
+  await top(page).getByRole('button', { name: en.test_setup }).click();
+  await top(page).getByText(en.test_word_selection).click();
+  const dueChoice = top(page).getByRole('radio', { name: `${en.test_due_words} (0)` });
+  await dueChoice.click();
+  const nothing = page.getByRole('dialog', { name: en.test_due_words });
+  await expect(nothing).toContainText(en.due_nothing_due);
+  await expect(nothing).toContainText(en.due_next_due.split(':')[0]);
+  await nothing.getByRole('button', { name: en.ok }).click();
+  await expect(nothing).toBeHidden();
+  await expect(dueChoice).not.toBeChecked();
+  await expect(top(page).getByRole('radio', { name: en.words_all })).toBeChecked();
 });

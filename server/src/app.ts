@@ -17,6 +17,7 @@ import { SessionHub } from './accounts/session_hub.js';
 import { AccountStore } from './accounts/store.js';
 import { documentRoutes } from './documents/routes.js';
 import { DocumentStore } from './documents/store.js';
+import { ParameterFitter } from './scheduling/parameter_fitter.js';
 import { fileRoutes } from './files/routes.js';
 import { PhotoStore } from './files/photos.js';
 import { InProcessChangeBus, type ChangeBus } from './live/bus.js';
@@ -89,6 +90,8 @@ declare module 'fastify' {
     reminders: ReminderScheduler;
     /** The scheduled backups (SQLite, when BACKUP_EVERY_HOURS is set). */
     backups: BackupSchedule | null;
+    /** Fits each learner's scheduler parameters to their review log. */
+    fitter: ParameterFitter;
   }
 }
 
@@ -180,6 +183,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
 
   app.addHook('onClose', async () => {
     await reminders.stop();
+    await fitter.stop();
     await backups?.stop();
     live.close();
     mailer.close();
@@ -276,6 +280,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   hub.onEnded((hashes) => accounts.forgetSessions(hashes));
   const documents = new DocumentStore(db, bus, now, settings.quota);
   const photos = new PhotoStore(db, settings.dataDir, now);
+  const fitter = new ParameterFitter({ store: documents, log: app.log, now });
+  app.decorate('fitter', fitter);
   const service = new AccountService({
     db: db.kysely,
     store: accounts,
@@ -348,7 +354,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   app.get('/v1/app/version', async () => ({ version }));
   await app.register(accountRoutes(service, authenticate));
   await app.register(accountPages(service, () => settings.publicUrl));
-  await app.register(documentRoutes(documents, authenticate));
+  await app.register(documentRoutes(documents, authenticate, (uid, n) => fitter.noteReviews(uid, n)));
   await app.register(fileRoutes(photos, authenticate, () => settings.publicUrl));
   await app.register(liveRoutes(live));
   await app.register(

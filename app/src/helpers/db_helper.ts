@@ -523,6 +523,17 @@ export class DBHelper {
     );
   }
 
+  /** The earliest review of the vocabulary due after `now`; null when none is scheduled. */
+  static nextDueAfter(vocabularyId: string, now: number): Promise<number | null> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT MIN(due) AS d FROM words WHERE vocabulary =? AND due IS NOT NULL AND due > ?', [vocabularyId, now])).then((rows) =>
+      rows[0]?.d === null || rows[0]?.d === undefined ? null : Number(rows[0].d),
+    );
+  }
+
+  static countNewWords(vocabularyId: string): Promise<number> {
+    return DBHelper._run(WORDS, (c) => c.query('SELECT COUNT(*) AS n FROM words WHERE vocabulary =? AND due IS NULL', [vocabularyId])).then((rows) => Number(rows[0]?.n ?? 0));
+  }
+
   /** Up to `limit` never-reviewed words, in the order they were added. */
   static getNewWords(vocabularyId: string, limit: number): Promise<Row[]> {
     return DBHelper._run(WORDS, (c) => c.query(`${TEST_COLUMNS} WHERE vocabulary =? AND due IS NULL ORDER BY dateCreated ASC LIMIT ?`, [vocabularyId, limit]));
@@ -535,6 +546,21 @@ export class DBHelper {
     return DBHelper._run(WORDS, (c) =>
       c.query(`SELECT id, vocabulary, due, stability, difficulty, reps, lapses, state, lastReview FROM words WHERE vocabulary IN (${marks})`, [...userVocabularies]),
     );
+  }
+
+  /** The memory columns of the given words (in pieces, to stay under SQLite's bound parameters). */
+  static async getWordMemoriesOf(wordIds: readonly string[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (let i = 0; i < wordIds.length; i += 500) {
+      const ids = wordIds.slice(i, i + 500);
+      const marks = ids.map(() => '?').join(', ');
+      out.push(
+        ...(await DBHelper._run(WORDS, (c) =>
+          c.query(`SELECT id, vocabulary, due, stability, difficulty, reps, lapses, state, lastReview FROM words WHERE id IN (${marks})`, [...ids]),
+        )),
+      );
+    }
+    return out;
   }
 
   /** Keeps reviews; one already kept (same word and moment) stays as it is. */

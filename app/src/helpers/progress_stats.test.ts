@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Rating, reviewMemory } from '../providers/memory_state';
+import { Rating, reviewMemory } from '../scheduling/memory_state';
 import { dayStart, dayStreak, dueForecast, reviewsPerDay, trueRetention, wordsByStage } from './progress_stats';
 
 const now = new Date(2026, 2, 30, 15).getTime(); // the day after Europe's clocks go forward

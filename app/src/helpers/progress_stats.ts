@@ -2,7 +2,7 @@
  * The figures of the progress screen, from the local review log and the words' memory states.
  * Days are local calendar days; every function takes `now` so that tests can pin the clock.
  */
-import { memoryStage, type MemoryStage, type MemoryState } from '../providers/memory_state';
+import { memoryStage, type MemoryStage, type MemoryState } from '../scheduling/memory_state';
 
 export interface LoggedReview {
   wordId: string;

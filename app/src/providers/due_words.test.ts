@@ -7,7 +7,7 @@ import { DBHelper } from '../helpers/db_helper';
 import { setSqlDriver } from '../platform/sqlite';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { countDueSelection, loadDueSelection, startOfDay } from './due_words';
-import { memoryFields, Rating, reviewMemory, type MemoryState } from './memory_state';
+import { memoryFields, Rating, reviewMemory, type MemoryState } from '../scheduling/memory_state';
 import { TestWords } from './test_words';
 
 const DAY = 86_400_000;

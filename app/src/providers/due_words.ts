@@ -4,8 +4,9 @@
  */
 import { DBHelper, type Row } from '../helpers/db_helper';
 import type { PreferencesStore } from '../platform/preferences';
-import { clampRetention, DEFAULT_RETENTION, memoryOf, type MemoryState } from './memory_state';
+import { clampRetention, DEFAULT_RETENTION, memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { textOf } from './row_values';
+import { todayDateTested } from '../helpers/date_tested';
 
 /** The stored test selection ("slova") that asks the due words. */
 export const DUE_SELECTION = 3;
@@ -15,6 +16,11 @@ export const DUE_PREFS = {
   newPerDay: 'noveSlovaZaDen',
   /** Desired retention in hundredths, per account: the key ends with the user id. */
   retention: 'udrzanie',
+  /** Words a "Due for review" test asks; 0 (the default): every due word. */
+  wordCount: 'pocetSlovOpakovanie',
+  /** New words allowed today beyond the daily limit, and the "yyyyMMdd" day they were allowed on. */
+  extraNew: 'noveSlovaNavyse',
+  extraNewDay: 'noveSlovaNavyseDen',
 } as const;
 
 export const DEFAULT_NEW_PER_DAY = 20;
@@ -24,9 +30,19 @@ export function retentionKey(userId: string): string {
   return `${DUE_PREFS.retention}.${userId}`;
 }
 
-export function readNewPerDay(prefs: PreferencesStore): number {
+/** The day's limit of new words: the setting, and any extra new words allowed for today. */
+export function readNewPerDay(prefs: PreferencesStore, now: number = Date.now()): number {
   const n = prefs.getInt(DUE_PREFS.newPerDay);
-  return n === null || n < 0 ? DEFAULT_NEW_PER_DAY : Math.min(n, MAX_NEW_PER_DAY);
+  const base = n === null || n < 0 ? DEFAULT_NEW_PER_DAY : Math.min(n, MAX_NEW_PER_DAY);
+  const extra = prefs.getInt(DUE_PREFS.extraNewDay) === todayDateTested(new Date(now)) ? Math.max(0, prefs.getInt(DUE_PREFS.extraNew) ?? 0) : 0;
+  return base + Math.min(extra, MAX_NEW_PER_DAY);
+}
+
+/** Allows `count` more new words today, beyond the daily limit. */
+export async function allowMoreNewWordsToday(prefs: PreferencesStore, count: number, now: number = Date.now()): Promise<void> {
+  const today = todayDateTested(new Date(now));
+  const before = prefs.getInt(DUE_PREFS.extraNewDay) === today ? Math.max(0, prefs.getInt(DUE_PREFS.extraNew) ?? 0) : 0;
+  await Promise.all([prefs.setInt(DUE_PREFS.extraNewDay, today), prefs.setInt(DUE_PREFS.extraNew, before + count)]);
 }
 
 export function readRetention(prefs: PreferencesStore, userId: string): number {
@@ -89,4 +105,10 @@ export async function countDueSelection(vocabularyId: string, now: number, newPe
   const allowed = Math.max(0, newPerDay - introduced);
   const fresh = allowed > 0 ? (await DBHelper.getNewWords(vocabularyId, allowed)).length : 0;
   return dueTotal + fresh;
+}
+
+/** What "Due for review" can say when it has nothing to ask: the next due time, and the new words the day's limit holds back. */
+export async function nothingDueFacts(vocabularyId: string, now: number): Promise<{ nextDue: number | null; unseen: number }> {
+  const [nextDue, unseen] = await Promise.all([DBHelper.nextDueAfter(vocabularyId, now), DBHelper.countNewWords(vocabularyId)]);
+  return { nextDue, unseen };
 }

@@ -93,6 +93,26 @@ describe('NotificationService', () => {
     ]);
   });
 
+  it('the reminder says how many words will be due at its next time; a count that fails leaves the plain text', async () => {
+    const fake = new FakeScheduler();
+    setNotificationsPlatform(fake);
+    const service = new NotificationService();
+    const asked: number[] = [];
+    service.dueLine = async (at) => {
+      asked.push(at);
+      return '12 words are due for review.';
+    };
+    await service.showNotification('Time to practise!', 7, 5);
+    expect((await fake.pending())[0].body).toBe('Time to practise! 12 words are due for review.');
+    const next = new Date(asked[0]);
+    expect([next.getHours(), next.getMinutes(), asked[0] > Date.now()]).toEqual([7, 5, true]);
+    service.dueLine = async () => {
+      throw new Error('store locked');
+    };
+    await service.showNotification('Time to practise!', 7, 5);
+    expect((await fake.pending())[0].body).toBe('Time to practise!');
+  });
+
   type Step = ['on', number, number] | ['off'];
   const sequences: { name: string; steps: Step[]; expected: [number, number] | null }[] = [
     { name: 'one schedule', steps: [['on', 16, 0]], expected: [16, 0] },

@@ -76,3 +76,11 @@ async function switchNow(d: ReminderDeps, on: boolean): Promise<void> {
   }
   await Promise.all([prefs.setInt(PREF_HOUR, hour), prefs.setInt(PREF_MINUTE, minute)]);
 }
+
+/** Schedules the reminder again when it is on, so its count of due words is current (after a test). */
+export function refreshReminder(d: Pick<ReminderDeps, 'auth' | 'notifications' | 'reminderText'>): Promise<void> {
+  return serial(d.auth, async () => {
+    if (d.auth.isNotificationOn !== 1) return;
+    await d.notifications.showNotification(d.reminderText(), d.auth.hour ?? DEFAULT_HOUR, d.auth.minute ?? DEFAULT_MINUTE);
+  });
+}

@@ -16,7 +16,7 @@ import { ReviewSession } from '../screens/review_session';
 import { newCloudClient, TestWebSocket } from '../test/cloud';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { reviewsCollectionPath, wordDocPath } from './cloud_paths';
-import { memoryOf, type MemoryState } from './memory_state';
+import { memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { ReviewLog } from './review_log';
 import { TestWord } from './test_word';
 import { applyWordChanges } from './vocabularies_words';

@@ -9,8 +9,9 @@ import { DBHelper, type ReviewRow } from '../helpers/db_helper';
 import { addDocs, deleteDoc, getDoc, MAX_BATCH_DOCS, queryDocs, updateDoc } from '../platform/cloud/documents';
 import { isCloudError } from '../platform/cloud/errors';
 import { reviewsCollectionPath, wordDocPath } from './cloud_paths';
-import { memoryFields, memoryOf, type MemoryState } from './memory_state';
+import { memoryFields, memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { CloudOutbox } from './cloud_outbox';
+import { announceLocalWordsChanged } from './local_word_changes';
 import { intOf, textOf, type Row } from './row_values';
 
 export const REVIEW_STATUS = { written: 0, tried: 1, inCloud: 2, done: 3 } as const;
@@ -47,6 +48,7 @@ export class ReviewLog extends CloudOutbox {
   async record(userId: string, reviews: readonly Review[], memories: ReadonlyMap<string, MemoryState>): Promise<void> {
     const rows: ReviewRow[] = reviews.map((r) => ({ ...r, userId, correct: r.correct ? 1 : 0, status: REVIEW_STATUS.written }));
     await Promise.all([DBHelper.insertReviews(rows), ...[...memories].map(([id, m]) => DBHelper.updateWordMemory(id, memoryFields(m)))]);
+    for (const vocabularyId of new Set(reviews.map((r) => r.vocabularyId))) announceLocalWordsChanged(vocabularyId);
     void this.flush(userId);
   }
 

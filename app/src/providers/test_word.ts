@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
-import type { MemoryState } from './memory_state';
+import type { MemoryState } from '../scheduling/memory_state';
 
 export interface TestWordFields {
   id?: string;

@@ -9,6 +9,9 @@ import { setSqlDriver } from '../platform/sqlite';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { configureTestCloud } from '../test/cloud';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
+import '../testing/dom_in_node';
+import { default_w } from 'ts-fsrs';
+import { learnerParameters, setLearnerParameters } from '../scheduling/parameters';
 import { Users } from './users';
 
 let server: TestServer;
@@ -118,6 +121,27 @@ describe('the stored profile', () => {
     expect(await none.loadStoredUser('nobody-here')).toBe(false);
     expect(none.id).toBe('');
     expect(none.hasNativeLanguage).toBe(false);
+  });
+});
+
+describe('the fitted scheduler parameters', () => {
+  it('a profile holding them schedules with them, also after a start without a connection; unusable ones keep the defaults', async () => {
+    const fitted = default_w.map((x, i) => (i === 0 ? 0.5 : x));
+    await setDoc(`users/${user.uid}`, { userName: 'Ada', email: user.email, photoUrl: 'noImage', nativeLanguage: 'cs-CZ', schedulerParams: fitted.join(','), schedulerParamsReviews: 812 });
+    await users.fetchUserFirestore(user.uid);
+    expect([learnerParameters()?.[0], users.fittedReviews]).toEqual([0.5, 812]);
+
+    setLearnerParameters(null);
+    const offline = new Users();
+    expect(await offline.loadStoredUser(user.uid)).toBe(true);
+    expect([learnerParameters()?.[0], offline.fittedReviews]).toEqual([0.5, 812]);
+
+    await setDoc(`users/${user.uid}`, { userName: 'Ada', email: user.email, photoUrl: 'noImage', nativeLanguage: 'cs-CZ', schedulerParams: '1,2,NaN', schedulerParamsReviews: 812 });
+    await users.fetchUserFirestore(user.uid);
+    expect([learnerParameters(), users.fittedReviews]).toEqual([null, 0]);
+    // and the device forgets them too
+    expect(await new Users().loadStoredUser(user.uid)).toBe(true);
+    expect(learnerParameters()).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@ import { DBHelper } from '../helpers/db_helper';
 import { getDoc, setDoc, updateDoc } from '../platform/cloud/documents';
 import { CloudError } from '../platform/cloud/errors';
 import { learnerSettings } from './learner_settings';
+import { keepSchedulerParameters, keptSchedulerParameters } from '../platform/scheduler_parameters_store';
+import { parseParameters, setLearnerParameters } from '../scheduling/parameters';
 
 /** Stored in the cloud document and the local row when the user has no photo. */
 export const NO_IMAGE = 'noImage';
@@ -26,6 +28,8 @@ export class Users extends ChangeNotifier {
   /** Download address of the photo; null when the user has none. */
   photoUrl: string | null = null;
   private _nativeLanguage: string | undefined = undefined;
+  /** The reviews the learner's own scheduler parameters were fitted to; 0 while the defaults stand. */
+  fittedReviews = 0;
 
   /** The user's native language. Set by a load; reading it before one is a programming error. */
   get nativeLanguage(): string {
@@ -60,6 +64,12 @@ export class Users extends ChangeNotifier {
     this._nativeLanguage = data.nativeLanguage;
     // the learner's settings come with the profile: a failure there must not stop the start
     await learnerSettings.applyCloud(userId, data).catch((e: unknown) => console.warn('settings not received:', e));
+    // the parameters fitted to this learner's log schedule every review from now on
+    const fitted = parseParameters(data.schedulerParams);
+    if (data.schedulerParams !== undefined && !fitted) console.warn('fitted scheduler parameters unusable; the defaults stand');
+    setLearnerParameters(fitted);
+    this.fittedReviews = fitted && typeof data.schedulerParamsReviews === 'number' ? data.schedulerParamsReviews : 0;
+    keepSchedulerParameters(userId, fitted ? String(data.schedulerParams) : '', this.fittedReviews);
     const stored = typeof data.photoUrl === 'string' ? data.photoUrl : NO_IMAGE;
     DBHelper.insertUser({ id: userId, email: this.email, name: this.userName, photoUrl: stored, nativeLanguage: data.nativeLanguage }).catch(
       (e: unknown) => console.warn('local profile write failed:', e),
@@ -79,6 +89,10 @@ export class Users extends ChangeNotifier {
     this.id = userId;
     this._nativeLanguage = row.nativeLanguage;
     await learnerSettings.applyStored(userId).catch((e: unknown) => console.warn('stored settings not applied:', e));
+    const kept = keptSchedulerParameters(userId);
+    const fitted = parseParameters(kept?.text);
+    setLearnerParameters(fitted);
+    this.fittedReviews = fitted ? (kept?.reviews ?? 0) : 0;
     return true;
   }
 

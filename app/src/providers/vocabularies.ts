@@ -9,6 +9,7 @@ import { currentTimeInSeconds } from '../helpers/time';
 import { addDoc, onChanges, queryDocs, updateDoc, type DocSnapshot, type LiveDelivery } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { applyWordChanges, copyWordsFirst, reconcileWords } from './vocabularies_words';
+import { announceLocalWordsChanged } from './local_word_changes';
 import { Vocabulary } from './vocabulary';
 
 const vocabulariesPath = (userId: string) => `users/${userId}/vocabularies`;
@@ -67,6 +68,7 @@ class LiveWordCopy {
             await (first ? copyWordsFirst : reconcileWords)(this.vocabularyId, full);
           }
           await applyWordChanges(changes);
+          announceLocalWordsChanged(this.vocabularyId);
         } catch (e) {
           console.warn('local word copy failed:', e);
         }

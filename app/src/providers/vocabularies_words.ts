@@ -5,7 +5,7 @@
  */
 import { DBHelper, type DbRow } from '../helpers/db_helper';
 import type { DocSnapshot } from '../platform/cloud/documents';
-import { laterMemory, MEMORY_FIELDS, memoryFields, memoryOf } from './memory_state';
+import { laterMemory, MEMORY_FIELDS, memoryFields, memoryOf } from '../scheduling/memory_state';
 import { intOf, textOf, type Row } from './row_values';
 
 const WORD_COLUMNS = ['id', 'vocabulary', 'wordForeign', 'wordNative', 'descr', 'dateCreated', 'dateModified', 'isHard', 'userId', 'dateTested', ...MEMORY_FIELDS] as const;

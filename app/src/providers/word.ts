@@ -3,7 +3,7 @@ import { currentTimeInSeconds } from '../helpers/time';
 import { updateDoc } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
 import { vocabularyDocPath, wordDocPath } from './cloud_paths';
-import { memoryOf, type MemoryState } from './memory_state';
+import { memoryOf, type MemoryState } from '../scheduling/memory_state';
 import { textOf, type Row } from './row_values';
 import { testDatesOutbox } from './test_dates_outbox';
 

@@ -11,7 +11,7 @@ import {
   readRetention,
   retentionKey,
 } from '../providers/due_words';
-import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../providers/memory_state';
+import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../scheduling/memory_state';
 import { H } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import './test.css';
@@ -19,7 +19,7 @@ import './test.css';
 const NEW_STEP = 5;
 
 /** How many words "Due for review" would ask now; null until counted. */
-export function useDueCount(vocabularyId: string, userId: string): number | null {
+export function useDueCount(vocabularyId: string, userId: string, version = 0): number | null {
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
@@ -31,7 +31,7 @@ export function useDueCount(vocabularyId: string, userId: string): number | null
     return () => {
       live = false;
     };
-  }, [vocabularyId, userId]);
+  }, [vocabularyId, userId, version]);
   return count;
 }
 

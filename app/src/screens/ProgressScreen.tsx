@@ -4,7 +4,7 @@ import { useTexts } from '../app_localizations';
 import { DBHelper } from '../helpers/db_helper';
 import { dayStart, dayStreak, dueForecast, reviewsPerDay, trueRetention, wordsByStage, type LoggedReview } from '../helpers/progress_stats';
 import { useNavigator, useRouteArgs } from '../navigation';
-import { memoryOf, type MemoryStage, type MemoryState } from '../providers/memory_state';
+import { memoryOf, type MemoryStage, type MemoryState } from '../scheduling/memory_state';
 import { useProviderRead } from '../providers/provider';
 import { intOf, textOf } from '../providers/row_values';
 import { Users } from '../providers/users';
@@ -15,6 +15,9 @@ import { PRIMARY } from '../widgets/colors';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { useOtherDevicesReviews } from './other_devices_reviews';
+import { calibration, type GradedReview } from '../scheduling/calibration';
+import { readRetention } from '../providers/due_words';
+import { getPreferences } from '../platform/preferences';
 import './progress.css';
 import './vocabularies.css';
 
@@ -31,7 +34,7 @@ const WRONG_COLOR = '#d64545';
 const STAGES: MemoryStage[] = ['new', 'learning', 'young', 'mature'];
 
 interface Figures {
-  reviews: LoggedReview[];
+  reviews: (LoggedReview & GradedReview)[];
   memories: (MemoryState | null)[];
 }
 
@@ -42,7 +45,7 @@ async function loadFigures(userId: string, vocabularyIds: string[], only: string
   return {
     reviews: rows
       .filter((r) => wanted.has(textOf(r.vocabularyId)))
-      .map((r) => ({ wordId: textOf(r.wordId), time: intOf(r.time), correct: intOf(r.correct) !== 0 })),
+      .map((r) => ({ wordId: textOf(r.wordId), time: intOf(r.time), correct: intOf(r.correct) !== 0, grade: intOf(r.grade) })),
     memories: memoryRows.map((r) => memoryOf(r)),
   };
 }
@@ -60,6 +63,10 @@ export function ProgressScreen() {
   const [figures, setFigures] = useState<Figures | null>(null);
   const [failed, setFailed] = useState(false);
   const [now] = useState(Date.now);
+  const [desiredRetention, setDesiredRetention] = useState(0.9);
+  useEffect(() => {
+    void getPreferences().then((prefs) => setDesiredRetention(readRetention(prefs, users.id)));
+  }, [users.id]);
   // `items` is a fresh copy on every read: the ids, joined, stay the same between drawings
   const idsKey = vocabularies.items.map((v) => v.id).join(' ');
   const vocabularyIds = useMemo(() => (idsKey === '' ? [] : idsKey.split(' ')), [idsKey]);
@@ -183,6 +190,8 @@ export function ProgressScreen() {
           </figcaption>
           <ChartTable caption={texts.text('progress_stages')} columns={[texts.text('progress_state'), texts.text('progress_words')]} rows={STAGES.map((s) => [texts.text(`stage_${s}`), stages[s]])} />
         </figure>
+
+        <CalibrationFigure reviews={figures.reviews} personal={users.fittedReviews > 0} desiredRetention={desiredRetention} />
       </>
     );
   }
@@ -205,6 +214,53 @@ export function ProgressScreen() {
         {body}
       </main>
     </div>
+  );
+}
+
+/**
+ * The recall the schedule predicted against the recall the learner showed, by tenths of the
+ * prediction; and whether the parameters are the learner's own yet.
+ */
+function CalibrationFigure(props: { reviews: readonly GradedReview[]; personal: boolean; desiredRetention: number }) {
+  const texts = useTexts();
+  const c = useMemo(() => calibration(props.reviews, props.desiredRetention), [props.reviews, props.desiredRetention]);
+  const pct = (x: number) => `${Math.round(x * 100)} %`;
+  const largest = c.bins.reduce<(typeof c.bins)[number] | null>((best, b) => (!best || b.reviews > best.reviews ? b : best), null);
+  return (
+    <figure className="progress-chart">
+      <h2>{texts.text('progress_calibration')}</h2>
+      <p>{texts.text(props.personal ? 'progress_params_personal' : 'progress_params_default')}</p>
+      {largest && (
+        <figcaption>
+          {texts
+            .text('progress_calibration_summary')
+            .replace('{p}', String(Math.round(largest.predicted * 100)))
+            .replace('{o}', String(Math.round(largest.observed * 100)))
+            .replace('{n}', String(largest.reviews))}
+        </figcaption>
+      )}
+      {c.bins.length > 0 && (
+        <table className="progress-calibration">
+          <caption className="visually-hidden">{texts.text('progress_calibration')}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{texts.text('progress_predicted')}</th>
+              <th scope="col">{texts.text('progress_observed')}</th>
+              <th scope="col">{texts.text('progress_review_count')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {[...c.bins].reverse().map((b) => (
+              <tr key={b.from}>
+                <th scope="row">{pct(b.predicted)}</th>
+                <td>{pct(b.observed)}</td>
+                <td>{b.reviews}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </figure>
   );
 }
 

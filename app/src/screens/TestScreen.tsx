@@ -10,6 +10,8 @@ import { createSpeechToText, pauseLimitMs, type SpeechResult, type SpeechToText 
 import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { testWordsFetch, TestWords } from '../providers/test_words';
+import { NotificationService } from '../providers/notification_service';
+import { refreshReminder } from '../providers/reminder_settings';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Word } from '../providers/word';
@@ -22,9 +24,10 @@ import { RightMark } from '../widgets/RightMark';
 import { WrongAnswerDetail } from '../widgets/WrongAnswerDetail';
 import { Icon } from '../widgets/Icon';
 import { MissedWordsList } from '../widgets/MissedWordsList';
-import { readAnswerOptions } from './answer_options';
+import { readAnswerOptions } from '../helpers/answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { DUE_SELECTION } from '../providers/due_words';
+import { showNothingDue } from './nothing_due';
 import { openReviewSession, type ReviewSession } from './review_session';
 import { findOtherWord, type OtherWord, type PoolWord } from './other_word';
 import { recordOverruledAnswer } from './overruled_answer';
@@ -67,13 +70,19 @@ function askQuit(texts: ReturnType<typeof useTexts>, leave: () => void): void {
   });
 }
 
-/** Hands a test's reviews to the log; a failure of the local store reaches the user. */
-function commitReviews(session: ReviewSession | null, texts: ReturnType<typeof useTexts>): Promise<void> {
-  if (!session) return Promise.resolve();
-  return session.commit().catch((e: unknown) => {
-    console.warn('reviews not stored:', e);
-    void showAlertNoOptions(texts.text('error'), texts.text('review_not_stored'));
-  });
+/**
+ * Hands a test's reviews to the log; a failure of the local store reaches the user. The reminder
+ * is scheduled again after, so the number of words it says are due is the new one.
+ */
+function commitReviews(session: ReviewSession | null, texts: ReturnType<typeof useTexts>, reminder?: () => Promise<void>): Promise<void> {
+  if (!session || session.pending === 0) return Promise.resolve();
+  return session.commit().then(
+    () => reminder?.().catch((e: unknown) => console.warn('reminder not scheduled again:', e)),
+    (e: unknown) => {
+      console.warn('reviews not stored:', e);
+      void showAlertNoOptions(texts.text('error'), texts.text('review_not_stored'));
+    },
+  );
 }
 
 /** A test of the opened vocabulary: native word shown, foreign word typed or spoken. */
@@ -115,6 +124,8 @@ function TestBody() {
   const connectivity = useRef<ConnectivityResult | null>(null);
   const reviews = useRef<ReviewSession | null>(null);
   const [rightCount, setRightCount] = useState(0);
+  const notifications = useProviderRead(NotificationService);
+  const reminder = () => refreshReminder({ auth, notifications, reminderText: () => texts.text('notifications_message') });
   const mobile = auth.useMobile ?? true;
   const isIos = auth.isIos ?? false;
 
@@ -137,33 +148,43 @@ function TestBody() {
   }, []);
 
   // Opening: the stored settings, then the words, then the first question.
+  const open = async (): Promise<void> => {
+    const prefs = await getPreferences();
+    const settings = await readTestSettings(prefs, vocabularies);
+    if (!mounted()) return;
+    vocabularyId.current = auth.vocabularyId ?? '';
+    // every test teaches the schedule: each word's first answer is its review
+    const opened = await openReviewSession(prefs, users.id, vocabularyId.current);
+    const dueTest = settings.selection === DUE_SELECTION;
+    reviews.current = opened.session;
+    const fetch = testWordsFetch(testWords, settings.selection, settings.order, opened.due);
+    try {
+      if (fetch) await fetch(vocabularyId.current, settings.wordCount);
+    } catch (e) {
+      console.warn('test words could not be loaded:', e);
+    }
+    // without the stored states the test still runs; its answers then leave the schedule alone
+    await opened.session.attachMemories(testWords.items).catch((e: unknown) => console.warn('memory states not read:', e));
+    if (!mounted()) return;
+    // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
+    const loaded = testWords.items;
+    // the due selection asks what is due, which may be fewer words than the stored count
+    const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
+    r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
+    r.direction = readTestDirection(prefs);
+    run.current = r;
+    auth.testFinished = r.draw();
+    reviews.current?.shown(r.currentId);
+    if (!r.finished) say(questionText(r.question));
+    redraw();
+    // "Due for review" with nothing to ask says when there will be, and offers new words
+    if (dueTest && loaded.length === 0) {
+      const allowed = await showNothingDue(texts, vocabularyId.current);
+      if (allowed && mounted()) await open();
+    }
+  };
   useEffect(() => {
-    void (async () => {
-      const prefs = await getPreferences();
-      const settings = await readTestSettings(prefs, vocabularies);
-      if (!mounted()) return;
-      vocabularyId.current = auth.vocabularyId ?? '';
-      const dueTest = settings.selection === DUE_SELECTION ? await openReviewSession(prefs, users.id, vocabularyId.current) : null;
-      reviews.current = dueTest?.session ?? null;
-      const fetch = testWordsFetch(testWords, settings.selection, settings.order, dueTest?.due);
-      try {
-        if (fetch) await fetch(vocabularyId.current, settings.wordCount);
-      } catch (e) {
-        console.warn('test words could not be loaded:', e);
-      }
-      if (!mounted()) return;
-      // this run keeps the records it loaded: a newer test screen's fetch replaces the list, not them
-      const loaded = testWords.items;
-      // the due selection asks what is due, which may be fewer words than the stored count
-      const r = new TestRun(() => loaded, settings.repetitions, dueTest ? loaded.length : settings.wordCount, random);
-      r.answerOptions = readAnswerOptions(prefs, vocabularyId.current);
-      r.direction = readTestDirection(prefs);
-      run.current = r;
-      auth.testFinished = r.draw();
-      reviews.current?.shown(r.currentId);
-      if (!r.finished) say(questionText(r.question));
-      redraw();
-    })();
+    void open();
     // once, when the screen opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -172,17 +193,17 @@ function TestBody() {
   // screen stays mounted below), when the app goes to the background, and when it closes.
   const onTop = useIsTopRoute();
   useEffect(() => {
-    if (!onTop) void commitReviews(reviews.current, texts);
+    if (!onTop) void commitReviews(reviews.current, texts, reminder);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [onTop]);
   useEffect(() => {
     const hidden = () => {
-      if (document.visibilityState === 'hidden') void commitReviews(reviews.current, texts);
+      if (document.visibilityState === 'hidden') void commitReviews(reviews.current, texts, reminder);
     };
     document.addEventListener('visibilitychange', hidden);
     return () => {
       document.removeEventListener('visibilitychange', hidden);
-      void commitReviews(reviews.current, texts);
+      void commitReviews(reviews.current, texts, reminder);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -249,7 +270,7 @@ function TestBody() {
     setRightCount((n) => n + 1);
     auth.testFinished = r.draw();
     reviews.current?.shown(r.currentId);
-    if (r.finished) void commitReviews(reviews.current, texts);
+    if (r.finished) void commitReviews(reviews.current, texts, reminder);
     say(r.finished ? texts.text('test_correct') : `${texts.text('test_correct')}. ${questionText(r.question)}`);
     redraw();
   };
@@ -321,6 +342,9 @@ function TestBody() {
   const dontKnow = () => {
     if (!r || r.finished) return;
     stopListening();
+    const asked = r.currentIndex !== null ? r.wordsData[r.currentIndex] : null;
+    // not knowing is the word's first answer too: wrong, so it comes back soon
+    if (asked) reviews.current?.dontKnow(asked);
     r.giveUp();
     showWrong('');
   };

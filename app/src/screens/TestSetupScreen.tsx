@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiMinus, mdiPlus } from '@mdi/js';
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useTexts } from '../app_localizations';
 import { useMounted, useNavigator } from '../navigation';
 import { getPreferences } from '../platform/preferences';
@@ -11,11 +11,13 @@ import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import { DIRECTION_CHOICES, readTestDirection, storeTestDirection } from './test_direction';
 import type { TestDirection } from './test_run';
-import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from './answer_options';
+import { EXACT_ANSWERS, readAnswerOptions, storeAnswerOptions, type AnswerOptions } from '../helpers/answer_options';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { TestSetup, type WordOrder, type WordSelection } from './test_settings';
 import { Users } from '../providers/users';
 import { DueSetupPanel, useDueCount } from './DueSetupPanel';
+import { showNothingDue } from './nothing_due';
+import { useRepeatPress } from '../widgets/repeat_press';
 import './test.css';
 import './vocabularies.css';
 
@@ -42,7 +44,8 @@ function TestSetupBody() {
   const directionName = useId();
   const [direction, setDirection] = useState<TestDirection>('toForeign');
   const users = useProviderRead(Users);
-  const dueWords = useDueCount(auth.vocabularyId ?? '', users.id);
+  const [dueVersion, recountDue] = useReducer((n: number) => n + 1, 0);
+  const dueWords = useDueCount(auth.vocabularyId ?? '', users.id, dueVersion);
 
   useEffect(() => {
     let live = true;
@@ -67,6 +70,17 @@ function TestSetupBody() {
   }, []);
 
   const s = setup.current;
+  // the due count reaches the setup once both are there
+  const chooseDueWhenCounted = useRef(false);
+  useEffect(() => {
+    if (s && dueWords !== null) {
+      s.setDueCount(dueWords);
+      // new words were just allowed for today: the due choice is what the learner asked for
+      if (chooseDueWhenCounted.current && dueWords > 0) s.chooseSelection('test_due_words');
+      chooseDueWhenCounted.current = false;
+      redraw();
+    }
+  }, [s, dueWords]);
   const chooseAnswerOption = (name: keyof AnswerOptions, on: boolean) => {
     const next = { ...answerOptions, [name]: on };
     setAnswerOptions(next);
@@ -81,36 +95,56 @@ function TestSetupBody() {
       .catch((e: unknown) => console.warn('test direction not stored:', e));
   };
   const notEnough = () => void showAlertNoOptions(texts.text('error'), texts.text('test_not_enough_words'));
-  const act = (change: (s: TestSetup) => 'alert' | void | undefined) => {
-    if (!s) return;
-    if (change(s) === 'alert') notEnough();
+  /** Runs a control's change; answers false when it ended in an alert. */
+  const act = (change: (s: TestSetup) => 'alert' | 'nothing-due' | void | undefined): boolean => {
+    if (!s) return false;
+    const outcome = change(s);
+    if (outcome === 'alert') notEnough();
+    if (outcome === 'nothing-due') {
+      void showNothingDue(texts, auth.vocabularyId ?? '').then((allowed) => {
+        if (!allowed || !mounted()) return;
+        // new words allowed for today: the due choice has them now
+        chooseDueWhenCounted.current = true;
+        recountDue();
+      });
+    }
     redraw();
+    return outcome === undefined;
   };
+  const lessWords = useRepeatPress(() => act((m) => m.minusWordNumber()) && (s?.wordCount ?? 1) > 1);
+  const moreWords = useRepeatPress(() => act((m) => m.addWordNumber()));
+  const lessRepetitions = useRepeatPress(() => act((m) => m.minusRepetition()) && (s?.repetitions ?? 1) > 1);
+  const moreRepetitions = useRepeatPress(() => act((m) => m.addRepetition()) && (s?.repetitions ?? 10) < 10);
 
   const titleFont = mobile ? T(0.022) : T(0.018);
   const radioFont = mobile ? T(0.02) : T(0.016);
   const radio = (name: string, key: WordSelection | WordOrder, checked: boolean, onChoose: () => void, suffix = '', disabled = false) => (
-    <label className="test-radio" style={{ fontSize: radioFont }}>
+    <label className={disabled ? 'test-radio test-radio-disabled' : 'test-radio'} style={{ fontSize: radioFont }}>
       {/* a click, not a change: tapping the chosen option runs the rule too (an empty pool alerts) */}
-      <input type="radio" name={name} checked={checked} onClick={onChoose} onChange={() => {}} disabled={disabled} />
+      {/* an option that does not apply shows none of the choices as made */}
+      <input type="radio" name={name} checked={checked && !disabled} onClick={onChoose} onChange={() => {}} disabled={disabled} aria-disabled={disabled || undefined} />
       {texts.text(key)}
       {suffix}
     </label>
   );
   const dueChosen = s?.selection === 'test_due_words';
-  const counter = (value: number, lessLabel: string, moreLabel: string, less: () => void, more: () => void) => (
+  // how many are due, and how many the test asks when that is fewer
+  const dueLabel =
+    dueWords === null ? '' : s?.dueAsksFewer ? ` (${texts.text('test_due_words_of').replace('{due}', String(dueWords)).replace('{n}', String(s.wordCount))})` : ` (${dueWords})`;
+  const counter = (value: number, lessLabel: string, moreLabel: string, less: ReturnType<typeof useRepeatPress>, more: ReturnType<typeof useRepeatPress>, extra?: ReactNode) => (
     <>
       <div className="test-counter">
-        <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} onClick={less}>
+        <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} {...less}>
           <Icon path={mdiMinus} size={T(0.03)} color="#000" />
         </button>
         <output aria-label={texts.text(lessLabel === 'test_word_count_less' ? 'test_word_count' : 'test_repetition_count')} aria-live="polite" style={{ fontSize: titleFont }}>
           {value}
         </output>
-        <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} onClick={more}>
+        <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} {...more}>
           <Icon path={mdiPlus} size={T(0.03)} color="#000" />
         </button>
       </div>
+      {extra}
       <div style={{ height: 30 }} />
     </>
   );
@@ -139,7 +173,7 @@ function TestSetupBody() {
             {radio(selectionName, 'test_difficult_words', s?.selection === 'test_difficult_words', () =>
               act((m) => m.chooseSelection('test_difficult_words')),
             )}
-            {radio(selectionName, 'test_due_words', dueChosen, () => act((m) => m.chooseSelection('test_due_words')), dueWords === null ? '' : ` (${dueWords})`)}
+            {radio(selectionName, 'test_due_words', dueChosen, () => act((m) => m.chooseSelection('test_due_words')), dueLabel)}
           </fieldset>
           <hr />
           <fieldset className="test-radio-group">
@@ -156,7 +190,18 @@ function TestSetupBody() {
               {wordCount}
             </span>
           </summary>
-          {counter(wordCount, 'test_word_count_less', 'test_word_count_more', () => act((m) => m.minusWordNumber()), () => act((m) => m.addWordNumber()))}
+          {counter(
+            wordCount,
+            'test_word_count_less',
+            'test_word_count_more',
+            lessWords,
+            moreWords,
+            (s?.maxWordNumber ?? 0) > 1 && (
+              <button type="button" className="test-counter-all" style={{ fontSize: radioFont }} onClick={() => act((m) => m.allWordNumber())}>
+                {texts.text('test_word_count_all').replace('{n}', String(s?.maxWordNumber ?? 0))}
+              </button>
+            ),
+          )}
         </details>
         <details className="test-panel" style={panelStyle} onToggle={(e) => setRepetitionOpen(e.currentTarget.open)}>
           <summary style={{ fontSize: titleFont }}>
@@ -165,7 +210,7 @@ function TestSetupBody() {
               {repetitions}
             </span>
           </summary>
-          {counter(repetitions, 'test_repetition_less', 'test_repetition_more', () => act((m) => m.minusRepetition()), () => act((m) => m.addRepetition()))}
+          {counter(repetitions, 'test_repetition_less', 'test_repetition_more', lessRepetitions, moreRepetitions)}
         </details>
         <DueSetupPanel userId={users.id} style={panelStyle} titleFont={titleFont} textFont={radioFont} />
         <details className="test-panel" style={panelStyle}>

@@ -10,6 +10,7 @@ import { getStorePlatform } from '../platform/store';
 import { isNewerVersion } from '../platform/store_version';
 import { Auth } from '../providers/auth';
 import { readWithRetry } from '../providers/cloud_retry';
+import { countDueWordsOfUser } from '../providers/due_counts';
 import { NotificationService } from '../providers/notification_service';
 import { useProvider, useProviderRead } from '../providers/provider';
 import { Users } from '../providers/users';
@@ -126,6 +127,10 @@ function VocabulariesOverviewBody() {
   const entryRuns = useRef(0);
   useEffect(() => {
     if (entryRuns.current++ > 0 && !isTop) return;
+    notifications.dueLine = async (at) => {
+      const n = await countDueWordsOfUser(users.id, at);
+      return n > 0 ? texts.text('reminder_due').replace('{n}', String(n)) : '';
+    };
     void runEntrySequence({
       auth,
       notifications,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXACT_ANSWERS } from './answer_options';
+import { EXACT_ANSWERS } from '../helpers/answer_options';
 import { findOtherWord, type PoolWord } from './other_word';
 
 const pool: PoolWord[] = [

@@ -3,7 +3,7 @@
  * with the same prompt ("to be" asked, "estar" typed where "ser" was meant). Such an answer
  * knows the word, only not the one meant; the asked word's note tells the two apart.
  */
-import { judgeAnswer, type AnswerOptions } from './answer_options';
+import { judgeAnswer, type AnswerOptions } from '../helpers/answer_options';
 
 export interface PoolWord {
   id: string;

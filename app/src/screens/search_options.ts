@@ -4,7 +4,7 @@
  */
 import type { PreferencesStore } from '../platform/preferences';
 import type { Word } from '../providers/word';
-import type { AnswerOptions } from './answer_options';
+import type { AnswerOptions } from '../helpers/answer_options';
 
 export type SearchOptions = Pick<AnswerOptions, 'ignoreCase' | 'ignoreAccents'>;
 

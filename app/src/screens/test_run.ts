@@ -5,7 +5,7 @@
  */
 import { roundHalfAwayFromZero } from '../helpers/time';
 import type { TestWord } from '../providers/test_word';
-import { EXACT_ANSWERS, judgeAnswer, type AnswerOptions } from './answer_options';
+import { EXACT_ANSWERS, judgeAnswer, type AnswerOptions } from '../helpers/answer_options';
 
 /** The typed (or spoken) answer against the expected word: only surrounding white space is forgiven. */
 export function answerIsCorrect(expected: string, given: string): boolean {

@@ -12,11 +12,12 @@ import { DBHelper } from '../helpers/db_helper';
 import { todayDateTested } from '../helpers/date_tested';
 import { Navigator, type NavigatorController } from '../navigation';
 import type { CloudClient } from '../platform/cloud/client';
-import { addDoc, getDoc } from '../platform/cloud/documents';
+import { addDoc, getDoc, queryDocs } from '../platform/cloud/documents';
 import { setConnectivityOverride } from '../platform/connectivity';
 import { getPreferences, resetPreferencesForTests } from '../platform/preferences';
 import { setSpeechEngine, type EngineCallbacks } from '../platform/speech';
 import { Auth } from '../providers/auth';
+import { NotificationService } from '../providers/notification_service';
 import { ProviderScope } from '../providers/provider';
 import { TestWord } from '../providers/test_word';
 import { TestWords } from '../providers/test_words';
@@ -114,7 +115,7 @@ async function mount(...routes: string[]): Promise<NavigatorController> {
   await words.fetchAndSetWords(vid);
   let nav!: NavigatorController;
   render(
-    <ProviderScope values={[auth, users, vocabularies, words, new TestWords(), new Word(), new TestWord()]}>
+    <ProviderScope values={[auth, users, vocabularies, words, new TestWords(), new Word(), new TestWord(), new NotificationService()]}>
       <AppLocalizationsContext.Provider value={en}>
         <Navigator routes={routeTable} home={<p>home</p>} overlay={<DialogHost />} connectBack={false} onReady={(n) => (nav = n)} />
       </AppLocalizationsContext.Provider>
@@ -186,6 +187,39 @@ describe('TestScreen', () => {
     expect(answers.has(question())).toBe(true);
     expect(top().queryByRole('table')).toBeNull();
     expect(nav.stack.map((e) => e.name)).toEqual([null, '/test']);
+  });
+
+  it('every test reviews: "I don\'t know" is the word\'s first answer, wrong, graded Again; each asked word is logged once and its schedule moves', async () => {
+    // the dog was learnt before: its state moves on from the stored one
+    const before = { due: Date.now() - 86_400_000, stability: 8.5, difficulty: 5, reps: 2, lapses: 0, state: 2, lastReview: Date.now() - 10 * 86_400_000 };
+    await DBHelper.updateWordMemory(ids.get('dog')!, before);
+    await (await getPreferences()).setInt('pocetOpakovani', 1);
+    await mount('/test');
+    await waitFor(() => expect(question()).not.toBe(''));
+    const unknown = question();
+    await act(async () => fireEvent.click(top().getByRole('button', { name: t('test_dont_know') })));
+    const dialog = await screen.findByRole('dialog', { name: t('test_wrong_answer') });
+    fireEvent.click(within(dialog).getByRole('button', { name: t(unknown === 'house' ? 'ok' : 'no') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // then typed right: practice only, the review stays the wrong one
+    await answer(answers.get(unknown)!);
+    while (!top().queryByRole('table')) await answer(answers.get(question())!);
+
+    const reviewed = async () => new Map((await DBHelper.getReviews(user.uid, 0)).filter((r) => r.vocabularyId === vid).map((r) => [r.wordId, r]));
+    await waitFor(async () => expect((await reviewed()).size).toBe(3));
+    const log = await reviewed();
+    expect(log.get(ids.get(unknown))).toMatchObject({ correct: 0, grade: 1 });
+    for (const native of answers.keys()) if (native !== unknown) expect(log.get(ids.get(native))).toMatchObject({ correct: 1 });
+    const memories = new Map((await DBHelper.getWordMemories([vid])).map((r) => [r.id, r]));
+    for (const native of answers.keys()) expect(Number(memories.get(ids.get(native))!.lastReview)).toBe(Number(log.get(ids.get(native))!.time));
+    // the word not known comes back within a day; a word known moves beyond its old due time
+    expect(Number(memories.get(ids.get(unknown))!.due) - Date.now()).toBeLessThan(86_400_000 + 60_000);
+    if (unknown !== 'dog') expect(Number(memories.get(ids.get('dog'))!.due)).toBeGreaterThan(before.due + 86_400_000);
+    // and the cloud holds the same three reviews
+    await waitFor(async () => {
+      const docs = await queryDocs(`users/${user.uid}/reviews`, { where: [['vocabularyId', '==', vid]] });
+      expect(new Map(docs.map((d) => [d.data.wordId, d.data.correct]))).toEqual(new Map([...answers.keys()].map((n) => [ids.get(n), n !== unknown])));
+    });
   });
 
   it('a polite live region says each question and each verdict; the results heading takes the focus', async () => {
@@ -305,5 +339,46 @@ describe('TestSetupScreen', () => {
     expect(nav.stack.map((e) => e.name)).toEqual([null, '/test-setup', '/test']);
     await waitFor(() => expect(ring().getAttribute('aria-valuemax')).toBe('3'));
     expect(question()).toBe('house');
+  });
+
+  it('"Due for review" with nothing due: the alert says so and offers the new words held back by the day\'s limit; taking them chooses it', async () => {
+    await (await getPreferences()).setInt('noveSlovaZaDen', 0);
+    await mount('/test-setup');
+    const due = await top().findByRole('radio', { name: `${t('test_due_words')} (0)` });
+    fireEvent.click(due);
+    const alert = await screen.findByRole('dialog', { name: t('test_due_words') });
+    expect(alert.textContent).toContain(t('due_nothing_due'));
+    expect(alert.textContent).toContain(t('due_learn_new_?').replace('{n}', '3'));
+    expect((due as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(within(alert).getByRole('button', { name: t('yes') }));
+    const chosen = await top().findByRole('radio', { name: `${t('test_due_words')} (3)` });
+    await waitFor(() => expect((chosen as HTMLInputElement).checked).toBe(true));
+    expect((await getPreferences()).getInt('slova')).toBe(3);
+    // the orders do not apply: greyed, and neither shows as chosen
+    for (const key of ['test_recently_added_words', 'test_random_words']) {
+      const order = top().getByRole('radio', { name: t(key) }) as HTMLInputElement;
+      expect([order.checked, order.getAttribute('aria-disabled')]).toEqual([false, 'true']);
+    }
+  });
+
+  it('a stepper held down repeats until its limit; a key press steps once; "All words" takes the whole pool', async () => {
+    await mount('/test-setup');
+    const prefs = await getPreferences();
+    await waitFor(() => expect((top().getByRole('radio', { name: t('test_random_words') }) as HTMLInputElement).checked).toBe(true));
+    const more = top().getByRole('button', { name: t('test_repetition_more') });
+    fireEvent.pointerDown(more, { button: 0 });
+    await waitFor(() => expect(prefs.getInt('pocetOpakovani')).toBe(10), { timeout: 5000 });
+    fireEvent.pointerUp(more);
+    // the click that ends the press does not step again
+    fireEvent.click(more);
+    expect(prefs.getInt('pocetOpakovani')).toBe(10);
+    // from the keyboard: a click without a press
+    fireEvent.click(top().getByRole('button', { name: t('test_repetition_less') }));
+    expect(prefs.getInt('pocetOpakovani')).toBe(9);
+
+    await prefs.setInt('pocetSlov', 1);
+    fireEvent.click(top().getByRole('button', { name: t('test_word_count_less') }));
+    fireEvent.click(top().getByRole('button', { name: t('test_word_count_all').replace('{n}', '3') }));
+    expect(prefs.getInt('pocetSlov')).toBe(3);
   });
 });

@@ -110,6 +110,47 @@ describe('the controls', () => {
   });
 });
 
+describe('"Due for review" in the setup', () => {
+  it('asks every due word by default; fewer chosen are stored apart and the label then says both; plus at the due count asks no more', async () => {
+    const { prefs, setup } = await openSetup({ allWordsCount: 103, hardWordsCount: 0 }, { pocetSlov: 10 });
+    setup.setDueCount(12);
+    expect(setup.chooseSelection('test_due_words')).toBeUndefined();
+    expect(setup).toMatchObject({ selection: 'test_due_words', wordCount: 12, maxWordNumber: 12, dueAsksFewer: false });
+    expect(prefs.getInt('slova')).toBe(3);
+    setup.minusWordNumber();
+    setup.minusWordNumber();
+    expect(setup).toMatchObject({ wordCount: 10, dueAsksFewer: true });
+    // the other selections keep their own count
+    expect([prefs.getInt('pocetSlovOpakovanie'), prefs.getInt('pocetSlov')]).toEqual([10, 10]);
+    setup.allWordNumber();
+    expect([setup.wordCount, prefs.getInt('pocetSlovOpakovanie')]).toEqual([12, 0]);
+    expect(setup.addWordNumber()).toBe('alert');
+    // a test then asks whatever is due
+    expect((await readTestSettings(prefs, { allWordsCount: 103, hardWordsCount: 0 })).wordCount).toBe(Number.MAX_SAFE_INTEGER);
+  });
+
+  it('a due test chosen before opens with its own count, lowered to what is due now', async () => {
+    const { setup } = await openSetup({ allWordsCount: 50, hardWordsCount: 0 }, { slova: 3, pocetSlov: 10, pocetSlovOpakovanie: 8 });
+    setup.setDueCount(5);
+    expect(setup).toMatchObject({ selection: 'test_due_words', wordCount: 5, dueAsksFewer: false });
+    setup.setDueCount(30);
+    expect(setup).toMatchObject({ wordCount: 8, dueAsksFewer: true });
+  });
+
+  it('nothing due: the choice is refused with its own alert and the earlier choice stays', async () => {
+    const { prefs, setup } = await openSetup({ allWordsCount: 20, hardWordsCount: 0 });
+    setup.setDueCount(0);
+    expect(setup.chooseSelection('test_due_words')).toBe('nothing-due');
+    expect([setup.selection, prefs.getInt('slova')]).toEqual(['words_all', 1]);
+  });
+
+  it('"All words" takes the whole pool of the chosen selection (93 presses before)', async () => {
+    const { prefs, setup } = await openSetup({ allWordsCount: 103, hardWordsCount: 0 }, { pocetSlov: 10 });
+    setup.allWordNumber();
+    expect([setup.wordCount, prefs.getInt('pocetSlov')]).toEqual([103, 103]);
+  });
+});
+
 describe('settings of a test', () => {
   it.each([
     [{ slova: 1, pocetSlov: 10 }, { allWordsCount: 4, hardWordsCount: 2 }, 4],

@@ -3,7 +3,7 @@
  * written to the preferences store at once; the test screen reads them when it opens.
  */
 import type { PreferencesStore } from '../platform/preferences';
-import { DUE_SELECTION } from '../providers/due_words';
+import { DUE_PREFS, DUE_SELECTION } from '../providers/due_words';
 
 export const TEST_PREFS = {
   /** 1: all words; 2: the hard words only; 3: the words due for review. */
@@ -53,6 +53,10 @@ export class TestSetup {
   repetitions = 2;
   /** Size of the chosen pool; unknown until the stored settings are read. */
   maxWordNumber: number | undefined = undefined;
+  /** How many words "Due for review" has now (due, and new ones today allows); null until counted. */
+  dueCount: number | null = null;
+  /** The number of words a due test asks, as stored: 0 for every due word. */
+  private _dueWords = 0;
 
   constructor(
     private readonly prefs: PreferencesStore,
@@ -60,8 +64,35 @@ export class TestSetup {
   ) {}
 
   private _pool(option: WordSelection): number {
-    // the due words are a part of all words; how many are due is shown beside the option
+    if (option === 'test_due_words') return this.dueCount ?? this.pools.allWordsCount;
     return option === 'test_difficult_words' ? this.pools.hardWordsCount : this.pools.allWordsCount;
+  }
+
+  private get _dueChosen(): boolean {
+    return this.selection === 'test_due_words';
+  }
+
+  /** The words a due test asks: every due word unless fewer were chosen. */
+  private _dueWordCount(): number {
+    const due = this.dueCount ?? 0;
+    return this._dueWords > 0 ? Math.min(this._dueWords, due) : due;
+  }
+
+  /**
+   * The due words counted (when the screen opens, and after new words were allowed). With the due
+   * selection chosen, the shown word count follows.
+   */
+  setDueCount(count: number): void {
+    this.dueCount = count;
+    if (this._dueChosen) {
+      this.maxWordNumber = count;
+      this.wordCount = this._dueWordCount();
+    }
+  }
+
+  /** The word count differs from what is due: the choice's label then says both. */
+  get dueAsksFewer(): boolean {
+    return this._dueChosen && this.dueCount !== null && this.wordCount < this.dueCount;
   }
 
   /** Shows the stored settings; a word count above the pool is shown lowered, not stored. */
@@ -79,18 +110,24 @@ export class TestSetup {
     else if (order === 2) this.order = 'test_random_words';
     this.wordCount = this.prefs.getInt(TEST_PREFS.wordCount) ?? this.wordCount;
     this.repetitions = this.prefs.getInt(TEST_PREFS.repetitions) ?? this.repetitions;
+    this._dueWords = Math.max(0, this.prefs.getInt(DUE_PREFS.wordCount) ?? 0);
   }
 
   /** Step after loading, once the screen is known to be still shown. */
   fitToPool(): void {
     const pool = this._pool(this.selection);
     this.maxWordNumber = pool;
-    if (pool < this.wordCount) this.wordCount = pool;
+    if (this._dueChosen && this.dueCount !== null) this.wordCount = this._dueWordCount();
+    else if (pool < this.wordCount) this.wordCount = pool;
   }
 
-  /** A word selection option tapped; answers 'alert' when its pool has no words. */
-  chooseSelection(option: WordSelection): 'alert' | undefined {
+  /**
+   * A word selection option tapped; answers 'alert' when its pool has no words, 'nothing-due'
+   * when "Due for review" has nothing to ask now.
+   */
+  chooseSelection(option: WordSelection): 'alert' | 'nothing-due' | undefined {
     const pool = this._pool(option);
+    if (option === 'test_due_words' && this.dueCount === 0) return 'nothing-due';
     if (pool === 0) {
       if (option === 'words_all') this.maxWordNumber = 0;
       return 'alert';
@@ -98,6 +135,11 @@ export class TestSetup {
     this.maxWordNumber = pool;
     this.selection = option;
     store(this.prefs, TEST_PREFS.selection, SELECTION_VALUE[option]);
+    if (option === 'test_due_words') {
+      // the test asks what is due, unless fewer words were chosen for it
+      this.wordCount = this._dueWordCount();
+      return undefined;
+    }
     if (pool < this.wordCount) {
       this.wordCount = pool;
       store(this.prefs, TEST_PREFS.wordCount, pool);
@@ -110,9 +152,17 @@ export class TestSetup {
     store(this.prefs, TEST_PREFS.order, option === 'test_recently_added_words' ? 1 : 2);
   }
 
+  /** The word count changed by the stepper: a due test keeps its own (0 once it reaches every due word). */
+  private _storeWordCount(): void {
+    if (this._dueChosen) {
+      this._dueWords = this.dueCount !== null && this.wordCount >= this.dueCount ? 0 : this.wordCount;
+      store(this.prefs, DUE_PREFS.wordCount, this._dueWords);
+    } else store(this.prefs, TEST_PREFS.wordCount, this.wordCount);
+  }
+
   minusWordNumber(): void {
     if (this.wordCount !== 1) this.wordCount--;
-    store(this.prefs, TEST_PREFS.wordCount, this.wordCount);
+    this._storeWordCount();
   }
 
   /** Answers 'alert' at the pool size; above it (the pool shrank) it does nothing. */
@@ -120,9 +170,16 @@ export class TestSetup {
     if (this.maxWordNumber === undefined) return undefined;
     if (this.wordCount < this.maxWordNumber) {
       this.wordCount++;
-      store(this.prefs, TEST_PREFS.wordCount, this.wordCount);
+      this._storeWordCount();
     } else if (this.wordCount === this.maxWordNumber) return 'alert';
     return undefined;
+  }
+
+  /** Every word of the chosen pool. */
+  allWordNumber(): void {
+    if (this.maxWordNumber === undefined || this.maxWordNumber < 1) return;
+    this.wordCount = this.maxWordNumber;
+    this._storeWordCount();
   }
 
   minusRepetition(): void {
@@ -148,5 +205,7 @@ export async function readTestSettings(
   let wordCount = prefs.getInt(TEST_PREFS.wordCount) ?? 10;
   if (selection === 1 && pools.allWordsCount < wordCount) wordCount = pools.allWordsCount;
   if (selection === 2 && pools.hardWordsCount < wordCount) wordCount = pools.hardWordsCount;
+  // a due test asks every due word unless fewer were chosen for it
+  if (selection === DUE_SELECTION) wordCount = Math.max(0, prefs.getInt(DUE_PREFS.wordCount) ?? 0) || Number.MAX_SAFE_INTEGER;
   return { selection, order, repetitions, wordCount };
 }

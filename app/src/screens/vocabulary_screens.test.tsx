@@ -22,6 +22,7 @@ import { setSqlDriver } from '../platform/sqlite';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { setStorePlatform, type StorePlatform } from '../platform/store';
 import { Auth } from '../providers/auth';
+import { DueCounts } from '../providers/due_counts';
 import { NotificationService } from '../providers/notification_service';
 import { ProviderScope } from '../providers/provider';
 import { Users } from '../providers/users';
@@ -123,7 +124,7 @@ function mount(home: ReactNode): NavigatorController {
   vocabularies = new Vocabularies();
   let nav!: NavigatorController;
   render(
-    <ProviderScope values={[auth, users, vocabularies, new NotificationService()]}>
+    <ProviderScope values={[auth, users, vocabularies, new NotificationService(), new DueCounts()]}>
       <AppLocalizationsContext.Provider value={en}>
         <Navigator routes={routeTable} home={home} overlay={<DialogHost />} connectBack={false} onReady={(n) => (nav = n)} />
       </AppLocalizationsContext.Provider>

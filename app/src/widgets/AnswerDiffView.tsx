@@ -1,7 +1,7 @@
 import { useTexts } from '../app_localizations';
-import { diffAnswer } from '../screens/answer_diff';
-import type { AnswerOptions } from '../screens/answer_options';
-import type { DiffPart } from '../screens/answer_diff';
+import { diffAnswer } from '../helpers/answer_diff';
+import type { AnswerOptions } from '../helpers/answer_options';
+import type { DiffPart } from '../helpers/answer_diff';
 
 function Parts({ parts, as: Mark }: { parts: DiffPart[]; as: 'del' | 'ins' }) {
   return (

@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation';
 import { rememberLastVocabulary } from '../platform/last_vocabulary';
 import { Auth } from '../providers/auth';
 import { useProvider, useProviderRead } from '../providers/provider';
+import { DueCounts } from '../providers/due_counts';
 import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { Vocabulary } from '../providers/vocabulary';
@@ -40,6 +41,7 @@ export function VocabularyItem({ index }: { index: number }) {
   const tablet = !useScreenSize().useMobile;
   const [menuOpen, setMenuOpen] = useState(false);
   const [renaming, setRenaming] = useState(false);
+  const due = useProvider(DueCounts);
 
   const vocabulary: Vocabulary | undefined = vocabularies.items[index];
   if (!vocabulary) return null;
@@ -110,6 +112,7 @@ export function VocabularyItem({ index }: { index: number }) {
           style={{ fontSize: tablet ? T(0.012) : T(0.018) }}
         />
       </button>
+      <DueBadge count={due.countOf(vocabulary.id)} tablet={tablet} />
       <div className="voc-row-menu" onClick={(e) => e.stopPropagation()}>
         <button
           type="button"
@@ -137,6 +140,17 @@ export function VocabularyItem({ index }: { index: number }) {
         />
       )}
     </div>
+  );
+}
+
+/** The words due for review in the vocabulary, when there are any. */
+function DueBadge({ count, tablet }: { count: number | undefined; tablet: boolean }) {
+  const texts = useTexts();
+  if (!count) return null;
+  return (
+    <span className="voc-due-badge" role="img" aria-label={texts.text('voc_due_badge').replace('{n}', String(count))} style={{ fontSize: tablet ? T(0.012) : T(0.016) }}>
+      <span aria-hidden="true">{count}</span>
+    </span>
   );
 }
 

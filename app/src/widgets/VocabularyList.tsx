@@ -2,7 +2,9 @@ import { useTexts } from '../app_localizations';
 import { useProvider } from '../providers/provider';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize, T } from '../screen_metrics';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { useIsTopRoute } from '../navigation';
+import { DueCounts } from '../providers/due_counts';
 import { useRovingFocus } from './roving_focus';
 import { VocabularyItem } from './VocabularyItem';
 import './vocabularies.css';
@@ -16,6 +18,13 @@ export function VocabularyList() {
   const tablet = !useScreenSize().useMobile;
   const items = vocabularies.items;
   const list = useRef<HTMLDivElement>(null);
+  const dueCounts = useProvider(DueCounts);
+  const onTop = useIsTopRoute();
+  // counted on showing the list (words fall due as time passes) and whenever the list changes
+  const ids = items.map((v) => v.id).join(' ');
+  useEffect(() => {
+    if (onTop && ids !== '') void dueCounts.refresh(ids.split(' '));
+  }, [ids, onTop, vocabularies.version, dueCounts]);
   // one Tab stop: a row's open and menu buttons, moved between by the arrow keys
   useRovingFocus(list, VOCABULARY_ROWS, items.length > 0);
 

@@ -1,5 +1,5 @@
 import { useTexts } from '../app_localizations';
-import type { MemoryState } from '../providers/memory_state';
+import type { MemoryState } from '../scheduling/memory_state';
 
 /** A word's last review, next review and lapses, in the open word item. */
 export function WordReviewFacts({ memory, fontSize }: { memory: MemoryState | null; fontSize: string }) {

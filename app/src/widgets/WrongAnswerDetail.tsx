@@ -1,5 +1,5 @@
 import { useTexts } from '../app_localizations';
-import type { AnswerOptions } from '../screens/answer_options';
+import type { AnswerOptions } from '../helpers/answer_options';
 import type { OtherWord } from '../screens/other_word';
 import { AnswerDiffView } from './AnswerDiffView';
 

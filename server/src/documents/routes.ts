@@ -34,7 +34,8 @@ function limitSingleDocument(request: FastifyRequest<Wildcard>, payload: NodeJS.
 
 type Wildcard = { Params: { '*': string } };
 
-export function documentRoutes(store: DocumentStore, authenticate: Authenticate) {
+/** `onReviews(uid, n)`: n reviews of the account were stored (the parameter fitting counts them). */
+export function documentRoutes(store: DocumentStore, authenticate: Authenticate, onReviews?: (uid: string, count: number) => void) {
   return async function (app: FastifyInstance) {
     /** Session first, then the path's shape, then the owner: a foreign path is refused before its body is looked at. */
     async function resolve(request: FastifyRequest<Wildcard>, kind: DocPath['kind'] | 'any'): Promise<DocPath> {
@@ -120,6 +121,7 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
       }
       const ids = await store.addBatch(path, docs, parent);
       if (!ids) throw notFound('The document holding this collection does not exist.');
+      if (path.collection === 'reviews') onReviews?.(session.uid, ids.length);
       return { ids };
     }
 

@@ -71,6 +71,11 @@ export const SCHEMAS: Record<CollectionName, Record<string, FieldType>> = {
     photoUrl: 'string',
     nativeLanguage: 'string',
     ...(Object.fromEntries(Object.entries(LEARNER_SETTINGS).map(([name, rule]) => [name, rule.type])) as Record<string, FieldType>),
+    // The learner's own scheduler parameters, fitted by the server to the review log: the 21
+    // FSRS numbers comma-separated, the reviews the fit saw, and when it ran.
+    schedulerParams: 'string',
+    schedulerParamsReviews: 'integer',
+    schedulerParamsAt: 'integer',
   },
   vocabularies: {
     title: 'string',

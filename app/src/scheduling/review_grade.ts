@@ -4,7 +4,7 @@
  * answers) accepted it or it took much longer than usual, or Easy when the word was already well
  * known and the answer came quickly.
  */
-import { Rating, State, type Grade, type MemoryState } from '../providers/memory_state';
+import { Rating, State, type Grade, type MemoryState } from './memory_state';
 
 /** Slower than this many times the learner's usual answer time: the answer was hard to find. */
 export const SLOW_FACTOR = 2.5;

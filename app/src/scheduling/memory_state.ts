@@ -2,8 +2,18 @@
  * The spaced-repetition memory state of one word (FSRS, through ts-fsrs) and the rules that
  * keep it consistent across devices. A word without a state is new. Times are epoch ms.
  */
-import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
-import { intOf, type Row } from './row_values';
+import { createEmptyCard, fsrs, Rating, S_MIN, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
+import { learnerParameters, parametersVersion } from './parameters';
+
+/** A stored row or document, loosely typed. */
+type Row = Record<string, unknown>;
+
+/** An integer column or field; 0 when absent or not a number (SQLite may hand back a bigint). */
+function intOf(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
 
 export { Rating, State };
 export type { Grade };
@@ -29,18 +39,25 @@ const DAY_MS = 86_400_000;
 /** A word whose stability reaches this many days counts as mature. */
 export const MATURE_DAYS = 21;
 
-const schedulers = new Map<number, FSRS>();
+const schedulers = new Map<string, FSRS>();
+let schedulersVersion = -1;
 
 /**
- * One scheduler per desired retention. No fuzz, so two devices compute the same schedule from the
- * same review; no short-term steps: a word's first answer in a test is its one review of the day.
+ * One scheduler per desired retention and parameters (the learner's own once fitted, unless
+ * `w` names others). No fuzz, so two devices compute the same schedule from the same review; no
+ * short-term steps: a word's first answer in a test is its one review of the day.
  */
-export function schedulerFor(retention: number): FSRS {
+export function schedulerFor(retention: number, w: readonly number[] | null = learnerParameters()): FSRS {
+  if (schedulersVersion !== parametersVersion()) {
+    schedulers.clear();
+    schedulersVersion = parametersVersion();
+  }
   const r = clampRetention(retention);
-  let s = schedulers.get(r);
+  const key = `${r}|${w ? w.join(',') : ''}`;
+  let s = schedulers.get(key);
   if (!s) {
-    s = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: false });
-    schedulers.set(r, s);
+    s = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: false, ...(w ? { w: [...w] } : {}) });
+    schedulers.set(key, s);
   }
   return s;
 }
@@ -101,13 +118,19 @@ function cardOf(m: MemoryState | null, now: number): Card {
  * device whose clock is behind, or a stale review arriving late) leaves the state as it is: a
  * schedule never moves into the past.
  */
-export function reviewMemory(m: MemoryState | null, grade: Grade, now: number, retention: number): MemoryState {
+export function reviewMemory(m: MemoryState | null, grade: Grade, now: number, retention: number, w?: readonly number[] | null): MemoryState {
   if (m && now <= m.lastReview) return m;
-  const { card } = schedulerFor(retention).next(cardOf(m, now), new Date(now), grade);
+  const scheduler = schedulerFor(retention, w);
+  const { card } = scheduler.next(cardOf(m, now), new Date(now), grade);
+  // A first review starts from the parameters' own initial stability: the scheduler raises one
+  // below 0.1 day to 0.1, which the optimizer does not, so parameters fitted to a learner who
+  // forgets new words fast would otherwise be used as a different model than they were fitted
+  // as. Below 1.5 days either one falls due the next day.
+  const first = m === null ? Math.max(S_MIN, scheduler.parameters.w[grade - 1]) : card.stability;
   return {
     due: card.due.getTime(),
     // kept to a few digits: the same number on every device and in every database
-    stability: Math.round(card.stability * 10_000) / 10_000,
+    stability: Math.round(first * 10_000) / 10_000,
     difficulty: Math.round(card.difficulty * 10_000) / 10_000,
     reps: card.reps,
     lapses: card.lapses,
@@ -124,8 +147,8 @@ export function laterMemory(a: MemoryState | null, b: MemoryState | null): Memor
 }
 
 /** The probability of recalling the word at `now` (1 just after a review, lower as time passes). */
-export function recallProbability(m: MemoryState, now: number, retention = DEFAULT_RETENTION): number {
-  return schedulerFor(retention).get_retrievability(cardOf(m, now), new Date(now), false);
+export function recallProbability(m: MemoryState, now: number, retention = DEFAULT_RETENTION, w?: readonly number[] | null): number {
+  return schedulerFor(retention, w).get_retrievability(cardOf(m, now), new Date(now), false);
 }
 
 export type MemoryStage = 'new' | 'learning' | 'young' | 'mature';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Rating, State, type MemoryState } from '../providers/memory_state';
+import { Rating, State, type MemoryState } from './memory_state';
 import { gradeOf, usualAnswerMs } from './review_grade';
 
 const known: MemoryState = { due: 0, stability: 30, difficulty: 4, reps: 5, lapses: 0, state: State.Review, lastReview: 0 };
