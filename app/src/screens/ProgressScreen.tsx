@@ -60,7 +60,10 @@ export function ProgressScreen() {
   const [figures, setFigures] = useState<Figures | null>(null);
   const [failed, setFailed] = useState(false);
   const [now] = useState(Date.now);
-  const vocabularyIds = useMemo(() => vocabularies.items.map((v) => v.id), [vocabularies.items]);
+  // `items` is a fresh copy on every read: the ids are keyed by their text, else every drawing
+  // would load the figures again, rebuild the charts and throw the scroll position back to the top
+  const vocabularyKey = vocabularies.items.map((v) => v.id).join('\n');
+  const vocabularyIds = useMemo(() => (vocabularyKey ? vocabularyKey.split('\n') : []), [vocabularyKey]);
 
   useEffect(() => {
     let live = true;

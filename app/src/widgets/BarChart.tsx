@@ -68,5 +68,6 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
     return new UPlot(opts, [x, ...[...stacked].reverse()] as uPlot.AlignedData, el);
   }
 
-  return <div ref={box} className="bar-chart" aria-hidden="true" />;
+  // the box keeps its height while a chart is redrawn, so the page under it does not jump
+  return <div ref={box} className="bar-chart" aria-hidden="true" style={{ minBlockSize: height }} />;
 }
