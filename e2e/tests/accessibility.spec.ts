@@ -67,16 +67,23 @@ async function violations(page: Page, withContrast: boolean) {
     .exclude('.nav-route[hidden]');
   if (!withContrast) builder.disableRules(['color-contrast']);
   const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
 }
 
-/** axe over what is shown now: the default look (all but contrast), and contrast under "more". */
+/**
+ * axe over what is shown now: the default look (all but contrast), contrast under "more", and
+ * the dark theme (a device set to dark) with every rule, contrast included.
+ */
 async function audit(page: Page, screen: string) {
   await page.waitForTimeout(350); // the page transition has ended
   expect(await violations(page, false), `${screen}`).toEqual([]);
   await page.emulateMedia({ contrast: 'more' });
   expect(await violations(page, true), `${screen}, more contrast`).toEqual([]);
-  await page.emulateMedia({ contrast: 'no-preference' });
+  await page.emulateMedia({ contrast: 'no-preference', colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  expect(await violations(page, true), `${screen}, dark`).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
 }
 
 test.use({ locale: 'en-US' });

@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
-/** The device's store of integer settings; reads answer at once from what was loaded at open. */
+/** The device's store of settings; reads answer at once from what was loaded at open. */
 export interface PreferencesStore {
   containsKey(k: string): boolean;
   getInt(k: string): number | null;
   setInt(k: string, v: number): Promise<boolean>;
+  /** A short text setting (a choice among named values); null when absent. */
+  getString(k: string): string | null;
+  setString(k: string, v: string): Promise<boolean>;
   remove(k: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
@@ -49,6 +52,16 @@ class CachedPreferences implements PreferencesStore {
     const raw = String(v);
     this.cache.set(k, raw);
     await this.backend.set(k, raw);
+    return true;
+  }
+
+  getString(k: string): string | null {
+    return this.cache.get(k) ?? null;
+  }
+
+  async setString(k: string, v: string): Promise<boolean> {
+    this.cache.set(k, v);
+    await this.backend.set(k, v);
     return true;
   }
 

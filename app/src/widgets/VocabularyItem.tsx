@@ -17,6 +17,7 @@ import { moveInMenu, useFocusReturn } from './focus';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import './vocabularies.css';
+import { ON_PRIMARY } from './colors';
 
 /** The row menu's choices. */
 export enum VocabularyActions {
@@ -119,7 +120,7 @@ export function VocabularyItem({ index }: { index: number }) {
           aria-label={texts.text('voc_menu_of').replace('{title}', vocabulary.title)}
           onClick={() => setMenuOpen((o) => !o)}
         >
-          <Icon path={mdiDotsVertical} size={tablet ? T(0.03) : T(0.035)} color="#fff" />
+          <Icon path={mdiDotsVertical} size={tablet ? T(0.03) : T(0.035)} color={ON_PRIMARY} />
         </button>
         {menuOpen && <RowMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
       </div>
