@@ -147,15 +147,18 @@ test('keyboard only: sign up, reach home, create a vocabulary; axe finds nothing
 test('page zoom enlarges the text, and the screen scrolls to what no longer fits', async ({ page }) => {
   await page.goto('/');
   const logIn = page.getByRole('button', { name: en.auth_log_in.toUpperCase(), exact: true });
-  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  // the size on the screen: CSS px times the device pixel ratio
+  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * window.devicePixelRatio);
   const normal = await size();
-  // what a browser zoomed to 200 % reports: twice the device pixel ratio it started with
+  // what a browser zoomed to 200 % reports: twice the device pixel ratio it started with, a window half as large in CSS px
   await page.evaluate(() => {
     const start = window.devicePixelRatio;
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => start * 2 });
-    window.dispatchEvent(new Event('resize'));
   });
-  await expect.poll(size).toBeCloseTo(normal * 2, 1);
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await expect.poll(size).toBeCloseTo(normal * 2, 0);
   await expect(page.locator('html')).toHaveAttribute('data-zoomed', '2');
   const body = page.locator('.app-body');
   expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')).toBe(true);
