@@ -192,7 +192,10 @@ async function walkMeasuring(page: Page, a: Account, check?: (screen: string) =>
   await walk(page, a, async (screen) => {
     await page.waitForTimeout(350); // the page transition has ended
     screens.set(screen, await measure(page));
-    await check?.(screen);
+    if (check) {
+      await page.screenshot({ path: test.info().outputPath(`${screen.replace(' ', '-')}.png`) });
+      await check(screen);
+    }
   });
   return screens;
 }
