@@ -27,7 +27,12 @@ export function resolveTheme(c: ThemeChoice, deviceScheme: ColorScheme): ColorSc
 }
 
 function apply(): void {
-  if (root) root.dataset.theme = resolveTheme(choice, device);
+  if (root) {
+    root.dataset.theme = resolveTheme(choice, device);
+    // the browser's own bar takes the primary of the theme drawn, not of the device's scheme
+    const primary = getComputedStyle(root).getPropertyValue('--primary').trim();
+    if (primary) for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute('content', primary);
+  }
   for (const l of listeners) l();
 }
 

@@ -99,6 +99,8 @@ test('as the device by default; light or dark from the profile, kept after a rel
   await top(page).getByRole('group', { name: en.theme }).getByRole('radio', { name: en.theme_light }).check();
   await expect(html(page)).toHaveAttribute('data-theme', 'light');
   expect(luminance(await paintedBackground(page, 20, 600))).toBeGreaterThan(0.95);
+  // the browser's bar follows the theme drawn, not the device's scheme
+  for (const meta of await page.locator('meta[name="theme-color"]').all()) await expect(meta).toHaveAttribute('content', '#30aede');
   await shot(page, 'profile-light');
 
   // back to the device's choice, which is dark now

@@ -111,7 +111,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
         margin: `${H(0.013)} 0`,
         height: tablet ? H(0.1) : H(0.13),
         borderRadius: tablet ? H(0.014) : H(0.02),
-        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px var(--shadow)`,
       }}
       aria-label={texts.text('restore_vocabulary').replace('{title}', vocabulary.title)}
       aria-describedby={dateId}

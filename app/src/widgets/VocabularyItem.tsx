@@ -91,7 +91,7 @@ export function VocabularyItem({ index }: { index: number }) {
         margin: `${H(0.013)} 0`,
         height: rowHeight,
         borderRadius: tablet ? H(0.014) : H(0.02),
-        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px var(--shadow)`,
       }}
       onClick={open}
     >
