@@ -142,6 +142,14 @@ test('every screen in both themes; axe with contrast in dark on progress, remind
     await top(page).getByRole('button', { name: en.words_start_test }).click();
     await expect(top(page).getByRole('textbox', { name: en.test_your_answer })).toBeVisible();
     await shot(page, `${scheme}-test`);
+    // a dialog over the screen
+    await top(page).getByRole('textbox', { name: en.test_your_answer }).fill('falsch');
+    await top(page).getByRole('button', { name: en.test_check_answer }).click();
+    const wrong = page.getByRole('dialog', { name: en.test_wrong_answer });
+    await expect(wrong).toBeVisible();
+    await shot(page, `${scheme}-wrong-answer`);
+    await wrong.getByRole('button', { name: en.no }).click();
+    await expect(wrong).toBeHidden();
     await page.goto('/');
     await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toBeVisible({ timeout: 20_000 });
 
