@@ -17,6 +17,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { captureSharedText } from './platform/share_target';
 import { NotificationService } from './providers/notification_service';
 import { installScreenMetrics } from './screen_metrics';
+import { installTheme } from './theme';
 
 const NOTIFICATION_SETUP_WAIT_MS = 1500;
 
@@ -73,6 +74,7 @@ async function main(root: Root): Promise<void> {
 
   // 1. The UI binding: the React root exists (made by the caller) and the screen metrics are live.
   installScreenMetrics(document.documentElement, !Capacitor.isNativePlatform());
+  installTheme(document.documentElement);
   // a word shared from another app waits for the sign-in; the address goes back to the app's own
   captureSharedText();
 

@@ -10,7 +10,7 @@ export function isTablet(width: number, height: number): boolean {
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
-  /** Phone layout: the shortest side is below 600. */
+  /** Phone layout: the shortest side (at 100 % page zoom) is below 600. */
   readonly useMobile: boolean;
 }
 
@@ -28,14 +28,19 @@ export function layoutWidth(windowWidth: number): number {
   return windowWidth >= WIDE_LAYOUT_FROM ? Math.min(windowWidth, COLUMN_WIDTH) : windowWidth;
 }
 
+/** The page zoom last seen by the screen metrics (1 until they are installed). */
+let pageZoom = 1;
+
 function measure(): ScreenSize {
   // Reading the window's size forces a layout when the page has changed; a long list asks once
   // per row, so it is read once per task (a resize always comes in a task of its own).
   if (readThisTask && current) return current;
   const width = layoutWidth(window.innerWidth);
   const height = window.innerHeight;
-  if (!current || current.width !== width || current.height !== height) {
-    current = { width, height, useMobile: !isTablet(width, height) };
+  // the layout class of the window as it is at 100 %: zoom enlarges a layout, it does not swap it
+  const useMobile = !isTablet(layoutWidth(window.innerWidth * pageZoom), height * pageZoom);
+  if (!current || current.width !== width || current.height !== height || current.useMobile !== useMobile) {
+    current = { width, height, useMobile };
   }
   readThisTask = true;
   queueMicrotask(() => (readThisTask = false));
@@ -67,7 +72,19 @@ export function zoomFactor(w: { devicePixelRatio: number }, startRatio: number):
   return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
 }
 
-/** Body text on a wide window is never below this many CSS px (at the reader's default text size). */
+/**
+ * The page zoom of a desktop browser as the window tells it: the window's outer size stays in
+ * screen pixels while the page's shrinks, so a page opened zoomed is seen too (its pixel ratio
+ * gives nothing away). Toolbars make the height ratio larger and a docked side panel the width
+ * ratio, never both: the smaller of the two is the zoom. 1 where the ratios say nothing.
+ */
+export function windowZoom(w: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number }): number {
+  if (!(w.innerWidth > 0 && w.innerHeight > 0 && w.outerWidth > 0 && w.outerHeight > 0)) return 1;
+  const zoom = Math.min(w.outerWidth / w.innerWidth, w.outerHeight / w.innerHeight);
+  return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
+}
+
+/** Body text is never below this many CSS px (at the reader's default text size). */
 export const TYPE_FLOOR_PX = 14;
 /** The smallest fraction of the type height that sets body text, per layout. */
 const SMALLEST_BODY_TEXT = { phone: 0.017, tablet: 0.012 } as const;
@@ -75,6 +92,7 @@ const SMALLEST_BODY_TEXT = { phone: 0.017, tablet: 0.012 } as const;
 const TYPE_WIDTH_FACTOR = 2.4;
 
 export interface TypeInput {
+  /** The window's size in CSS px as it is now (zoomed). */
   width: number;
   height: number;
   /** Page zoom (zoomFactor). */
@@ -82,20 +100,28 @@ export interface TypeInput {
   /** The reader's default text size over 16 px. */
   textScale: number;
   useMobile: boolean;
-  /** The window is wide enough for the column layout (which also gets the type floor). */
+  /** The window is wide enough for the column layout. */
   wide: boolean;
+}
+
+/** The type height below which body text of a layout would fall under TYPE_FLOOR_PX. */
+export function typeFloor(useMobile: boolean): number {
+  return TYPE_FLOOR_PX / SMALLEST_BODY_TEXT[useMobile ? 'phone' : 'tablet'];
 }
 
 /**
  * The height every text size is a fraction of (--th), in CSS px: the height-based size or a
- * width-based one, whichever is smaller, times the reader's text size; on a wide window never so
- * small that body text falls under TYPE_FLOOR_PX. Page zoom acts on the first two as on --h; the
- * floor is in CSS px, which zoom enlarges by itself. A phone upright gets exactly --h.
+ * width-based one, whichever is smaller, never so small that body text falls under
+ * TYPE_FLOOR_PX, times the reader's text size. It is worked out for the window as it is at
+ * 100 % (its CSS size times the zoom, and that window's layout class), so page zoom leaves the
+ * type's CSS size as it was and enlarges it on the screen by the zoom step, as it does elsewhere.
+ * A phone upright gets exactly --h.
  */
 export function typeHeight(t: TypeInput): number {
-  const fromScreen = Math.min(t.height * t.zoom, t.width * t.zoom * TYPE_WIDTH_FACTOR);
-  const floor = t.wide ? TYPE_FLOOR_PX / SMALLEST_BODY_TEXT[t.useMobile ? 'phone' : 'tablet'] : 0;
-  return Math.max(fromScreen, floor) * t.textScale;
+  const width = t.width * t.zoom;
+  const height = t.height * t.zoom;
+  const fromScreen = Math.min(height, width * TYPE_WIDTH_FACTOR);
+  return Math.max(fromScreen, typeFloor(t.useMobile)) * t.textScale;
 }
 
 /** The reader's default text size over 16 px (the browser's font size setting). */
@@ -108,25 +134,59 @@ function readTextScale(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+/** What the screen metrics set on the root element, from one reading of the window. */
+export interface RootMetrics {
+  h: number;
+  w: number;
+  th: number;
+  wide: boolean;
+  /** The layout is taller than the window (page zoom, or type lifted to its floor): the screen scrolls. */
+  zoomed: number | null;
+}
+
+export function rootMetrics(m: {
+  innerWidth: number;
+  innerHeight: number;
+  zoom: number;
+  textScale: number;
+}): RootMetrics {
+  const width = layoutWidth(m.innerWidth);
+  const height = m.innerHeight;
+  const wide = m.innerWidth >= WIDE_LAYOUT_FROM;
+  // type and layout class as the window has them at 100 % (its column included)
+  const unzoomedWidth = layoutWidth(m.innerWidth * m.zoom);
+  const useMobile = !isTablet(unzoomedWidth, height * m.zoom);
+  const th = typeHeight({ width: unzoomedWidth / m.zoom, height, zoom: m.zoom, textScale: m.textScale, useMobile, wide });
+  // a phone layout whose type stands on the floor is laid out as tall as that type needs, and scrolls
+  const h = Math.max(height * m.zoom, useMobile && !wide ? typeFloor(true) : 0);
+  const taller = h / height;
+  const zoomed = m.zoom > 1 ? m.zoom : taller >= 1.01 ? Math.round(taller * 100) / 100 : null;
+  return { h, w: width, th, wide, zoomed };
+}
+
 /**
- * Keeps the CSS custom properties --h and --w (the window's height and the layout width in px)
- * and --th (the type height) up to date; every size in the interface is a fraction of them.
- * In a browser --h takes the page zoom in, so zooming enlarges the text as it does elsewhere
- * (the screen then scrolls, marked by data-zoomed on the root). A wide window is marked by
+ * Keeps the CSS custom properties --h and --w (the layout's height and width in px) and --th
+ * (the type height) up to date; every size in the interface is a fraction of them. In a
+ * browser --h takes the page zoom in, so zooming enlarges the layout as it does elsewhere (the
+ * screen then scrolls, marked by data-zoomed on the root). A wide window is marked by
  * data-wide: the app is a centred column there.
  */
 export function installScreenMetrics(root: HTMLElement = document.documentElement, inBrowser = true): () => void {
   const startRatio = window.devicePixelRatio || 1;
+  // a desktop browser's zoom shows in its window; a phone's window says nothing about it
+  const desktop = inBrowser && typeof window.matchMedia === 'function' && window.matchMedia('(hover: hover) and (pointer: fine)').matches;
   const apply = () => {
-    const { width, height, useMobile } = measure();
-    const zoom = inBrowser ? zoomFactor(window, startRatio) : 1;
-    const wide = window.innerWidth >= WIDE_LAYOUT_FROM;
-    root.style.setProperty('--h', `${height * zoom}px`);
-    root.style.setProperty('--w', `${width}px`);
-    root.style.setProperty('--th', `${typeHeight({ width, height, zoom, textScale: readTextScale(), useMobile, wide })}px`);
-    if (wide) root.dataset.wide = '';
+    const zoom = inBrowser ? Math.max(zoomFactor(window, startRatio), desktop ? windowZoom(window) : 1) : 1;
+    if (zoom !== pageZoom) readThisTask = false;
+    pageZoom = zoom;
+    measure();
+    const m = rootMetrics({ innerWidth: window.innerWidth, innerHeight: window.innerHeight, zoom, textScale: readTextScale() });
+    root.style.setProperty('--h', `${m.h}px`);
+    root.style.setProperty('--w', `${m.w}px`);
+    root.style.setProperty('--th', `${m.th}px`);
+    if (m.wide) root.dataset.wide = '';
     else delete root.dataset.wide;
-    if (zoom > 1) root.dataset.zoomed = String(zoom);
+    if (m.zoomed !== null) root.dataset.zoomed = String(m.zoomed);
     else delete root.dataset.zoomed;
   };
   apply();

@@ -68,16 +68,23 @@ async function violations(page: Page, withContrast: boolean) {
     .exclude('.nav-route[hidden]');
   if (!withContrast) builder.disableRules(['color-contrast']);
   const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
 }
 
-/** axe over what is shown now: the default look (all but contrast), and contrast under "more". */
+/**
+ * axe over what is shown now: the default look (all but contrast), contrast under "more", and
+ * the dark theme (a device set to dark) with every rule, contrast included.
+ */
 async function audit(page: Page, screen: string) {
   await settled(page);
   expect(await violations(page, false), `${screen}`).toEqual([]);
   await page.emulateMedia({ contrast: 'more' });
   expect(await violations(page, true), `${screen}, more contrast`).toEqual([]);
-  await page.emulateMedia({ contrast: 'no-preference' });
+  await page.emulateMedia({ contrast: 'no-preference', colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  expect(await violations(page, true), `${screen}, dark`).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
 }
 
 test.use({ locale: 'en-US' });
@@ -141,15 +148,18 @@ test('keyboard only: sign up, reach home, create a vocabulary; axe finds nothing
 test('page zoom enlarges the text, and the screen scrolls to what no longer fits', async ({ page }) => {
   await page.goto('/');
   const logIn = page.getByRole('button', { name: en.auth_log_in.toUpperCase(), exact: true });
-  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  // the size on the screen: CSS px times the device pixel ratio
+  const size = () => logIn.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * window.devicePixelRatio);
   const normal = await size();
-  // what a browser zoomed to 200 % reports: twice the device pixel ratio it started with
+  // what a browser zoomed to 200 % reports: twice the device pixel ratio it started with, a window half as large in CSS px
   await page.evaluate(() => {
     const start = window.devicePixelRatio;
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => start * 2 });
-    window.dispatchEvent(new Event('resize'));
   });
-  await expect.poll(size).toBeCloseTo(normal * 2, 1);
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await expect.poll(size).toBeCloseTo(normal * 2, 0);
   await expect(page.locator('html')).toHaveAttribute('data-zoomed', '2');
   const body = page.locator('.app-body');
   expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')).toBe(true);

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
-/** The device's store of integer settings; reads answer at once from what was loaded at open. */
+/** The device's store of settings; reads answer at once from what was loaded at open. */
 export interface PreferencesStore {
   containsKey(k: string): boolean;
   getInt(k: string): number | null;

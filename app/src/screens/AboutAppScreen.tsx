@@ -9,7 +9,7 @@ import { useProviderRead } from '../providers/provider';
 import { SHORTCUTS } from '../navigation/keyboard_shortcuts';
 import { H, useScreenSize, T, WIDE_LAYOUT_FROM } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
-import { PRIMARY } from '../widgets/colors';
+import { PRIMARY_INK } from '../widgets/colors';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
 import { Icon } from '../widgets/Icon';
 import './account.css';
@@ -38,7 +38,7 @@ export function AboutAppScreen() {
   };
 
   const fonts = { label: useMobile ? T(0.022) : T(0.016), icon: useMobile ? T(0.035) : T(0.032) };
-  const icon = (path: string) => <Icon path={path} size={fonts.icon} color={PRIMARY} />;
+  const icon = (path: string) => <Icon path={path} size={fonts.icon} color={PRIMARY_INK} />;
   // the version of this build until the store check has told the installed one
   const version = auth.appVersion ?? config.appVersion;
   const shareLabel = texts.text('share_app');
@@ -64,7 +64,7 @@ export function AboutAppScreen() {
         <div className="account-column" style={{ width: width * (useMobile ? 0.75 : 0.65) }}>
           <div style={{ height: H(0.01) }} />
           <AboutRow font={fonts.label} label={texts.text('app_version')}>
-            <span style={{ color: PRIMARY, fontSize: useMobile ? T(0.02) : T(0.014) }}>{version}</span>
+            <span style={{ color: PRIMARY_INK, fontSize: useMobile ? T(0.02) : T(0.014) }}>{version}</span>
           </AboutRow>
           <AboutRow font={fonts.label} label={texts.text('privacy_policy')} onTap={() => launchUrl(config.links.privacyPolicy)}>
             {icon(mdiCellphoneLock)}

@@ -161,7 +161,7 @@ export function AddWordScreen({ initialForeign = '', vocabularyChoice }: AddWord
     <WordFormFrame
       saving={saving}
       onSave={() => void save()}
-      background="rgb(236, 236, 236)"
+      background="var(--field)"
       badge={<HeaderIconContainer icon={mdiPlus} />}
     >
       {saving ? (

@@ -33,7 +33,7 @@ export function AuthScreen() {
   return (
     <main
       className="auth-screen"
-      style={{ background: `linear-gradient(to bottom left, #0d47a1 10%, #1e88e5 50%, ${PRIMARY} 90%)` }}
+      style={{ background: `linear-gradient(to bottom left, var(--auth-from) 10%, var(--auth-via) 50%, ${PRIMARY} 90%)` }}
     >
       {circles(width).map((c, i) => (
         <BackgroundCircle key={i} top={c.top} left={c.left} opacity={c.opacity} width={c.size} height={c.size} />

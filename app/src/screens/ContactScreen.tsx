@@ -63,7 +63,7 @@ export function ContactScreen() {
         }}
         noValidate
       >
-        <label htmlFor={fieldId} style={{ color: 'var(--primary)', fontSize: T(0.022) }}>
+        <label htmlFor={fieldId} style={{ color: 'var(--primary-ink)', fontSize: T(0.022) }}>
           {texts.text('contact_message')}:
         </label>
         <div style={{ height: H(0.014) }} />

@@ -11,7 +11,7 @@ import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { AccountButton, AccountField, AccountSettingsFrame } from '../widgets/AccountSettingsFrame';
 import { signOutToSignIn } from '../widgets/AppDrawer';
-import { PRIMARY } from '../widgets/colors';
+import { PRIMARY_INK } from '../widgets/colors';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { Icon } from '../widgets/Icon';
 import { failureMessage } from './account_rules';
@@ -100,7 +100,7 @@ export function DeactivateAccountForm() {
             title={lockLabel}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={T(0.036)} color={PRIMARY} />
+            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={T(0.036)} color={PRIMARY_INK} />
           </button>
         }
       />

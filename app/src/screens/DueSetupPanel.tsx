@@ -15,6 +15,7 @@ import { DEFAULT_RETENTION, MAX_RETENTION, MIN_RETENTION } from '../scheduling/m
 import { H } from '../screen_metrics';
 import { Icon } from '../widgets/Icon';
 import './test.css';
+import { TEXT } from '../widgets/colors';
 
 const NEW_STEP = 5;
 
@@ -70,13 +71,13 @@ export function DueSetupPanel({ userId, style, titleFont, textFont }: { userId: 
       <span style={{ fontSize: textFont }}>{texts.text(label)}</span>
       <div className="test-counter">
         <button type="button" className="test-counter-button" aria-label={texts.text(less[0])} onClick={less[1]}>
-          <Icon path={mdiMinus} size={H(0.03)} color="#000" />
+          <Icon path={mdiMinus} size={H(0.03)} color={TEXT} />
         </button>
         <output aria-label={texts.text(label)} aria-live="polite" aria-describedby={describedBy} style={{ fontSize: titleFont }}>
           {value}
         </output>
         <button type="button" className="test-counter-button" aria-label={texts.text(more[0])} onClick={more[1]}>
-          <Icon path={mdiPlus} size={H(0.03)} color="#000" />
+          <Icon path={mdiPlus} size={H(0.03)} color={TEXT} />
         </button>
       </div>
     </div>

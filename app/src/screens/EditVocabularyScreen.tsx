@@ -15,6 +15,7 @@ import { HeaderIconContainer } from '../widgets/HeaderIconContainer';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
+import { ON_PRIMARY } from '../widgets/colors';
 
 /** Creates a vocabulary: the user picks its language, which also names it. */
 export function EditVocabularyScreen() {
@@ -58,7 +59,7 @@ export function EditVocabularyScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: tablet ? H(0.05) : H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" mirrored />
+          <Icon path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color={ON_PRIMARY} mirrored />
         </button>
         <button
           type="button"
@@ -70,7 +71,7 @@ export function EditVocabularyScreen() {
           {texts.text('save')}
         </button>
       </header>
-      <main className="scroll-body" style={{ background: '#FAFAFA' }}>
+      <main className="scroll-body" style={{ background: 'var(--surface-2)' }}>
         <div className="header-band" style={{ height: H(0.13) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiBookOpenPageVariant} />
@@ -99,7 +100,7 @@ export function EditVocabularyForm() {
       <ScreenHeading
         id={headingId}
         text={texts.text('voc_select_language')}
-        style={{ color: 'var(--primary)', fontSize: tablet ? T(0.024) : T(0.028), fontWeight: 400, margin: 0, textAlign: 'center' }}
+        style={{ color: 'var(--primary-ink)', fontSize: tablet ? T(0.024) : T(0.028), fontWeight: 400, margin: 0, textAlign: 'center' }}
       />
       <div style={{ height: H(0.03), flex: 'none' }} />
       <div

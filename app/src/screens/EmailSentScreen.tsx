@@ -8,7 +8,7 @@ import './account.css';
 export function EmailSentScreen() {
   const texts = useTexts();
   const { width } = useScreenSize();
-  const text = { color: 'var(--primary)', fontFamily: 'Ubuntu, sans-serif', textAlign: 'center', margin: 0, fontWeight: 400 } as const;
+  const text = { color: 'var(--primary-ink)', fontFamily: 'Ubuntu, sans-serif', textAlign: 'center', margin: 0, fontWeight: 400 } as const;
   return (
     <MailFrame>
       <div

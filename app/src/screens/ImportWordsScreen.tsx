@@ -19,6 +19,7 @@ import { Icon } from '../widgets/Icon';
 import { showOfflineAlert, showWriteFailure } from '../widgets/word_alerts';
 import './vocabularies.css';
 import './words.css';
+import { ON_PRIMARY } from '../widgets/colors';
 
 const PREVIEW_ROWS = 5;
 
@@ -120,10 +121,10 @@ export function ImportWordsScreen() {
   const importing = progress !== null;
 
   return (
-    <div className="screen" style={{ background: 'rgb(236, 236, 236)' }}>
+    <div className="screen" style={{ background: 'var(--field)' }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={() => nav.pop()}>
-          <Icon path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
+          <Icon path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color={ON_PRIMARY} />
         </button>
       </header>
       <main className="scroll-body">

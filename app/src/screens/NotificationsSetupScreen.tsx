@@ -44,7 +44,7 @@ export function NotificationsSetupScreen() {
             margin: 0,
             textAlign: 'center',
             textTransform: 'uppercase',
-            color: 'var(--primary)',
+            color: 'var(--primary-ink)',
             fontFamily: 'Ubuntu, sans-serif',
             fontSize: T(0.03),
             fontWeight: 400,

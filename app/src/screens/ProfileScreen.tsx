@@ -10,8 +10,9 @@ import { useProvider, useProviderRead } from '../providers/provider';
 import { NO_IMAGE, Users } from '../providers/users';
 import { H, useScreenSize, T } from '../screen_metrics';
 import { ScreenHeading } from '../widgets/ScreenHeading';
+import { ThemeChooser } from '../widgets/ThemeChooser';
 import { AccountPhoto } from '../widgets/AccountSettingsFrame';
-import { PRIMARY } from '../widgets/colors';
+import { PRIMARY_INK } from '../widgets/colors';
 import { useBackClosesDialog } from '../widgets/dialog_back';
 import { showAlertNoOptions } from '../widgets/DialogHost';
 import { barHeight, DrawerFrame } from '../widgets/DrawerFrame';
@@ -120,6 +121,7 @@ export function ProfileScreen() {
             onTap={() => open(<ChangePasswordScreen />)}
           />
           <MyDataRows row={(row: DataRowProps) => <ProfileRow key={row.title} fonts={rowFonts} {...row} />} />
+          <ThemeChooser titleSize={rowFonts.title} textSize={rowFonts.sub} />
           <ProfileRow
             fonts={rowFonts}
             title={texts.text('profile_acc_deactivate')}
@@ -165,7 +167,7 @@ function ProfileRow(props: { fonts: RowFonts; title: string; sub?: string; icon?
           </span>
         )}
       </span>
-      {props.icon && <Icon path={props.icon} size={props.fonts.icon} color={PRIMARY} />}
+      {props.icon && <Icon path={props.icon} size={props.fonts.icon} color={PRIMARY_INK} />}
     </>
   );
   if (!props.onTap) return <div className="account-row">{content}</div>;
@@ -183,7 +185,7 @@ function PhotoDialog(props: { hasPhoto: boolean; onClose: () => void; onDelete: 
   const button = (label: string, icon: string, onClick: () => void) => (
     <button type="button" className="photo-dialog-choice" onClick={onClick} style={{ fontSize: useMobile ? T(0.018) : T(0.014) }}>
       <span className="photo-dialog-button" style={{ width: H(0.085), height: H(0.085), borderRadius: H(0.014) }}>
-        <Icon path={icon} size={T(0.04)} color={PRIMARY} />
+        <Icon path={icon} size={T(0.04)} color={PRIMARY_INK} />
       </span>
       <span className="photo-dialog-label">{label}</span>
     </button>

@@ -11,7 +11,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, useScreenSize } from '../screen_metrics';
 import { BarChart, type BarSeries } from '../widgets/BarChart';
-import { PRIMARY } from '../widgets/colors';
+import { CHART_WRONG, ON_PRIMARY, PRIMARY_INK } from '../widgets/colors';
 import { Icon } from '../widgets/Icon';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import { useOtherDevicesReviews } from './other_devices_reviews';
@@ -30,7 +30,6 @@ export interface ProgressArgs {
 const FORECAST_DAYS = 30;
 /** The log read for the streak, which may reach further back than the charts. */
 const HISTORY_DAYS = 400;
-const WRONG_COLOR = '#d64545';
 const STAGES: MemoryStage[] = ['new', 'learning', 'young', 'mature'];
 
 interface Figures {
@@ -104,12 +103,12 @@ export function ProgressScreen() {
   const dueText = texts.text('progress_due');
   const perDaySeries = useMemo<BarSeries[]>(
     () => [
-      { label: rightText, color: PRIMARY, values: perDay.map((d) => d.right) },
-      { label: wrongText, color: WRONG_COLOR, values: perDay.map((d) => d.wrong) },
+      { label: rightText, color: PRIMARY_INK, values: perDay.map((d) => d.right) },
+      { label: wrongText, color: CHART_WRONG, values: perDay.map((d) => d.wrong) },
     ],
     [perDay, rightText, wrongText],
   );
-  const forecastSeries = useMemo<BarSeries[]>(() => [{ label: dueText, color: PRIMARY, values: forecast.map((d) => d.due) }], [forecast, dueText]);
+  const forecastSeries = useMemo<BarSeries[]>(() => [{ label: dueText, color: PRIMARY_INK, values: forecast.map((d) => d.due) }], [forecast, dueText]);
 
   const chartHeight = Math.round(height * (useMobile ? 0.22 : 0.25));
   const title = texts.text('progress_title');
@@ -200,7 +199,7 @@ export function ProgressScreen() {
     <div className="screen progress-screen">
       <header className="top-bar" style={{ height: Math.ceil(height * 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={() => nav.pop()}>
-          <Icon mirrored path={mdiArrowLeft} size={useMobile ? H(0.04) : H(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={useMobile ? H(0.04) : H(0.03)} color={ON_PRIMARY} />
         </button>
         <ScreenHeading text={title} className="progress-title" />
       </header>

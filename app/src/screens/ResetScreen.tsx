@@ -5,6 +5,7 @@ import { Auth } from '../providers/auth';
 import { useProviderRead } from '../providers/provider';
 import { showBanner, type BannerHandle } from '../widgets/ResetBanner';
 import { ScreenHeading } from '../widgets/ScreenHeading';
+import { ON_PRIMARY } from '../widgets/colors';
 import './auth.css';
 
 /** After a successful request the screen closes itself this much later. */
@@ -30,8 +31,8 @@ export function ResetScreen() {
 function ProgressRing({ label }: { label: string }) {
   return (
     <svg className="progress-ring" viewBox="0 0 36 36" role="progressbar" aria-label={label}>
-      <circle cx="18" cy="18" r="15" fill="none" stroke="#fff" strokeOpacity="0.3" strokeWidth="4" />
-      <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round" />
+      <circle cx="18" cy="18" r="15" fill="none" stroke={ON_PRIMARY} strokeOpacity="0.3" strokeWidth="4" />
+      <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke={ON_PRIMARY} strokeWidth="4" strokeLinecap="round" />
     </svg>
   );
 }

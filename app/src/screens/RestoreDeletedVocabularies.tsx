@@ -16,6 +16,7 @@ import { Icon } from '../widgets/Icon';
 import { formatDateText } from './date_text';
 import { ScreenHeading } from '../widgets/ScreenHeading';
 import './vocabularies.css';
+import { ON_PRIMARY } from '../widgets/colors';
 
 /** The deleted vocabularies; a tap brings one back. */
 export function RestoreDeletedVocabularies() {
@@ -23,7 +24,7 @@ export function RestoreDeletedVocabularies() {
   const { height } = useScreenSize();
   return (
     <DrawerFrame barHeight={barHeight(height, 0.07)}>
-      <div className="screen-body" style={{ background: 'rgba(255, 255, 255, 0.95)' }}>
+      <div className="screen-body" style={{ background: 'var(--veil)' }}>
         <div className="header-band" style={{ height: H(0.14) }}>
           <div className="header-badge">
             <HeaderIconContainer icon={mdiRecycle} />
@@ -35,7 +36,7 @@ export function RestoreDeletedVocabularies() {
           style={{
             margin: 0,
             textAlign: 'center',
-            color: 'var(--primary)',
+            color: 'var(--primary-ink)',
             fontFamily: 'Ubuntu, sans-serif',
             fontSize: T(0.03),
             fontWeight: 400,
@@ -110,7 +111,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
         margin: `${H(0.013)} 0`,
         height: tablet ? H(0.1) : H(0.13),
         borderRadius: tablet ? H(0.014) : H(0.02),
-        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px var(--shadow)`,
       }}
       aria-label={texts.text('restore_vocabulary').replace('{title}', vocabulary.title)}
       aria-describedby={dateId}
@@ -125,7 +126,7 @@ export function DeletedVocabularyItem({ vocabulary, screenShown }: { vocabulary:
         </span>
       </span>
       <span className="deleted-row-icon">
-        <Icon path={mdiSync} size={T(0.06)} color="#fff" />
+        <Icon path={mdiSync} size={T(0.06)} color={ON_PRIMARY} />
       </span>
       <span style={{ width: H(0.018), flex: 'none' }} />
     </button>

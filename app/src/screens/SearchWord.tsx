@@ -16,6 +16,7 @@ import { nextSearchResult, prepareSearch, type SearchResult } from './search_res
 import { searchBase } from './words_rules';
 import './vocabularies.css';
 import './words.css';
+import { ON_PRIMARY } from '../widgets/colors';
 
 /** Finds words of the opened vocabulary by a part of either side. */
 export function SearchWord() {
@@ -72,7 +73,7 @@ function SearchWordBody() {
     <div className="screen">
       <header className="top-bar" style={{ height: `max(${H(0.1)}, 56px)`, gap: 8, paddingInlineEnd: 12 }}>
         <button type="button" className="icon-button" aria-label={texts.text('nav_back')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color={ON_PRIMARY} />
         </button>
         <ScreenHeading text={texts.text('words_search')} hidden />
         <input

@@ -85,8 +85,8 @@ export function SplashScreenIntro() {
       }, SPLASH_SHOW_MS),
     );
 
-    const { width: w, height: h } = readScreenSize();
-    auth.useMobile = Math.min(w, h) < 600;
+    // the layout class of the window at 100 % (a page opened zoomed keeps its own)
+    auth.useMobile = readScreenSize().useMobile;
     const userId = cloudAuth.currentUser?.uid;
     // The once-per-sign-in synchronisation runs while the logo shows; the overview finds it
     // running or done instead of starting it four seconds later.

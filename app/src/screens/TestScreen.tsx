@@ -37,6 +37,7 @@ import { readTestDirection } from './test_direction';
 import { readTestSettings } from './test_settings';
 import './test.css';
 import './vocabularies.css';
+import { ON_PRIMARY } from '../widgets/colors';
 
 const SPELLING_NOTE_MS = 2500;
 
@@ -394,10 +395,10 @@ function TestBody() {
     <div className="screen test-screen">
       <header className="top-bar" style={{ height: H(0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('test_quit')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={iconSize} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={iconSize} color={ON_PRIMARY} />
         </button>
         <button type="button" className="icon-button" aria-label={texts.text('test_setup')} onClick={() => void nav.pushNamed('/test-setup')}>
-          <Icon path={mdiCog} size={iconSize} color="#fff" />
+          <Icon path={mdiCog} size={iconSize} color={ON_PRIMARY} />
         </button>
       </header>
       <main className="scroll-body">
@@ -427,7 +428,7 @@ function TestBody() {
                 />
               </svg>
               {done ? (
-                <Icon path={mdiCheckCircle} size={T(0.1)} color="var(--primary)" />
+                <Icon path={mdiCheckCircle} size={T(0.1)} color="var(--primary-ink)" />
               ) : (
                 <div className="test-ring-count" style={{ fontSize: T(0.03) }}>
                   <span>{r?.correctAnswers ?? 0}</span>
@@ -470,7 +471,7 @@ function TestBody() {
                 aria-pressed={listening}
                 onClick={() => void toggleListening()}
               >
-                <Icon path={listening ? mdiStop : mdiMicrophone} size={T(0.035)} color="var(--primary)" />
+                <Icon path={listening ? mdiStop : mdiMicrophone} size={T(0.035)} color="var(--primary-ink)" />
               </button>
             </div>
             {/* after the field it serves: Tab reaches the field first, the row is one stop after it */}
@@ -488,13 +489,13 @@ function TestBody() {
             <thead>
               <tr>
                 <th scope="col">
-                  <Icon path={mdiPercent} size={T(0.04)} color="#fff" label={texts.text('test_success_rate')} />
+                  <Icon path={mdiPercent} size={T(0.04)} color={ON_PRIMARY} label={texts.text('test_success_rate')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiCheck} size={T(0.04)} color="#fff" label={texts.text('test_correct_count')} />
+                  <Icon path={mdiCheck} size={T(0.04)} color={ON_PRIMARY} label={texts.text('test_correct_count')} />
                 </th>
                 <th scope="col">
-                  <Icon path={mdiClose} size={T(0.04)} color="#fff" label={texts.text('test_wrong_count')} />
+                  <Icon path={mdiClose} size={T(0.04)} color={ON_PRIMARY} label={texts.text('test_wrong_count')} />
                 </th>
               </tr>
             </thead>

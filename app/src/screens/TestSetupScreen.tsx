@@ -20,6 +20,7 @@ import { showNothingDue } from './nothing_due';
 import { useRepeatPress } from '../widgets/repeat_press';
 import './test.css';
 import './vocabularies.css';
+import { ON_PRIMARY, PRIMARY_INK, TEXT } from '../widgets/colors';
 
 /** How the next test of the opened vocabulary is made; every choice is stored at once. */
 export function TestSetupScreen() {
@@ -135,13 +136,13 @@ function TestSetupBody() {
     <>
       <div className="test-counter">
         <button type="button" className="test-counter-button" aria-label={texts.text(lessLabel)} {...less}>
-          <Icon path={mdiMinus} size={T(0.03)} color="#000" />
+          <Icon path={mdiMinus} size={T(0.03)} color={TEXT} />
         </button>
         <output aria-label={texts.text(lessLabel === 'test_word_count_less' ? 'test_word_count' : 'test_repetition_count')} aria-live="polite" style={{ fontSize: titleFont }}>
           {value}
         </output>
         <button type="button" className="test-counter-button" aria-label={texts.text(moreLabel)} {...more}>
-          <Icon path={mdiPlus} size={T(0.03)} color="#000" />
+          <Icon path={mdiPlus} size={T(0.03)} color={TEXT} />
         </button>
       </div>
       {extra}
@@ -156,7 +157,7 @@ function TestSetupBody() {
     <div className="screen">
       <header className="top-bar test-setup-bar" style={{ height: Math.ceil(height * 0.09) }}>
         <button type="button" className="icon-button" aria-label={texts.text('test_new')} onClick={() => void nav.pushNamed('/test')}>
-          <Icon mirrored path={mdiArrowLeft} size={mobile ? T(0.05) : T(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={mobile ? T(0.05) : T(0.03)} color={ON_PRIMARY} />
         </button>
         <ScreenHeading text={texts.text('test_setup')} className="test-setup-title" style={{ fontSize: mobile ? T(0.022) : T(0.016) }} />
         <span className="test-bar-spacer" style={{ width: mobile ? H(0.05) : H(0.03) }} />
@@ -186,7 +187,7 @@ function TestSetupBody() {
         <details className="test-panel" style={panelStyle} onToggle={(e) => setCountOpen(e.currentTarget.open)}>
           <summary style={{ fontSize: titleFont }}>
             <span>{texts.text('test_word_count')}</span>
-            <span className="test-panel-subtitle" style={{ color: countOpen ? 'var(--primary)' : '#000' }}>
+            <span className="test-panel-subtitle" style={{ color: countOpen ? PRIMARY_INK : TEXT }}>
               {wordCount}
             </span>
           </summary>
@@ -206,7 +207,7 @@ function TestSetupBody() {
         <details className="test-panel" style={panelStyle} onToggle={(e) => setRepetitionOpen(e.currentTarget.open)}>
           <summary style={{ fontSize: titleFont }}>
             <span>{texts.text('test_repetition_count')}</span>
-            <span className="test-panel-subtitle" style={{ color: repetitionOpen ? 'var(--primary)' : '#000' }}>
+            <span className="test-panel-subtitle" style={{ color: repetitionOpen ? PRIMARY_INK : TEXT }}>
               {repetitions}
             </span>
           </summary>

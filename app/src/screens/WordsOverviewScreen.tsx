@@ -19,6 +19,7 @@ import { WordList, type WordListHandle } from '../widgets/WordList';
 import { bookmarkPosition, currentBookmark, revealBoth, shownWords, toggleBottomRows, toggleTopRows } from './words_rules';
 import './vocabularies.css';
 import './words.css';
+import { ON_PRIMARY, PRIMARY, SURFACE } from '../widgets/colors';
 
 const LOADING_HOLD_MS = 1500;
 
@@ -32,7 +33,7 @@ export function WordsOverviewScreen() {
     <div className="screen">
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('drawer_home')} onClick={() => void nav.pushNamed('/vocabularies-overview')}>
-          <Icon mirrored path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
+          <Icon mirrored path={mdiChevronLeft} size={tablet ? T(0.03) : T(0.05)} color={ON_PRIMARY} />
         </button>
         <ScreenHeading text={auth.vocabularyTitle ?? ''} className="words-top-title" style={{ fontSize: tablet ? T(0.016) : T(0.022) }}>
           <FadeLine text={(auth.vocabularyTitle ?? '').toUpperCase()} />
@@ -45,7 +46,7 @@ export function WordsOverviewScreen() {
           onClick={() => void nav.pushNamed('import-words')}
         >
           {/* a file with arrows in and out: the bare up-down arrows read as "sort" */}
-          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
+          <Icon path={mdiFileArrowUpDownOutline} size={tablet ? T(0.028) : T(0.035)} color={ON_PRIMARY} />
         </button>
         <button
           type="button"
@@ -56,7 +57,7 @@ export function WordsOverviewScreen() {
           data-shortcut="/"
           onClick={() => void nav.pushNamed('/search-word')}
         >
-          <Icon path={mdiMagnify} size={tablet ? T(0.028) : T(0.035)} color="#fff" />
+          <Icon path={mdiMagnify} size={tablet ? T(0.028) : T(0.035)} color={ON_PRIMARY} />
         </button>
       </header>
       <WordsOverviewBody />
@@ -168,8 +169,8 @@ export function WordsOverviewBody() {
         ))}
       </div>
       <div className="words-strip" aria-hidden="true">
-        <span style={{ background: showAll ? '#fff' : 'var(--primary)' }} />
-        <span style={{ background: showAll ? 'var(--primary)' : '#fff' }} />
+        <span style={{ background: showAll ? SURFACE : PRIMARY }} />
+        <span style={{ background: showAll ? PRIMARY : SURFACE }} />
       </div>
       {loading ? (
         <div className="centered" style={{ flex: 1 }}>
@@ -218,12 +219,12 @@ export function WordsOverviewBody() {
           style={{ width: addSize, height: addSize }}
           onClick={() => void online(() => void nav.pushNamed('add-word'))}
         >
-          <Icon path={mdiPlus} size={tablet ? H(0.04) : H(0.05)} color="#fff" />
+          <Icon path={mdiPlus} size={tablet ? H(0.04) : H(0.05)} color={ON_PRIMARY} />
         </button>
         <div className="words-bottom-group" style={{ width: width * 0.4, justifyContent: 'flex-end' }}>
           {shown.length > 0 && bookmarkId !== '' && (
             <button type="button" className="words-bottom-button" style={{ width: width * 0.2 }} aria-label={texts.text('words_go_to_bookmark')} title={texts.text('words_go_to_bookmark')} onClick={goToBookmark}>
-              <Icon path={mdiBookmark} size={icon} color="#fff" />
+              <Icon path={mdiBookmark} size={icon} color={ON_PRIMARY} />
             </button>
           )}
           {shown.length > 0 && (
@@ -236,7 +237,7 @@ export function WordsOverviewBody() {
               data-shortcut="t"
               onClick={() => void online(() => void nav.pushNamed('/test', auth.vocabularyId))}
             >
-              <Icon path={mdiSchoolOutline} size={icon} color="#fff" />
+              <Icon path={mdiSchoolOutline} size={icon} color={ON_PRIMARY} />
             </button>
           )}
         </div>

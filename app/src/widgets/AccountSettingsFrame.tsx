@@ -10,6 +10,7 @@ import { ProfileIconContainer } from './ProfileIconContainer';
 import { ProfileImageContainer } from './ProfileImageContainer';
 import './account.css';
 import './vocabularies.css';
+import { ON_PRIMARY } from './colors';
 
 /** The user's photo in its circle, straddling the bottom of a header band `band` tall. */
 export function AccountPhoto({ photoUrl, band, busyLabel }: { photoUrl: string | null; band: number; busyLabel?: string | null }) {
@@ -53,7 +54,7 @@ export function AccountSettingsFrame({ photoUrl, barAction, backClosesKeyboard =
     <div className="screen">
       <header className="top-bar" style={{ height: barHeight(height, 0.07) }}>
         <button type="button" className="icon-button account-back" aria-label={texts.text('nav_back')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={useMobile ? T(0.05) : T(0.03)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={useMobile ? T(0.05) : T(0.03)} color={ON_PRIMARY} />
         </button>
         {barAction}
       </header>

@@ -12,7 +12,7 @@ import { Users } from '../providers/users';
 import { Vocabularies } from '../providers/vocabularies';
 import { H, T } from '../screen_metrics';
 import { AppDrawerMenuItem } from './AppDrawerMenuItem';
-import { PRIMARY } from './colors';
+import { ON_PRIMARY, PRIMARY_INK, TEXT } from './colors';
 import { useFocusTrap } from './focus';
 import { Icon } from './Icon';
 import './AppDrawer.css';
@@ -108,7 +108,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
       >
         {/* shown once focused: on a phone the drawer covers the screen, so there is no outside to tap */}
         <button type="button" className="app-drawer-close visually-hidden-focusable" onClick={onClose}>
-          <Icon path={mdiClose} size={T(0.035)} color="#fff" />
+          <Icon path={mdiClose} size={T(0.035)} color={ON_PRIMARY} />
           <span>{texts.text('close_menu')}</span>
         </button>
         <DrawerHeader userName={users.userName} photoUrl={users.photoUrl} />
@@ -119,7 +119,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
               key={e.key}
               title={texts.text(e.key)}
               icon={e.icon}
-              color="#000"
+              color={TEXT}
               tablet={tablet}
               onTap={() => onEntry(e)}
             />
@@ -132,7 +132,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
           style={{ fontSize: tablet ? T(0.02) : T(0.025), gap: H(0.025), padding: `${H(0.02)} ${H(0.025)}` }}
           onClick={() => signOutToSignIn(nav, auth, vocabularies)}
         >
-          <Icon path={mdiExitToApp} size={tablet ? T(0.03) : T(0.04)} color="#fff" />
+          <Icon path={mdiExitToApp} size={tablet ? T(0.03) : T(0.04)} color={ON_PRIMARY} />
           <span>{texts.text('drawer_sign_out')}</span>
         </button>
       </nav>
@@ -158,7 +158,7 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
         {photoUrl ? (
           <PhotoOrIcon photoUrl={photoUrl} />
         ) : (
-          <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY} />
+          <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY_INK} />
         )}
       </div>
     </div>
@@ -167,7 +167,7 @@ function DrawerHeader({ userName, photoUrl }: { userName: string; photoUrl: stri
 
 function PhotoOrIcon({ photoUrl }: { photoUrl: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  if (failed === photoUrl) return <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY} />;
+  if (failed === photoUrl) return <Icon path={mdiAccountCircle} size={T(0.14)} color={PRIMARY_INK} />;
   return <img src={photoUrl} alt="" className="app-drawer-photo" onError={() => setFailed(photoUrl)} />;
 }
 
@@ -188,7 +188,7 @@ function FadingName({ name }: { name: string }) {
       dir="auto"
       data-overflows={overflows}
       // its own direction may differ from the UI's, so its side follows the UI explicitly
-      style={{ fontSize: T(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY }}
+      style={{ fontSize: T(0.022), top: H(0.2), [rtlUi ? 'left' : 'right']: H(0.025), textAlign: rtlUi ? 'left' : 'right', color: PRIMARY_INK }}
     >
       {name}
     </div>

@@ -1,5 +1,5 @@
 import { H, T } from '../screen_metrics';
-import { PRIMARY } from './colors';
+import { PRIMARY_INK } from './colors';
 import { Icon } from './Icon';
 
 export interface AppDrawerMenuItemProps {
@@ -20,7 +20,7 @@ export function AppDrawerMenuItem({ title, icon, color, tablet = false, onTap }:
       style={{ padding: `${H(0.007)} ${H(0.025)}`, gap: H(0.025), color, fontSize: tablet ? T(0.016) : T(0.02) }}
       onClick={onTap}
     >
-      <Icon path={icon} size={tablet ? T(0.03) : T(0.04)} color={PRIMARY} />
+      <Icon path={icon} size={tablet ? T(0.03) : T(0.04)} color={PRIMARY_INK} />
       <span>{title}</span>
     </button>
   );

@@ -1,3 +1,4 @@
+import { ON_PRIMARY } from './colors';
 export interface BackgroundCircleProps {
   top: number | string;
   left: number | string;
@@ -21,7 +22,7 @@ export function BackgroundCircle({ top, left, opacity, width, height }: Backgrou
         width,
         height,
         borderRadius: half(width),
-        background: `rgba(255, 255, 255, ${opacity})`,
+        background: `color-mix(in srgb, ${ON_PRIMARY} ${Math.round(opacity * 100)}%, transparent)`,
         pointerEvents: 'none',
       }}
     />

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useResolvedTheme } from '../theme';
 import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
@@ -20,6 +21,8 @@ export interface BarSeries {
 export function BarChart(props: { labels: string[]; series: BarSeries[]; height: number; rtl: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   const { labels, series, height, rtl } = props;
+  // the canvas holds colours read from the palette: a change of theme draws it again
+  const theme = useResolvedTheme();
 
   useEffect(() => {
     const el = box.current;
@@ -38,7 +41,7 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
       resize?.disconnect();
       plot?.destroy();
     };
-  }, [labels, series, height, rtl]);
+  }, [labels, series, height, rtl, theme]);
 
   function draw(UPlot: typeof uPlot, el: HTMLDivElement): uPlot {
     // a canvas takes no custom properties: colours given as var(--x) are read from the stylesheet
@@ -47,6 +50,8 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
       const m = /^var\((--[\w-]+)\)$/.exec(c);
       return m ? style.getPropertyValue(m[1]).trim() || '#000' : c;
     };
+    const ink = paint('var(--text)');
+    const rule = paint('var(--divider)');
     const x = labels.map((_, i) => i);
     // stacked: each series is drawn as the sum of itself and those below it
     const stacked: number[][] = [];
@@ -59,8 +64,8 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
       cursor: { show: false },
       scales: { x: { time: false, dir: rtl ? -1 : 1, range: [-0.5, labels.length - 0.5] }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
       axes: [
-        { values: (_u, splits) => splits.map((i) => labels[i] ?? ''), space: 40, grid: { show: false } },
-        { size: 36, values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? String(v) : '')) },
+        { values: (_u, splits) => splits.map((i) => labels[i] ?? ''), space: 40, grid: { show: false }, stroke: ink, ticks: { stroke: rule } },
+        { size: 36, values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? String(v) : '')), stroke: ink, grid: { stroke: rule }, ticks: { stroke: rule } },
       ],
       // the top of the stack first, so the lower series paint over it
       series: [{}, ...[...series].reverse().map((s) => ({ label: s.label, fill: paint(s.color), stroke: paint(s.color), paths: bars, points: { show: false } }))],
@@ -68,5 +73,6 @@ export function BarChart(props: { labels: string[]; series: BarSeries[]; height:
     return new UPlot(opts, [x, ...[...stacked].reverse()] as uPlot.AlignedData, el);
   }
 
-  return <div ref={box} className="bar-chart" aria-hidden="true" />;
+  // the box keeps its height while a chart is redrawn, so the page under it does not jump
+  return <div ref={box} className="bar-chart" aria-hidden="true" style={{ minBlockSize: height }} />;
 }

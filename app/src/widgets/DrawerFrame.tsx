@@ -6,6 +6,7 @@ import { AppDrawer } from './AppDrawer';
 import { useBackClosesDialog } from './dialog_back';
 import { Icon } from './Icon';
 import './vocabularies.css';
+import { ON_PRIMARY } from './colors';
 
 /**
  * A main screen's frame: the top bar whose leading icon opens the navigation drawer, the
@@ -33,7 +34,7 @@ export function DrawerFrame(props: { barHeight: number; children: ReactNode }) {
           aria-expanded={open}
           onClick={() => setOpen((o) => !o)}
         >
-          <Icon path={mdiMenu} size={`min(${T(0.035)}, ${props.barHeight - 8}px)`} color="#fff" />
+          <Icon path={mdiMenu} size={`min(${T(0.035)}, ${props.barHeight - 8}px)`} color={ON_PRIMARY} />
         </button>
       </header>
       <main className="screen-main">{props.children}</main>

@@ -1,5 +1,5 @@
 import { H } from '../screen_metrics';
-import { PRIMARY } from './colors';
+import { ON_PRIMARY, PRIMARY } from './colors';
 import { Icon } from './Icon';
 
 /** The round badge at the top of a screen holding `icon` (an @mdi/js path) in white. */
@@ -15,7 +15,7 @@ export function HeaderIconContainer({ icon }: { icon: string }) {
           padding: H(0.014),
         }}
       >
-        <Icon path={icon} size={H(0.15)} color="#fff" />
+        <Icon path={icon} size={H(0.15)} color={ON_PRIMARY} />
       </div>
     </div>
   );

@@ -30,6 +30,7 @@ import { showAlertNoOptions } from './DialogHost';
 import { Icon } from './Icon';
 import { mdiLock, mdiLockOpen } from './lock_icons';
 import './auth.css';
+import { ON_PRIMARY } from './colors';
 
 const submitKey = { login: 'auth_log_in', signup: 'auth_register', resetPsw: 'reset_psw_send' } as const;
 
@@ -198,7 +199,7 @@ export function LoginForm(props: { onModeChange?: (mode: FormMode['mode']) => vo
             aria-label={texts.text(passwordHidden ? 'show_password' : 'hide_password')}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? T(0.036) : T(0.026)} color="#fff" />
+            <Icon path={passwordHidden ? mdiLock : mdiLockOpen} size={useMobile ? T(0.036) : T(0.026)} color={ON_PRIMARY} />
           </button>,
         )}
       <div style={{ height: H(0.05) }} />

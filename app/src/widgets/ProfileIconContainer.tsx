@@ -1,6 +1,6 @@
 import { mdiAccountCircle } from '@mdi/js';
 import { H } from '../screen_metrics';
-import { PRIMARY } from './colors';
+import { ON_PRIMARY, PRIMARY_INK, SURFACE } from './colors';
 import { Icon } from './Icon';
 
 /** The picture of a user without a photo: the account icon on white in a white ring. */
@@ -12,13 +12,13 @@ export function ProfileIconContainer() {
         width: H(0.22),
         height: H(0.22),
         borderRadius: '50%',
-        border: '2px solid #fff',
-        background: '#fff',
+        border: `2px solid ${ON_PRIMARY}`,
+        background: SURFACE,
         overflow: 'hidden',
         boxSizing: 'content-box',
       }}
     >
-      <Icon path={mdiAccountCircle} size={H(0.22)} color={PRIMARY} />
+      <Icon path={mdiAccountCircle} size={H(0.22)} color={PRIMARY_INK} />
     </div>
   );
 }

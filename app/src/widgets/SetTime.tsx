@@ -61,7 +61,7 @@ export function SetTime() {
     <div className="time-squares">
       <span aria-hidden="true" style={{ display: 'flex', alignItems: 'center' }}>
         {square(time.hour)}
-        <span style={{ width: H(0.08), textAlign: 'center', color: 'var(--primary)', fontSize: T(0.07) }}>:</span>
+        <span style={{ width: H(0.08), textAlign: 'center', color: 'var(--primary-ink)', fontSize: T(0.07) }}>:</span>
         {square(time.minute)}
       </span>
       <input

@@ -18,6 +18,7 @@ import { moveInMenu, useFocusReturn } from './focus';
 import { Icon } from './Icon';
 import { ModalDialog } from './ModalDialog';
 import './vocabularies.css';
+import { ON_PRIMARY } from './colors';
 
 /** The row menu's choices. */
 export enum VocabularyActions {
@@ -92,7 +93,7 @@ export function VocabularyItem({ index }: { index: number }) {
         margin: `${H(0.013)} 0`,
         height: rowHeight,
         borderRadius: tablet ? H(0.014) : H(0.02),
-        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px rgba(0, 0, 0, 0.26)`,
+        boxShadow: `0 ${H(0.004)} ${H(0.004)} 1px var(--shadow)`,
       }}
       onClick={open}
     >
@@ -122,7 +123,7 @@ export function VocabularyItem({ index }: { index: number }) {
           aria-label={texts.text('voc_menu_of').replace('{title}', vocabulary.title)}
           onClick={() => setMenuOpen((o) => !o)}
         >
-          <Icon path={mdiDotsVertical} size={tablet ? T(0.03) : T(0.035)} color="#fff" />
+          <Icon path={mdiDotsVertical} size={tablet ? T(0.03) : T(0.035)} color={ON_PRIMARY} />
         </button>
         {menuOpen && <RowMenu onChoose={choose} onDismiss={() => setMenuOpen(false)} />}
       </div>

@@ -8,6 +8,7 @@ import { AccentRow } from './AccentRow';
 import { Icon } from './Icon';
 import './vocabularies.css';
 import './words.css';
+import { ON_PRIMARY, SURFACE } from './colors';
 
 /** The frame of the add and edit screens: back arrow and save in the bar, the badge band, the form. */
 export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; saving: boolean; background?: string; children: ReactNode }) {
@@ -19,10 +20,10 @@ export function WordFormFrame(props: { badge: ReactNode; onSave: () => void; sav
     else nav.pop();
   };
   return (
-    <div className="screen" style={{ background: props.background ?? '#fff' }}>
+    <div className="screen" style={{ background: props.background ?? SURFACE }}>
       <header className="top-bar" style={{ height: H(tablet ? 0.05 : 0.07) }}>
         <button type="button" className="icon-button" aria-label={texts.text('cancel')} onClick={back}>
-          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color="#fff" />
+          <Icon mirrored path={mdiArrowLeft} size={tablet ? T(0.03) : T(0.05)} color={ON_PRIMARY} />
         </button>
         <button type="button" className="text-action" style={{ fontSize: tablet ? T(0.018) : T(0.024) }} disabled={props.saving} onClick={props.onSave}>
           {texts.text('save')}

@@ -13,7 +13,7 @@ import type { Word } from '../providers/word';
 import { Words, type DeletedWord } from '../providers/words';
 import { H, useScreenSize, T } from '../screen_metrics';
 import { BOOKMARK_BACKGROUND, currentBookmark, HARD_COLOUR, longPressSide, trailingAction } from './word_row_rules';
-import { PRIMARY } from './colors';
+import { ON_PRIMARY, PRIMARY, PRIMARY_INK } from './colors';
 import { useBackClosesDialog } from './dialog_back';
 import { showFloatingBanner } from './floating_banner';
 import { showUndoBanner, UNDO_MS } from './undo_banner';
@@ -347,15 +347,15 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
               tabIndex={pane === 'start' ? 0 : -1}
               onClick={() => void toggleBookmark()}
             >
-              <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+              <Icon path={isBookmark ? mdiBookmark : mdiBookmarkOutline} size={tablet ? T(0.025) : T(0.032)} color={ON_PRIMARY} />
             </button>
           </div>
           <div className="word-pane word-pane-end" aria-hidden={pane !== 'end' || undefined}>
             <button type="button" className="word-action word-action-delete" aria-label={named('word_delete_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void askDelete()}>
-              <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+              <Icon path={mdiDeleteOutline} size={tablet ? T(0.025) : T(0.032)} color={ON_PRIMARY} />
             </button>
             <button type="button" className="word-action word-action-edit" aria-label={named('word_edit_named')} tabIndex={pane === 'end' ? 0 : -1} onClick={() => void edit()}>
-              <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color="#fff" />
+              <Icon path={mdiPencilOutline} size={tablet ? T(0.025) : T(0.032)} color={ON_PRIMARY} />
             </button>
           </div>
         </>
@@ -400,7 +400,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
           {(word.isHard || isBookmark) && (
             <span className="word-marks" aria-hidden="true">
               {word.isHard && <Icon path={mdiAlertCircle} size={tablet ? T(0.014) : T(0.019)} color={HARD_COLOUR} />}
-              {isBookmark && <Icon path={mdiBookmark} size={tablet ? T(0.014) : T(0.019)} color={PRIMARY} />}
+              {isBookmark && <Icon path={mdiBookmark} size={tablet ? T(0.014) : T(0.019)} color={PRIMARY_INK} />}
             </span>
           )}
           <div className="word-trailing">
@@ -422,7 +422,7 @@ export function WordItem({ word, index }: { word: Word; index: number }) {
         {expanded && (
           <div className="word-more" style={{ paddingBottom: H(0.016) }}>
             <div className="word-more-line" style={{ fontSize: small }}>
-              <span style={{ color: PRIMARY }}>{texts.text('words_notes')}</span>
+              <span style={{ color: PRIMARY_INK }}>{texts.text('words_notes')}</span>
               <span className="word-number">{index + 1}</span>
             </div>
             <div style={{ height: H(0.008) }} />

@@ -118,10 +118,10 @@ describe('decorative views', () => {
     expect(container.querySelector('svg path')).toBeTruthy();
   });
 
-  it('HeaderIconContainer draws the icon white at 0.15 H', () => {
+  it('HeaderIconContainer draws the icon in the on-primary colour (white) at 0.15 H', () => {
     const { container } = render(<HeaderIconContainer icon={mdiEmail} />);
     const svg = container.querySelector('svg') as SVGElement;
     expect(svg.style.width).toBe('calc(var(--h) * 0.15)');
-    expect(svg.querySelector('path')?.style.fill).toBe('#fff');
+    expect(svg.querySelector('path')?.style.fill).toBe('var(--on-primary)');
   });
 });

@@ -26,6 +26,7 @@ export function trailingAction(word: Pick<Word, 'topRowHidden' | 'bottomRowHidde
   return 'speak';
 }
 
-export const HARD_COLOUR = '#F44336';
-export const NORMAL_COLOUR = '#2A3E5C';
-export const BOOKMARK_BACKGROUND = '#E0F7FA';
+// roles of the palette (the stylesheet holds the values of each theme)
+export const HARD_COLOUR = 'var(--hard-mark)';
+export const NORMAL_COLOUR = 'var(--title-ink)';
+export const BOOKMARK_BACKGROUND = 'var(--row-mark)';
