@@ -109,11 +109,10 @@ test('as the device by default; light or dark from the profile, kept after a rel
   expect(await page.evaluate(() => localStorage.getItem('lexibo.pref.theme'))).toBe('device');
 });
 
-test('every screen in both themes; axe with contrast in dark on progress, reminders, restore, import and the reset screen', async ({ page, request }) => {
-  test.setTimeout(120_000);
-  const account = await createAccount(request, 'en-US', 'theme');
-  await vocabulary(request, account);
-  for (const scheme of ['light', 'dark'] as const) {
+for (const scheme of ['light', 'dark'] as const) {
+  test(`every screen in the ${scheme} theme${scheme === 'dark' ? '; axe with contrast on progress, reminders, restore, import and the reset screen' : ''}`, async ({ page, request }) => {
+    const account = await createAccount(request, 'en-US', 'theme');
+    await vocabulary(request, account);
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/');
     await expect(html(page)).toHaveAttribute('data-theme', scheme);
@@ -148,7 +147,8 @@ test('every screen in both themes; axe with contrast in dark on progress, remind
     const wrong = page.getByRole('dialog', { name: en.test_wrong_answer });
     await expect(wrong).toBeVisible();
     await shot(page, `${scheme}-wrong-answer`);
-    await wrong.getByRole('button', { name: en.no }).click();
+    // either word may be asked: the hard one's dialog has only OK, the other's asks whether to mark it hard
+    await wrong.getByRole('button', { name: en.no, exact: true }).or(wrong.getByRole('button', { name: en.ok, exact: true })).click();
     await expect(wrong).toBeHidden();
     await page.goto('/');
     await expect(top(page).locator('.voc-row-open', { hasText: 'German' })).toBeVisible({ timeout: 20_000 });
@@ -162,6 +162,5 @@ test('every screen in both themes; axe with contrast in dark on progress, remind
       await shot(page, `${scheme}-${name}`);
       if (name === 'progress') await top(page).getByRole('button', { name: en.nav_back }).click();
     }
-    await page.evaluate(() => localStorage.clear());
-  }
-});
+  });
+}

@@ -62,6 +62,7 @@ test('at 390×844 the progress screen scrolls to its last table, by wheel and by
   await table.scrollIntoViewIfNeeded();
   await expect(table).toBeInViewport();
   await expect(table.getByRole('row', { name: new RegExp(`^${en.stage_new} 2$`) })).toBeVisible();
-  expect(await scrollTop()).toBeGreaterThan(after);
+  // never back to the top: at least as far down as the wheel took it (the wheel may already reach the end)
+  expect(await scrollTop()).toBeGreaterThanOrEqual(after);
   await expect(top(page).locator('.bar-chart .uplot[data-seen]')).toHaveCount(1);
 });
