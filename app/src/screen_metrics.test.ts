@@ -49,6 +49,10 @@ describe('windowZoom: a desktop page zoom seen in the window', () => {
     // a docked side panel makes only the width ratio large
     ['a side panel, no zoom', { outerWidth: 1366, outerHeight: 855, innerWidth: 683, innerHeight: 768 }, 1.11],
     ['a bottom panel, no zoom', { outerWidth: 1366, outerHeight: 855, innerWidth: 1366, innerHeight: 400 }, 1],
+    // with the pixel ratio known, a window larger than its page both ways is no zoom on a 1x screen
+    ['opened at 200 % on a 1x screen', { outerWidth: 1366, outerHeight: 855, innerWidth: 683, innerHeight: 384, devicePixelRatio: 2 }, 2],
+    ['a side panel and toolbars on a 1x screen', { outerWidth: 500, outerHeight: 931, innerWidth: 390, innerHeight: 844, devicePixelRatio: 1 }, 1],
+    ['a side panel on a 2x screen: still taken for a zoom', { outerWidth: 1366, outerHeight: 855, innerWidth: 683, innerHeight: 768, devicePixelRatio: 2 }, 1.11],
     ['nothing reported', { outerWidth: 0, outerHeight: 0, innerWidth: 1366, innerHeight: 768 }, 1],
   ])('%s', (_, w, expected) => {
     expect(windowZoom(w)).toBe(expected);

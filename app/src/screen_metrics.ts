@@ -78,9 +78,13 @@ export function zoomFactor(w: { devicePixelRatio: number }, startRatio: number):
  * gives nothing away). Toolbars make the height ratio larger and a docked side panel the width
  * ratio, never both: the smaller of the two is the zoom. 1 where the ratios say nothing.
  */
-export function windowZoom(w: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number }): number {
+export function windowZoom(w: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
   if (!(w.innerWidth > 0 && w.innerHeight > 0 && w.outerWidth > 0 && w.outerHeight > 0)) return 1;
   const zoom = Math.min(w.outerWidth / w.innerWidth, w.outerHeight / w.innerHeight);
+  // A zoomed page's pixel ratio is the zoom times the screen's own, which is never below 1: a
+  // ratio smaller than the zoom means a window larger than its page (a side panel and toolbars
+  // together), not a zoom. Taken for one, the screen would be laid out taller than the window.
+  if (w.devicePixelRatio !== undefined && w.devicePixelRatio > 0 && w.devicePixelRatio < zoom * 0.97) return 1;
   return zoom < 1.1 ? 1 : Math.round(zoom * 100) / 100;
 }
 
