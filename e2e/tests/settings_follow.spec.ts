@@ -55,8 +55,7 @@ async function expectSettings(page: Page, startTest: ReturnType<Page['getByRole'
   await expect(top(page).getByRole('switch', { name: en.test_several_answers })).not.toBeChecked();
 }
 
-test('settings outlive a sign-out and reach a second device', async ({ page, request, browser }) => {
-  test.setTimeout(150_000);
+test('settings set on a device reach the cloud and outlive a sign-out', async ({ page, request }) => {
   const account = await createAccount(request);
   const vid = await addVocabulary(request, account);
   let startTest = await openWordsOverview(page, account);
@@ -94,6 +93,16 @@ test('settings outlive a sign-out and reach a second device', async ({ page, req
   await expect(page.getByRole('textbox', { name: en.auth_email })).toBeVisible();
   startTest = await openWordsOverview(page, account);
   await expectSettings(page, startTest);
+});
+
+test('a second device that signs in finds the settings in the cloud, and a language chosen there reaches the first device', async ({ page, request, browser }) => {
+  const account = await createAccount(request);
+  const vid = await addVocabulary(request, account);
+  // as the first device left them in the cloud
+  await api(request, 'PATCH', `/v1/documents/users/${account.uid}`, {
+    data: { desiredRetention: 91, testDirection: 'mixed', searchIgnoreAccents: true, searchIgnoreCase: false, answerOptions: `${vid}:1` },
+  }, account.token);
+  await openWordsOverview(page, account);
 
   // a second device signs in and finds them
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
