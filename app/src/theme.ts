@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { deviceColorScheme, onDeviceColorSchemeChange, type ColorScheme } from './platform/color_scheme';
-import { getPreferences, type PreferencesStore } from './platform/preferences';
+import { getPreferences, onPreferenceChange, type PreferencesStore } from './platform/preferences';
 
 export const THEME_KEY = 'theme';
 export const THEME_CHOICES = ['light', 'dark', 'device'] as const;
@@ -49,10 +49,18 @@ export function installTheme(el: HTMLElement = document.documentElement): () => 
       apply();
     })
     .catch((e: unknown) => console.warn('theme not read:', e));
-  return onDeviceColorSchemeChange((scheme) => {
+  const stopDevice = onDeviceColorSchemeChange((scheme) => {
     device = scheme;
     apply();
   });
+  // a choice that arrives from the cloud (the learner's settings) or goes with a sign-out shows at once
+  const stopStored = onPreferenceChange((key) => {
+    if (key === THEME_KEY) void reloadThemeChoice().catch((e: unknown) => console.warn('theme not read:', e));
+  });
+  return () => {
+    stopDevice();
+    stopStored();
+  };
 }
 
 /** Shows `c` at once and keeps it; a failed write is the caller's to report. */

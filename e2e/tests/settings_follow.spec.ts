@@ -100,7 +100,7 @@ test('a second device that signs in finds the settings in the cloud, and a langu
   const vid = await addVocabulary(request, account);
   // as the first device left them in the cloud
   await api(request, 'PATCH', `/v1/documents/users/${account.uid}`, {
-    data: { desiredRetention: 91, testDirection: 'mixed', searchIgnoreAccents: true, searchIgnoreCase: false, answerOptions: `${vid}:1` },
+    data: { desiredRetention: 91, testDirection: 'mixed', searchIgnoreAccents: true, searchIgnoreCase: false, answerOptions: `${vid}:1`, theme: 'dark' },
   }, account.token);
   await openWordsOverview(page, account);
 
@@ -109,6 +109,8 @@ test('a second device that signs in finds the settings in the cloud, and a langu
   try {
     const second = await context.newPage();
     await expectSettings(second, await openWordsOverview(second, account));
+    // the theme came with them, on a device whose own scheme is light
+    await expect(second.locator('html')).toHaveAttribute('data-theme', 'dark');
 
     // the app language chosen there reaches the first device at its next start
     await second.goto('/');
