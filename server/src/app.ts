@@ -270,7 +270,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     });
     relay.onRemoteSessionsEnded((hashes) => hub.ended(hashes, true));
   }
-  const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);
+  const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays, db.dialect);
   const authenticate = makeAuthenticate(accounts);
   // sessions ended inside a transaction leave the cache again once it has committed
   hub.onEnded((hashes) => accounts.forgetSessions(hashes));

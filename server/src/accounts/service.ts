@@ -66,22 +66,29 @@ export class AccountService {
     const address = checkEmail(email);
     const secret = checkPassword(password);
     const ipKey = `s:${ip}`;
-    // Only accounts made count; the hit is taken first so that a burst cannot pass the limit.
+    // Every attempt counts, also one for an address that has an account already: otherwise
+    // asking which addresses have one would cost nothing. The hit is taken first so that a
+    // burst cannot pass the limit; it is given back only when the server failed.
     const hit = await this.ipSignups.take(ipKey);
     if (!hit) throw tooManyRequests();
     let account: Awaited<ReturnType<AccountStore['create']>>;
     try {
-      account = (await this.o.store.findByEmail(address)) ? undefined : await this.o.store.create(address, await hashPassword(secret));
+      // Hashed whether or not the address is taken, so both answers take as long.
+      const hashed = await hashPassword(secret);
+      account = (await this.o.store.findByEmail(address)) ? undefined : await this.o.store.create(address, hashed);
     } catch (e) {
       await refundAll([hit]);
       throw e;
     }
-    if (!account) {
-      await refundAll([hit]);
-      throw emailInUse();
-    }
-    const token = await this.o.store.createSession(account.uid);
+    if (!account) throw emailInUse();
+    const token = await this.startSession(account.uid);
     return { user: toPublicUser(account), token };
+  }
+
+  private async startSession(uid: string): Promise<string> {
+    const { token, ended } = await this.o.store.createSession(uid);
+    this.o.hub.ended(ended);
+    return token;
   }
 
   /** Checks e-mail and password with throttling; the same failure whatever was wrong. */
@@ -111,7 +118,7 @@ export class AccountService {
 
   async signIn(email: unknown, password: unknown, ip: string): Promise<{ user: PublicUser; token: string }> {
     const account = await this.checkCredentials(email, password, ip);
-    const token = await this.o.store.createSession(account.uid);
+    const token = await this.startSession(account.uid);
     return { user: toPublicUser(account), token };
   }
 

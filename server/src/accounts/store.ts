@@ -29,6 +29,8 @@ const DAY = 24 * 60 * 60_000;
  */
 export const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_MAX = 10_000;
+/** Sessions one account may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 50;
 
 export class AccountStore {
   private readonly sessionCache = new Map<string, { session: Session; until: number }>();
@@ -37,6 +39,8 @@ export class AccountStore {
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
     private readonly sessionTtlDays: number,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
+    private readonly maxSessions = MAX_SESSIONS_PER_ACCOUNT,
   ) {}
 
   async findByEmail(email: string): Promise<AccountsTable | undefined> {
@@ -71,14 +75,38 @@ export class AccountStore {
     await this.db.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', uid).execute();
   }
 
-  async createSession(uid: string): Promise<string> {
+  /**
+   * A new session for `uid`; the account's oldest ones beyond the cap end in the same
+   * transaction (their hashes are returned, so the caller can close their sockets).
+   */
+  async createSession(uid: string): Promise<{ token: string; ended: string[] }> {
     const token = randomToken(32);
     const now = this.now();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash(token), uid, created_at: now, expires_at: now + this.sessionTtlDays * DAY, auth_at: now })
-      .execute();
-    return token;
+    const ended = await this.db.transaction().execute(async (trx) => {
+      // Sign-ins of one account take turns here (PostgreSQL: the account row is locked), so
+      // parallel ones cannot each see room under the cap.
+      if (this.dialect === 'postgres') {
+        await trx.selectFrom('accounts').select('uid').where('uid', '=', uid).forUpdate().executeTakeFirst();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash(token), uid, created_at: now, expires_at: now + this.sessionTtlDays * DAY, auth_at: now })
+        .execute();
+      const surplus = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('uid', '=', uid)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(1_000_000)
+        .offset(this.maxSessions)
+        .execute();
+      const hashes = surplus.map((r) => r.token_hash);
+      if (hashes.length > 0) await trx.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
+      return hashes;
+    });
+    this.forgetSessions(ended);
+    return { token, ended };
   }
 
   async findSession(token: string): Promise<Session | undefined> {
