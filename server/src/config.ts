@@ -98,11 +98,20 @@ export interface Settings {
   backupKeep: number;
   /** Where the scheduled backups go. */
   backupDir: string;
+  /** The most bytes a restore unpacks (RESTORE_MAX_MB). */
+  restoreMaxBytes: number;
   /** Clock in milliseconds; tests replace it. */
   now?: () => number;
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * A restore writes at most this much by default: a few times what one SQLite server of this
+ * kind keeps (thousands of accounts of a few megabytes of words each, and their 5 MiB photos),
+ * so a real archive fits and a bomb stops early.
+ */
+export const DEFAULT_RESTORE_MAX_MB = 20 * 1024;
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -297,5 +306,6 @@ export function loadSettings(env: Env = process.env): Settings {
     backupEveryHours,
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1, 10_000),
     backupDir: path.resolve(process.cwd(), str(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    restoreMaxBytes: int(env, 'RESTORE_MAX_MB', DEFAULT_RESTORE_MAX_MB, 1, 100_000_000) * 1024 * 1024,
   };
 }
