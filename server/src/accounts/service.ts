@@ -87,7 +87,7 @@ export class AccountService {
 
   private async startSession(uid: string): Promise<string> {
     const { token, ended } = await this.o.store.createSession(uid);
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
     return token;
   }
 
@@ -124,7 +124,7 @@ export class AccountService {
 
   async signOut(session: Session): Promise<void> {
     await this.o.store.endSession(session.tokenHash);
-    this.o.hub.ended([session.tokenHash]);
+    await this.o.hub.ended([session.tokenHash]);
   }
 
   async me(session: Session): Promise<PublicUser> {
@@ -155,7 +155,7 @@ export class AccountService {
       await this.o.store.endMailTokens(session.uid, 'reset', trx);
       return this.o.store.endSessions(session.uid, session.tokenHash, trx);
     });
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
   }
 
   async deleteAccount(session: Session): Promise<void> {
@@ -172,7 +172,7 @@ export class AccountService {
       return hashes;
     });
     await this.o.removePhotoFile(uid);
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
     await this.o.afterDelete?.().catch((e: unknown) => this.o.log?.('clearing deleted data failed', e));
   }
 
@@ -263,7 +263,7 @@ export class AccountService {
       return this.o.store.endSessions(row.uid, undefined, trx);
     });
     if (!ended) return 'invalid';
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
     return 'done';
   }
 }

@@ -24,8 +24,9 @@ export const toPublicUser = (a: Pick<AccountsTable, 'uid' | 'email' | 'email_ver
 const DAY = 24 * 60 * 60_000;
 /**
  * How long a looked-up session is believed without asking the database again. Every ending on
- * this server (sign-out, password change, reset, deletion) drops it at once; the time bounds how
- * long another server on the same database may still accept an ended session.
+ * this server (sign-out, password change, reset, deletion) drops it at once, and on the other
+ * servers of the same database before the ending is answered (through the change bus; while a
+ * server does not hear the bus it asks the database every time).
  */
 export const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_MAX = 10_000;
@@ -34,6 +35,7 @@ export const MAX_SESSIONS_PER_ACCOUNT = 50;
 
 export class AccountStore {
   private readonly sessionCache = new Map<string, { session: Session; until: number }>();
+  private trusted: () => boolean = () => true;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -111,7 +113,7 @@ export class AccountStore {
 
   async findSession(token: string): Promise<Session | undefined> {
     const hash = tokenHash(token);
-    const cached = this.sessionCache.get(hash);
+    const cached = this.trusted() ? this.sessionCache.get(hash) : undefined;
     if (cached) {
       const now = this.now();
       if (now < cached.until && now < cached.session.expiresAt) return cached.session;
@@ -123,6 +125,15 @@ export class AccountStore {
       this.sessionCache.set(hash, { session, until: this.now() + SESSION_CACHE_MS });
     }
     return session;
+  }
+
+  /** The cache is used only while this holds (another instance's endings reach this one). */
+  trustCacheWhile(trusted: () => boolean): void {
+    this.trusted = trusted;
+  }
+
+  forgetAllSessions(): void {
+    this.sessionCache.clear();
   }
 
   /** Drops sessions from the cache (they ended, or their sign-in time changed). */
