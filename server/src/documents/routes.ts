@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/auth.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from './paths.js';
-import { parseQueryString } from './query.js';
+import { parseQueryString, type PageSpec } from './query.js';
+import { decodeCursor } from './page.js';
 import { isPlainObject, validateData, validateIncrement } from './schemas.js';
 import type { DocumentStore, ParentUpdate } from './store.js';
 import { quotaExceeded } from './quota.js';
@@ -56,8 +57,11 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate)
     app.get<Wildcard>('/v1/documents/*', async (request, reply) => {
       const path = await resolve(request, 'any');
       if (path.kind === 'collection') {
-        const spec = parseQueryString(path.collection, request.query as Record<string, unknown>);
-        return reply.type('application/json; charset=utf-8').send(await store.queryBody(path, spec));
+        const query = request.query as Record<string, unknown>;
+        const spec = parseQueryString(path.collection, query);
+        const page: PageSpec = { spec };
+        if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
+        return reply.type('application/json; charset=utf-8').send(await store.queryPage(path, page));
       }
       if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
       const doc = await store.get(path);

@@ -1,6 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
-import type { Filter, QuerySpec } from './query.js';
+import type { Filter, PageSpec, QuerySpec } from './query.js';
+import { pageBody, pageReadLimit, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -40,6 +41,28 @@ export function querySql(spec: QuerySpec, withCreated = false): string {
     text += ` limit ${spec.limit}`;
   }
   return text;
+}
+
+/**
+ * The SQL text of one page of a collection query: its parameters are the collection path, the
+ * where values, then (after a cursor) the sort value twice, the creation time and the id.
+ */
+export function pageSql(page: PageSpec): string {
+  const { spec } = page;
+  const where = spec.where.map((f) => `json_extract(data, ${fieldPath(f.field)}) ${SQL_OPERATORS[f.op]} ?`);
+  let order = '';
+  let key = '';
+  if (spec.orderBy) {
+    const sortKey = `json_extract(data, ${fieldPath(spec.orderBy.field)})`;
+    where.push(`json_type(data, ${fieldPath(spec.orderBy.field)}) is not null`);
+    order = `${sortKey} ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
+    key = `, ${sortKey} as key`;
+    if (page.after) where.push(`(${sortKey} ${spec.orderBy.desc ? '<' : '>'} ? or (${sortKey} = ? and (created_at, id) > (?, ?)))`);
+  } else if (page.after) {
+    where.push('(created_at, id) > (?, ?)');
+  }
+  const limit = pageReadLimit(page.left ?? spec.limit);
+  return `select id, data, created_at as created${key} from documents where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
 }
 
 /**
@@ -154,6 +177,17 @@ export class SqliteDocuments {
     return `{"docs":[${docs.join(',')}]}`;
   }
 
+  /** One page of the query as its answer body (see page.ts); only the page's rows are read. */
+  pageBody(collection: DocPath, page: PageSpec): string {
+    const params: (string | number)[] = [collection.path, ...page.spec.where.map((f) => bindValue(f.value))];
+    if (page.after) {
+      if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
+      params.push(page.after.created, page.after.id);
+    }
+    const rows = this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
+    return pageBody(page.spec, rows, page.left ?? page.spec.limit);
+  }
+
   /** The query's rows with their data as stored (JSON text). */
   rows(collection: DocPath, spec: QuerySpec): { id: string; data: string }[] {
     const params: (string | number)[] = [collection.path, ...spec.where.map((f) => bindValue(f.value))];
@@ -173,7 +207,10 @@ export class SqliteDocuments {
 
   /** One prepared statement per query shape (fields, operators, order, limit). */
   private statement(spec: QuerySpec, withCreated = false): Statement {
-    const text = querySql(spec, withCreated);
+    return this.cached(querySql(spec, withCreated));
+  }
+
+  private cached(text: string): Statement {
     let stmt = this.queries.get(text);
     if (!stmt) {
       // the app asks a handful of shapes, but a caller could vary them: keep the cache bounded

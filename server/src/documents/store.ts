@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
@@ -11,7 +11,8 @@ import { documentSql, type DocumentSql } from './document_sql.js';
 import { QueryCache } from './query_cache.js';
 import { WriteGroup } from './write_group.js';
 import type { DocPath } from './paths.js';
-import type { QuerySpec } from './query.js';
+import type { PageSpec, QuerySpec } from './query.js';
+import { pageBody, pageReadLimit, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
 import { addUsage, storedSize, type QuotaSettings } from './quota.js';
@@ -258,10 +259,40 @@ export class DocumentStore {
     if (removed) this.changed(doc);
   }
 
-  /** The JSON answer of a collection read, `{"docs": [...]}`; on SQLite kept until the collection changes. */
-  async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
-    const read = async () => (this.fast ? this.fast.queryBody(collection, spec) : JSON.stringify({ docs: await this.query(collection, spec) }));
-    return this.answers ? this.answers.get(collection.path, spec, read) : read();
+  /**
+   * The JSON answer of one page of a collection read, `{"docs": [...], "next"?: cursor}` (see
+   * page.ts); on SQLite kept until the collection changes.
+   */
+  async queryPage(collection: DocPath, page: PageSpec): Promise<string> {
+    const read = async () => (this.fast ? this.fast.pageBody(collection, page) : pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit));
+    return this.answers ? this.answers.get(collection.path, page, read) : read();
+  }
+
+  private async pageRows(collection: DocPath, page: PageSpec): Promise<PageRow[]> {
+    const { spec, after } = page;
+    let q = this.db
+      .selectFrom('documents')
+      .select(['id', this.sql.dataText().as('data'), 'created_at as created'])
+      .where('parent', '=', collection.path);
+    for (const f of spec.where) q = q.where(this.sql.compare(f));
+    if (spec.orderBy) {
+      const key = this.sql.sortKey(spec.orderBy.field, spec.orderBy.type);
+      q = q.select(key.as('key')).where(this.sql.has(spec.orderBy.field));
+      if (after) {
+        const value = this.sql.sortValue(after.key!, spec.orderBy.type);
+        const op = sql.raw(spec.orderBy.desc ? '<' : '>');
+        q = q.where(sql<boolean>`(${key} ${op} ${value} or (${key} = ${value} and (created_at, id) > (${after.created}, ${after.id})))`);
+      }
+      q = q.orderBy(key, spec.orderBy.desc ? 'desc' : 'asc');
+    } else if (after) {
+      q = q.where(sql<boolean>`(created_at, id) > (${after.created}, ${after.id})`);
+    }
+    q = q.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(pageReadLimit(page.left ?? spec.limit));
+    return (await q.execute()).map((r) => {
+      const row: PageRow = { id: r.id, data: r.data, created: Number(r.created) };
+      if ('key' in r) row.key = r.key as PageRow['key'];
+      return row;
+    });
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {
