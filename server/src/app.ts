@@ -357,6 +357,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       {
         db: db.kysely,
         sql: documentSql(db.dialect),
+        dialect: db.dialect,
         email: async (uid) => (await accounts.findByUid(uid))?.email ?? '',
         photo: (uid) => photos.current(uid),
         now,
