@@ -302,6 +302,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     maxSubscriptions: settings.liveMaxSubscriptions,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
     maxBufferedTotalBytes: settings.liveMaxBufferedTotalBytes,
+    maxResultBytes: settings.liveMaxResultBytes,
     snapshotBudgetBytes: settings.liveSnapshotBudgetBytes,
     snapshotWindowMs: settings.liveSnapshotWindowMs,
     connectsPerMinute: settings.liveConnectsPerMinute,

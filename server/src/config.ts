@@ -63,6 +63,8 @@ export interface Settings {
   liveMaxBufferedBytes: number;
   /** Bytes all live sockets together may leave unread; past it the largest backlogs are dropped. */
   liveMaxBufferedTotalBytes: number;
+  /** Largest result a live query may have (LIVE_MAX_RESULT_MB). */
+  liveMaxResultBytes: number;
   /** Snapshot bytes one account may be sent per `liveSnapshotWindowMs`; later snapshots wait. */
   liveSnapshotBudgetBytes: number;
   liveSnapshotWindowMs?: number;
@@ -264,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
     liveMaxBufferedBytes: int(env, 'LIVE_MAX_BUFFER_MB', 16, 1, 1024) * 1024 * 1024,
     liveMaxBufferedTotalBytes: int(env, 'LIVE_MAX_BUFFER_TOTAL_MB', 64, 1, 65536) * 1024 * 1024,
+    liveMaxResultBytes: int(env, 'LIVE_MAX_RESULT_MB', 8, 1, 4096) * 1024 * 1024,
     liveSnapshotBudgetBytes: int(env, 'LIVE_SNAPSHOT_MB_PER_MINUTE', 64, 1, 65536) * 1024 * 1024,
     liveConnectsPerMinute: int(env, 'LIVE_CONNECTS_PER_MINUTE', 20, 1, 100_000),
     throttle: {

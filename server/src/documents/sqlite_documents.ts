@@ -179,13 +179,21 @@ export class SqliteDocuments {
 
   /** One page of the query as its answer body (see page.ts); only the page's rows are read. */
   pageBody(collection: DocPath, page: PageSpec): string {
+    return pageBody(page.spec, this.pageIterator(collection, page), page.left ?? page.spec.limit);
+  }
+
+  /** The rows of one page: at most `pageReadLimit` of them, in the query's order. */
+  pageRows(collection: DocPath, page: PageSpec): PageRow[] {
+    return [...this.pageIterator(collection, page)];
+  }
+
+  private pageIterator(collection: DocPath, page: PageSpec): IterableIterator<PageRow> {
     const params: (string | number)[] = [collection.path, ...page.spec.where.map((f) => bindValue(f.value))];
     if (page.after) {
       if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
       params.push(page.after.created, page.after.id);
     }
-    const rows = this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
-    return pageBody(page.spec, rows, page.left ?? page.spec.limit);
+    return this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
   }
 
   /** The query's rows with their data as stored (JSON text). */

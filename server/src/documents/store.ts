@@ -268,7 +268,35 @@ export class DocumentStore {
     return this.answers ? this.answers.get(collection.path, page, read) : read();
   }
 
+  /**
+   * The query's rows as `queryRows` gives them, read a page at a time with `between()` awaited
+   * after each (false: stop, undefined is returned); 'too-large' as soon as their data passes
+   * `maxBytes`, so that no more than about that much is ever held.
+   */
+  async queryRowsBounded(collection: DocPath, spec: QuerySpec, maxBytes: number, between: () => Promise<boolean>): Promise<StoredRow[] | 'too-large' | undefined> {
+    const rows: StoredRow[] = [];
+    let bytes = 0;
+    let after: PageSpec['after'];
+    for (;;) {
+      const left = spec.limit === undefined ? undefined : spec.limit - rows.length;
+      const page = await this.pageRows(collection, { spec, after, left });
+      const readLimit = pageReadLimit(left);
+      // the extra row tells that another page follows; it is read again there
+      const kept = page.length === readLimit ? page.slice(0, -1) : page;
+      for (const row of kept) {
+        bytes += row.data.length;
+        if (bytes > maxBytes) return 'too-large';
+        rows.push({ id: row.id, data: row.data, created: row.created });
+      }
+      if (page.length < readLimit || (spec.limit !== undefined && rows.length >= spec.limit)) return rows;
+      const last = kept[kept.length - 1];
+      after = { key: last.key, created: last.created, id: last.id };
+      if (!(await between())) return undefined;
+    }
+  }
+
   private async pageRows(collection: DocPath, page: PageSpec): Promise<PageRow[]> {
+    if (this.fast) return this.fast.pageRows(collection, page);
     const { spec, after } = page;
     let q = this.db
       .selectFrom('documents')
