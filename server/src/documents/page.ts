@@ -9,7 +9,7 @@ import { badRequest } from '../errors.js';
 import type { PageStart, QuerySpec } from './query.js';
 
 export const MAX_PAGE_DOCS = 2000;
-export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_PAGE_BYTES = 512 * 1024;
 
 /** A row as the page reads it: the stored JSON text, and what orders it. */
 export interface PageRow {
@@ -57,28 +57,35 @@ export function pageReadLimit(left: number | undefined): number {
   return Math.min(MAX_PAGE_DOCS, left ?? MAX_PAGE_DOCS) + 1;
 }
 
+/** The rows of one page and whether more follow it. */
+export interface Page {
+  rows: PageRow[];
+  more: boolean;
+}
+
 /**
- * The answer body `{"docs": [...], "next"?: cursor}` from rows read in the query's order (at
- * most `pageReadLimit` of them); the stored JSON goes in unparsed.
+ * Takes one page from rows read in the query's order (at most `pageReadLimit` of them, read
+ * lazily): up to the page's documents, and past the first no more than MAX_PAGE_BYTES of data.
  */
-export function pageBody(spec: QuerySpec, rows: Iterable<PageRow>, left: number | undefined): string {
+export function takePage(rows: Iterable<PageRow>, left: number | undefined): Page {
   const limit = pageReadLimit(left) - 1;
-  const parts: string[] = [];
+  const taken: PageRow[] = [];
   let bytes = 0;
-  let last: PageRow | undefined;
-  let more = false;
   for (const row of rows) {
     const size = Buffer.byteLength(row.data);
-    if (parts.length >= limit || (parts.length > 0 && bytes + size > MAX_PAGE_BYTES)) {
-      more = true;
-      break;
-    }
-    parts.push(`{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    if (taken.length >= limit || (taken.length > 0 && bytes + size > MAX_PAGE_BYTES)) return { rows: taken, more: true };
+    taken.push(row);
     bytes += size;
-    last = row;
   }
-  const stillDue = left === undefined ? undefined : left - parts.length;
-  if (!more || !last || stillDue === 0) return `{"docs":[${parts.join(',')}]}`;
+  return { rows: taken, more: false };
+}
+
+/** The answer body `{"docs": [...], "next"?: cursor}`; the stored JSON goes in unparsed. */
+export function pageBody(spec: QuerySpec, page: Page, left: number | undefined): string {
+  const docs = page.rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',');
+  const last = page.rows[page.rows.length - 1];
+  const stillDue = left === undefined ? undefined : left - page.rows.length;
+  if (!page.more || !last || stillDue === 0) return `{"docs":[${docs}]}`;
   const next = encodeCursor(spec, { key: last.key, created: last.created, id: last.id }, stillDue);
-  return `{"docs":[${parts.join(',')}],"next":${JSON.stringify(next)}}`;
+  return `{"docs":[${docs}],"next":${JSON.stringify(next)}}`;
 }

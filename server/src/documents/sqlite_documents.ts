@@ -1,7 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
 import type { Filter, PageSpec, QuerySpec } from './query.js';
-import { pageBody, pageReadLimit, type PageRow } from './page.js';
+import { pageBody, pageReadLimit, takePage, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -109,6 +109,12 @@ export class SqliteDocuments {
     this.atomically = <T>(work: () => T) => transaction(work) as T;
   }
 
+  /** The bytes of document data `owner` keeps. */
+  usageBytes(owner: string): number {
+    const row = this.usageReadStmt.get(owner) as { docs: number; bytes: number } | undefined;
+    return Number(row?.bytes ?? 0);
+  }
+
   /** Whether `owner` has used up a quota already (read outside any write). */
   full(owner: string): boolean {
     const row = this.usageReadStmt.get(owner) as { docs: number; bytes: number } | undefined;
@@ -179,12 +185,12 @@ export class SqliteDocuments {
 
   /** One page of the query as its answer body (see page.ts); only the page's rows are read. */
   pageBody(collection: DocPath, page: PageSpec): string {
-    return pageBody(page.spec, this.pageIterator(collection, page), page.left ?? page.spec.limit);
+    return pageBody(page.spec, this.pageRows(collection, page), page.left ?? page.spec.limit);
   }
 
-  /** The rows of one page: at most `pageReadLimit` of them, in the query's order. */
-  pageRows(collection: DocPath, page: PageSpec): PageRow[] {
-    return [...this.pageIterator(collection, page)];
+  /** The rows of one page in the query's order; the statement reads no further than the page. */
+  pageRows(collection: DocPath, page: PageSpec): Page {
+    return takePage(this.pageIterator(collection, page), page.left ?? page.spec.limit);
   }
 
   private pageIterator(collection: DocPath, page: PageSpec): IterableIterator<PageRow> {

@@ -12,7 +12,7 @@ import { QueryCache } from './query_cache.js';
 import { WriteGroup } from './write_group.js';
 import type { DocPath } from './paths.js';
 import type { PageSpec, QuerySpec } from './query.js';
-import { pageBody, pageReadLimit, type PageRow } from './page.js';
+import { MAX_PAGE_BYTES, pageBody, pageReadLimit, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
 import { addUsage, storedSize, type QuotaSettings } from './quota.js';
@@ -89,6 +89,13 @@ export class DocumentStore {
     if (fast) return fast.full(owner);
     const row = await this.db.selectFrom('account_usage').select(['docs', 'bytes']).where('owner', '=', owner).executeTakeFirst();
     return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
+  }
+
+  /** The bytes of document data `owner` keeps (the most any read of theirs can scan). */
+  async usageBytes(owner: string): Promise<number> {
+    if (this.fast) return this.fast.usageBytes(owner);
+    const row = await this.db.selectFrom('account_usage').select('bytes').where('owner', '=', owner).executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -280,24 +287,44 @@ export class DocumentStore {
     for (;;) {
       const left = spec.limit === undefined ? undefined : spec.limit - rows.length;
       const page = await this.pageRows(collection, { spec, after, left });
-      const readLimit = pageReadLimit(left);
-      // the extra row tells that another page follows; it is read again there
-      const kept = page.length === readLimit ? page.slice(0, -1) : page;
-      for (const row of kept) {
+      for (const row of page.rows) {
         bytes += row.data.length;
         if (bytes > maxBytes) return 'too-large';
         rows.push({ id: row.id, data: row.data, created: row.created });
       }
-      if (page.length < readLimit || (spec.limit !== undefined && rows.length >= spec.limit)) return rows;
-      const last = kept[kept.length - 1];
+      const last = page.rows[page.rows.length - 1];
+      if (!page.more || !last || (spec.limit !== undefined && rows.length >= spec.limit)) return rows;
       after = { key: last.key, created: last.created, id: last.id };
       if (!(await between())) return undefined;
     }
   }
 
-  private async pageRows(collection: DocPath, page: PageSpec): Promise<PageRow[]> {
+  /**
+   * One page on PostgreSQL, read in growing pieces: a page of large documents ends at
+   * MAX_PAGE_BYTES, and its rows past that are never fetched.
+   */
+  private async pageRows(collection: DocPath, page: PageSpec): Promise<Page> {
     if (this.fast) return this.fast.pageRows(collection, page);
-    const { spec, after } = page;
+    const limit = pageReadLimit(page.left ?? page.spec.limit) - 1;
+    const rows: PageRow[] = [];
+    let bytes = 0;
+    let after = page.after;
+    for (let piece = 50; ; piece = Math.min(piece * 2, 1000)) {
+      const want = Math.min(piece, limit + 1 - rows.length);
+      const got = await this.pieceRows(collection, page.spec, after, want);
+      for (const row of got) {
+        const size = Buffer.byteLength(row.data);
+        if (rows.length >= limit || (rows.length > 0 && bytes + size > MAX_PAGE_BYTES)) return { rows, more: true };
+        rows.push(row);
+        bytes += size;
+      }
+      if (got.length < want) return { rows, more: false };
+      const last = got[got.length - 1];
+      after = { key: last.key, created: last.created, id: last.id };
+    }
+  }
+
+  private async pieceRows(collection: DocPath, spec: QuerySpec, after: PageSpec['after'], limit: number): Promise<PageRow[]> {
     let q = this.db
       .selectFrom('documents')
       .select(['id', this.sql.dataText().as('data'), 'created_at as created'])
@@ -315,7 +342,7 @@ export class DocumentStore {
     } else if (after) {
       q = q.where(sql<boolean>`(created_at, id) > (${after.created}, ${after.id})`);
     }
-    q = q.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(pageReadLimit(page.left ?? spec.limit));
+    q = q.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit);
     return (await q.execute()).map((r) => {
       const row: PageRow = { id: r.id, data: r.data, created: Number(r.created) };
       if ('key' in r) row.key = r.key as PageRow['key'];

@@ -87,6 +87,8 @@ interface Group {
   snapshot?: Buffer;
   /** Its size, kept after a change (what the next newcomer will probably cost). */
   snapshotBytes: number;
+  /** Whether the first read's cost has been estimated from what the account keeps. */
+  sized?: boolean;
 }
 
 interface Connection {
@@ -552,6 +554,17 @@ export class LiveQueries {
     group.pending = undefined;
     // Newcomers are served only while their account has snapshot budget left; else they wait.
     // They stay in `fresh` (and so keep the group) until they are sent their snapshot.
+    // A filter on a field no index holds reads the whole collection whatever it finds: a new
+    // one is assumed to cost what the account keeps (up to the largest result served).
+    if (group.state === null && !group.sized && group.spec.where.length > 0 && group.fresh.size > 0) {
+      group.sized = true;
+      const kept = await this.o.documents.usageBytes(group.uid).catch(() => 0);
+      group.snapshotBytes = Math.max(group.snapshotBytes, Math.min(kept, this.o.maxResultBytes ?? DEFAULT_MAX_RESULT));
+      if (!this.groups.has(group.key)) {
+        group.running = false;
+        return;
+      }
+    }
     const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
     // A read for newcomers is paid for before it is made, at the size last seen (or assumed).
     let charged = 0;
@@ -581,7 +594,11 @@ export class LiveQueries {
         const rows = await this.o.documents.queryRowsBounded(group.path, group.spec, this.o.maxResultBytes ?? DEFAULT_MAX_RESULT, () => this.stillThere(group));
         readMs = (readMs ?? 0) + performance.now() - started;
         if (rows === undefined) return;
-        if (rows === 'too-large') return this.refuseGroup(group, 'result-too-large');
+        if (rows === 'too-large') {
+          // what was read before it was found too large is paid for
+          this.snapshotBudget.charge(group.uid, (this.o.maxResultBytes ?? DEFAULT_MAX_RESULT) - charged);
+          return this.refuseGroup(group, 'result-too-large');
+        }
         if (!(await this.stillThere(group))) return;
         if (!(await this.deliverChanges(group, rows))) return;
         if (fresh.length === 0) return;

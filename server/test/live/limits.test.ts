@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LiveQueries } from '../../src/live/endpoint.js';
-import { api, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, readAllPages, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 // What one client or one account may cost the live endpoint: snapshot bytes, reconnects, unread
 // bytes, and sockets that never authenticate or never read.
@@ -56,7 +56,7 @@ describe('live limits', () => {
       runs++;
       return query(...a);
     };
-    const expected = (await api(s, 'GET', `/v1/documents/${words(u)}`, { token: u.token })).body.docs;
+    const expected = await readAllPages(s, `/v1/documents/${words(u)}`, u.token);
     const first = (await authed(s, u)).live;
     first.send({ type: 'subscribe', id: 1, path: words(u) });
     expect((await first.next((m) => m.type === 'snapshot')).docs).toEqual(expected);
