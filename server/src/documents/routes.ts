@@ -41,7 +41,7 @@ type Wildcard = { Params: { '*': string } };
 const READS_PER_ACCOUNT = 2;
 const BATCHES_PER_ACCOUNT = 1;
 // Batches waiting hold their parsed bodies; past this many more are refused for now.
-const MAX_WAITING_BATCHES = 8;
+const MAX_WAITING_BATCHES = 16;
 const busy = () => new AppError(429, 'too-many-requests', 'Too many requests at once; try again shortly.');
 
 export function documentRoutes(store: DocumentStore, authenticate: Authenticate) {

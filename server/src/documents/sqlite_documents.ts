@@ -1,7 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
 import type { Filter, PageSpec, QuerySpec } from './query.js';
-import { pageBody, pageReadLimit, takePage, type Page, type PageRow } from './page.js';
+import { pageReadLimit, takePage, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -43,6 +43,9 @@ export function querySql(spec: QuerySpec, withCreated = false): string {
   return text;
 }
 
+/** The indexes on (parent, field) that migration 0004 makes. */
+const FIELD_INDEXES: Record<string, string> = { dateCreated: 'documents_parent_date_created', dateModified: 'documents_parent_date_modified' };
+
 /**
  * The SQL text of one page of a collection query: its parameters are the collection path, the
  * where values, then (after a cursor) the sort value twice, the creation time and the id.
@@ -54,15 +57,22 @@ export function pageSql(page: PageSpec): string {
   let key = '';
   if (spec.orderBy) {
     const sortKey = `json_extract(data, ${fieldPath(spec.orderBy.field)})`;
-    where.push(`json_type(data, ${fieldPath(spec.orderBy.field)}) is not null`);
+    // On the indexed expression itself (typed fields are never JSON null), so that the index on
+    // the field is taken and the page is read in order instead of sorting the collection.
+    where.push(`${sortKey} is not null`);
     order = `${sortKey} ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
     key = `, ${sortKey} as key`;
-    if (page.after) where.push(`(${sortKey} ${spec.orderBy.desc ? '<' : '>'} ? or (${sortKey} = ? and (created_at, id) > (?, ?)))`);
+    // The bound alone first (`<=`, `>=`): it is what lets the index on the field start there.
+    const [op, strict] = spec.orderBy.desc ? ['<=', '<'] : ['>=', '>'];
+    if (page.after) where.push(`${sortKey} ${op} ? and (${sortKey} ${strict} ? or (created_at, id) > (?, ?))`);
   } else if (page.after) {
     where.push('(created_at, id) > (?, ?)');
   }
   const limit = pageReadLimit(page.left ?? spec.limit);
-  return `select id, data, created_at as created${key} from documents where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
+  // Without statistics SQLite may take the plain parent index and sort the whole collection for
+  // a page of a few documents; the fields with an index of their own are read through it.
+  const index = spec.orderBy ? FIELD_INDEXES[spec.orderBy.field] : undefined;
+  return `select id, data, created_at as created${key} from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
 }
 
 /**
@@ -181,11 +191,6 @@ export class SqliteDocuments {
   queryBody(collection: DocPath, spec: QuerySpec): string {
     const docs = this.rows(collection, spec).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
     return `{"docs":[${docs.join(',')}]}`;
-  }
-
-  /** One page of the query as its answer body (see page.ts); only the page's rows are read. */
-  pageBody(collection: DocPath, page: PageSpec): string {
-    return pageBody(page.spec, this.pageRows(collection, page), page.left ?? page.spec.limit);
   }
 
   /** The rows of one page in the query's order; the statement reads no further than the page. */

@@ -271,7 +271,7 @@ export class DocumentStore {
    * page.ts); on SQLite kept until the collection changes.
    */
   async queryPage(collection: DocPath, page: PageSpec): Promise<string> {
-    const read = async () => (this.fast ? this.fast.pageBody(collection, page) : pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit));
+    const read = async () => pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit);
     return this.answers ? this.answers.get(collection.path, page, read) : read();
   }
 
@@ -304,7 +304,12 @@ export class DocumentStore {
    * MAX_PAGE_BYTES, and its rows past that are never fetched.
    */
   private async pageRows(collection: DocPath, page: PageSpec): Promise<Page> {
-    if (this.fast) return this.fast.pageRows(collection, page);
+    if (this.sqlite) {
+      // Behind a transaction of the query builder (a batch being written): its rows are not
+      // committed yet, and the builder's statements lack the page statements' index choice.
+      while (!this.sqlite.available) await yieldToEventLoop();
+      return this.sqlite.pageRows(collection, page);
+    }
     const limit = pageReadLimit(page.left ?? page.spec.limit) - 1;
     const rows: PageRow[] = [];
     let bytes = 0;
@@ -335,8 +340,9 @@ export class DocumentStore {
       q = q.select(key.as('key')).where(this.sql.has(spec.orderBy.field));
       if (after) {
         const value = this.sql.sortValue(after.key!, spec.orderBy.type);
-        const op = sql.raw(spec.orderBy.desc ? '<' : '>');
-        q = q.where(sql<boolean>`(${key} ${op} ${value} or (${key} = ${value} and (created_at, id) > (${after.created}, ${after.id})))`);
+        // the bound alone first: it is what lets the index on the field start there
+        const [op, strict] = (spec.orderBy.desc ? ['<=', '<'] : ['>=', '>']).map((o) => sql.raw(o));
+        q = q.where(sql<boolean>`${key} ${op} ${value} and (${key} ${strict} ${value} or (created_at, id) > (${after.created}, ${after.id}))`);
       }
       q = q.orderBy(key, spec.orderBy.desc ? 'desc' : 'asc');
     } else if (after) {

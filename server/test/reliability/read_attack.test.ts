@@ -47,7 +47,7 @@ async function runner(env: Record<string, string>) {
       await sleep(50);
     }
   }
-  return { url, pid: child.pid!, stop: () => child.kill('SIGKILL') };
+  return { url, pid: child.pid!, stop: () => child.kill((process.env.ATTACK_SIGNAL as NodeJS.Signals | undefined) ?? 'SIGKILL') };
 }
 
 type Runner = Awaited<ReturnType<typeof runner>>;
@@ -150,6 +150,11 @@ async function attackRun(backend: 'sqlite' | 'postgres') {
     console.log(`${backend}: ${(filled / 1e6).toFixed(0)} MB in one vocabulary written in ${((Date.now() - fillStarted) / 1000).toFixed(1)} s`);
 
     const results: Record<string, Figures> = {};
+    // ATTACK_ONLY=word runs the phases whose name holds the word (to look at one)
+    const only = process.env.ATTACK_ONLY;
+    const phaseNamed = async (name: string, attack: (running: () => boolean) => Promise<void>) => {
+      if (!only || name.includes(only)) results[name] = await phase(r, innocent, attack);
+    };
     const readAll = async () => {
       let next: string | undefined;
       do {
@@ -157,12 +162,12 @@ async function attackRun(backend: 'sqlite' | 'postgres') {
         next = res.next;
       } while (next);
     };
-    results['ten parallel full reads'] = await phase(r, innocent, async (running) => {
+    await phaseNamed('ten parallel full reads', async (running) => {
       await Promise.all(Array.from({ length: 10 }, async () => {
         while (running()) await readAll();
       }));
     });
-    results['three parallel exports'] = await phase(r, innocent, async (running) => {
+    await phaseNamed('three parallel exports', async (running) => {
       await Promise.all(Array.from({ length: 3 }, async (_, i) => {
         while (running()) {
           const res = await fetch(`${r.url}/v1/data/export`, { headers: { authorization: `Bearer ${tokens[i]}` } });
@@ -172,7 +177,7 @@ async function attackRun(backend: 'sqlite' | 'postgres') {
         }
       }));
     });
-    results['ten parallel live snapshots'] = await phase(r, innocent, async (running) => {
+    await phaseNamed('ten parallel live snapshots', async (running) => {
       const sockets = await Promise.all(Array.from({ length: 10 }, (_, i) => socket(r, tokens[i % tokens.length])));
       let id = 0;
       await Promise.all(sockets.map(async (ws, i) => {
@@ -190,9 +195,18 @@ async function attackRun(backend: 'sqlite' | 'postgres') {
         ws.terminate();
       }));
     });
-    results['twenty live queries and a 100-word batch every 50 ms'] = await phase(r, innocent, async (running) => {
+    await phaseNamed('twenty live queries and a 100-word batch every 50 ms', async (running) => {
       const ws = await Promise.all([0, 1, 2, 3].map((i) => socket(r, tokens[i])));
-      for (let q = 0; q < 20; q++) ws[q % 4].send(JSON.stringify({ type: 'subscribe', id: q, path: words, query: { orderBy: 'dateCreated:desc', limit: 100 + q } }));
+      const received = { bytes: 0, snapshots: 0, changes: 0 };
+      for (const s of ws) {
+        s.on('message', (raw: Buffer) => {
+          received.bytes += raw.length;
+          const kind = raw.subarray(0, 20).toString();
+          if (kind.includes('snapshot')) received.snapshots++;
+          else if (kind.includes('changes')) received.changes++;
+        });
+      }
+      if (!process.env.ATTACK_NO_QUERIES) for (let q = 0; q < 20; q++) ws[q % 4].send(JSON.stringify({ type: 'subscribe', id: q, path: words, query: { orderBy: 'dateCreated:desc', limit: 100 + q } }));
       let n = 1_000_000;
       while (running()) {
         const docs = Array.from({ length: 100 }, () => ({ data: { wordForeign: big, wordNative: big, descr: big, dateCreated: n++ } }));
@@ -200,8 +214,9 @@ async function attackRun(backend: 'sqlite' | 'postgres') {
         await sleep(50);
       }
       for (const s of ws) s.terminate();
+      console.log(`${backend} the writing attacker was sent ${(received.bytes / 1e6).toFixed(1)} MB: ${received.snapshots} snapshots, ${received.changes} deliveries of changes`);
     });
-    results['subscribe churn of never-seen queries'] = await phase(r, innocent, async (running) => {
+    await phaseNamed('subscribe churn of never-seen queries', async (running) => {
       const ws = await socket(r, tokens[0]);
       let id = 0;
       while (running()) {
