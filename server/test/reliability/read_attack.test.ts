@@ -238,9 +238,9 @@ describe('reading attacks by one account on its own data', () => {
   for (const backend of ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres' as const] : [])] as const) {
     it(`leave the server and another account's live changes fast, and memory bounded (${backend})`, { timeout: 300_000 }, async () => {
       const results = await attackRun(backend);
-      for (const f of Object.values(results)) {
-        expect(f.rssPeak - f.baseline).toBeLessThanOrEqual(200);
-        expect(f.delivery.length).toBeGreaterThan(0);
+      for (const [name, f] of Object.entries(results)) {
+        expect([name, f.delivery.length > 0]).toEqual([name, true]);
+        expect([name, f.rssPeak - f.baseline <= 200, p(f.health, 0.99) <= 50, p(f.delivery, 0.99) <= 50]).toEqual([name, true, true, true]);
       }
     });
   }
