@@ -117,7 +117,7 @@ const DEFAULT_SNAPSHOT_BUDGET = 64 * 1024 * 1024;
 // Query runs in flight at once (they overlap only where the database answers asynchronously),
 // and of one account: the others' runs are never all behind one account's.
 const MAX_ACTIVE_RUNS = 8;
-const MAX_RUNS_PER_ACCOUNT = 2;
+const MAX_RUNS_PER_ACCOUNT = 4;
 /**
  * What a query never run before is assumed to cost until it has run: its snapshot budget is
  * taken before the read, so a stream of new queries pays for its reads even when the snapshot is

@@ -244,12 +244,12 @@ describe('the live endpoint between accounts', () => {
     const a = (await authed(s, busy)).live;
     // distinct queries: each is a run of its own
     for (let i = 0; i < 8; i++) a.send({ type: 'subscribe', id: i, path: words(busy), query: { where: [['wordForeign', '==', `w${i}`]] } });
-    expect(await until(() => gate.held() >= 2)).toBe(true);
+    expect(await until(() => gate.held() >= 4)).toBe(true);
     const b = (await authed(s, quiet)).live;
     b.send({ type: 'subscribe', id: 'q', path: words(quiet) });
-    expect(await until(() => gate.held() >= 3)).toBe(true);
-    // the busy account holds two runs at most; the quiet one's run starts next, before the busy one's other six
-    expect(gate.order).toEqual([busy.uid, busy.uid, quiet.uid]);
+    expect(await until(() => gate.held() >= 5)).toBe(true);
+    // the busy account holds four runs at most; the quiet one's run starts next, before the busy one's other four
+    expect(gate.order).toEqual([busy.uid, busy.uid, busy.uid, busy.uid, quiet.uid]);
     gate.release();
     expect((await b.next((m) => m.id === 'q')).type).toBe('snapshot');
     for (let i = 0; i < 8; i++) expect((await a.next((m) => m.id === i)).type).toBe('snapshot');
