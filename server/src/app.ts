@@ -267,14 +267,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   const hub = new SessionHub();
+  const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays, db.dialect);
   if (pgBus) {
     const relay = pgBus;
-    hub.onEnded((hashes, elsewhere) => {
-      if (!elsewhere) relay.publishSessionsEnded(hashes);
-    });
-    relay.onRemoteSessionsEnded((hashes) => hub.ended(hashes, true));
+    hub.announceWith((hashes) => relay.publishSessionsEnded(hashes));
+    relay.onRemoteSessionsEnded((hashes) => void hub.ended(hashes, true));
+    // Sessions that ended elsewhere while this instance did not listen were never announced here.
+    accounts.trustCacheWhile(() => relay.listening);
+    relay.onListening(() => accounts.forgetAllSessions());
   }
-  const accounts = new AccountStore(db.kysely, now, settings.sessionTtlDays);
   const authenticate = makeAuthenticate(accounts);
   // sessions ended inside a transaction leave the cache again once it has committed
   hub.onEnded((hashes) => accounts.forgetSessions(hashes));
@@ -307,6 +308,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     maxSubscriptions: settings.liveMaxSubscriptions,
     maxBufferedBytes: settings.liveMaxBufferedBytes,
     maxBufferedTotalBytes: settings.liveMaxBufferedTotalBytes,
+    maxResultBytes: settings.liveMaxResultBytes,
     snapshotBudgetBytes: settings.liveSnapshotBudgetBytes,
     snapshotWindowMs: settings.liveSnapshotWindowMs,
     connectsPerMinute: settings.liveConnectsPerMinute,
@@ -362,6 +364,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
       {
         db: db.kysely,
         sql: documentSql(db.dialect),
+        dialect: db.dialect,
         email: async (uid) => (await accounts.findByUid(uid))?.email ?? '',
         photo: (uid) => photos.current(uid),
         now,

@@ -63,6 +63,8 @@ export interface Settings {
   liveMaxBufferedBytes: number;
   /** Bytes all live sockets together may leave unread; past it the largest backlogs are dropped. */
   liveMaxBufferedTotalBytes: number;
+  /** Largest result a live query may have (LIVE_MAX_RESULT_MB). */
+  liveMaxResultBytes: number;
   /** Snapshot bytes one account may be sent per `liveSnapshotWindowMs`; later snapshots wait. */
   liveSnapshotBudgetBytes: number;
   liveSnapshotWindowMs?: number;
@@ -98,11 +100,20 @@ export interface Settings {
   backupKeep: number;
   /** Where the scheduled backups go. */
   backupDir: string;
+  /** The most bytes a restore unpacks (RESTORE_MAX_MB). */
+  restoreMaxBytes: number;
   /** Clock in milliseconds; tests replace it. */
   now?: () => number;
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * A restore writes at most this much by default: a few times what one SQLite server of this
+ * kind keeps (thousands of accounts of a few megabytes of words each, and their 5 MiB photos),
+ * so a real archive fits and a bomb stops early.
+ */
+export const DEFAULT_RESTORE_MAX_MB = 20 * 1024;
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -255,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     liveMaxSubscriptions: int(env, 'LIVE_MAX_SUBSCRIPTIONS', 2000, 1, 100_000),
     liveMaxBufferedBytes: int(env, 'LIVE_MAX_BUFFER_MB', 16, 1, 1024) * 1024 * 1024,
     liveMaxBufferedTotalBytes: int(env, 'LIVE_MAX_BUFFER_TOTAL_MB', 64, 1, 65536) * 1024 * 1024,
+    liveMaxResultBytes: int(env, 'LIVE_MAX_RESULT_MB', 8, 1, 4096) * 1024 * 1024,
     liveSnapshotBudgetBytes: int(env, 'LIVE_SNAPSHOT_MB_PER_MINUTE', 64, 1, 65536) * 1024 * 1024,
     liveConnectsPerMinute: int(env, 'LIVE_CONNECTS_PER_MINUTE', 20, 1, 100_000),
     throttle: {
@@ -297,5 +309,6 @@ export function loadSettings(env: Env = process.env): Settings {
     backupEveryHours,
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1, 10_000),
     backupDir: path.resolve(process.cwd(), str(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    restoreMaxBytes: int(env, 'RESTORE_MAX_MB', DEFAULT_RESTORE_MAX_MB, 1, 100_000_000) * 1024 * 1024,
   };
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { openDb } from './db/index.js';
+import { VapidFileError } from './push/vapid.js';
 
 /** One sentence that says what is wrong with the data folder or the database, for the operator. */
 function startupFailure(e: unknown, dataDir: string): string {
@@ -48,7 +49,15 @@ async function main(): Promise<void> {
     console.error(startupFailure(e, settings.dataDir));
     process.exit(1);
   }
-  const app = await buildApp(settings, { db });
+  let app;
+  try {
+    app = await buildApp(settings, { db });
+  } catch (e) {
+    if (!(e instanceof VapidFileError)) throw e;
+    console.error(`Cannot start: ${e.message}`);
+    await db.close();
+    process.exit(1);
+  }
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

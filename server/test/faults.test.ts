@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
@@ -120,10 +121,13 @@ describe('faults of the machine', () => {
     const holder = new SqliteDatabase(path.join(locked, 'lexibo.db'));
     holder.pragma('locking_mode = EXCLUSIVE');
     holder.exec('BEGIN EXCLUSIVE');
+    const badKeys = await makeDataDir();
+    await fs.writeFile(path.join(badKeys, 'vapid.json'), '{"publicKey": "BAAA", "privateKey":');
     try {
       for (const [dataDir, words] of [
         [file, /DATA_DIR .* is not a folder/],
         [locked, /locked by another process/],
+        [badKeys, /^Cannot start: .*vapid\.json is not JSON; remove it to make new keys/],
       ] as const) {
         const run = runServer({ PORT: String(await freePort()), DATA_DIR: dataDir });
         expect(await run.exited).toBe(1);
@@ -157,6 +161,39 @@ describe('faults of the machine', () => {
       ];
       expect(cases.map(([status]) => status)).toEqual([431, 414, 414]);
       for (const [, body] of cases) expect(body).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a connection answering after a bad address, whatever body came with it', async () => {
+    const server = await startTestServer();
+    try {
+      const user = await signUp(server);
+      const { port } = new URL(server.url);
+      const bodies = {
+        chunked: ['Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n', '7\r\n{"a":1}\r\n', '0\r\n\r\n'],
+        'empty chunked': ['Transfer-Encoding: chunked\r\n\r\n', '0\r\n\r\n'],
+        sized: ['Content-Type: application/json\r\nContent-Length: 7\r\n\r\n', '{"a":1}'],
+      };
+      for (const target of ['/v1/documents/%ff', `/v1/documents/users/${user.uid}/vocabularies/%ff`, '/%ff%fe']) {
+        for (const [name, [head, ...rest]] of Object.entries(bodies)) {
+          const socket = net.connect(Number(port), '127.0.0.1');
+          let received = '';
+          socket.on('data', (d) => (received += d));
+          const twoAnswers = new Promise<void>((resolve, reject) => {
+            socket.on('data', () => (received.match(/\r\n\r\n\{"ok":true/) ? resolve() : undefined));
+            socket.on('close', () => reject(new Error(`closed after ${JSON.stringify(received.slice(0, 60))} (${target}, ${name})`)));
+          });
+          socket.write(`DELETE ${target} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.token}\r\n${head}`);
+          // the body comes in its own packets, after the answer may have gone out
+          for (const part of rest) await new Promise<void>((resolve) => socket.write(part, () => setImmediate(resolve)));
+          socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+          await twoAnswers;
+          socket.destroy();
+          expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 400', 'HTTP/1.1 200']);
+        }
+      }
     } finally {
       await server.close();
     }

@@ -345,3 +345,16 @@ export async function startServerWithTwoAccounts(options: StartOptions = {}): Pr
     throw e;
   }
 }
+
+/** Every document of a collection read, following the pages' `next` cursor. */
+export async function readAllPages<T = any>(server: { url: string }, route: string, token: string): Promise<T[]> {
+  const docs: T[] = [];
+  let next: string | undefined;
+  do {
+    const res = await api(server, 'GET', next ? `${route}${route.includes('?') ? '&' : '?'}cursor=${next}` : route, { token });
+    if (res.status !== 200) throw new Error(`read failed: ${res.status} ${res.text}`);
+    docs.push(...res.body.docs);
+    next = res.body.next;
+  } while (next);
+  return docs;
+}

@@ -5,6 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { getCloud } from './cloud/client';
+import { isCloudError } from './cloud/errors';
 
 const WORKER_WAIT_MS = 10_000;
 const REMOVE_WAIT_MS = 5_000;
@@ -97,8 +98,21 @@ async function subscribeNow(hour: number, minute: number): Promise<boolean> {
     subscription = null;
   }
   subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  try {
+    await registerWithServer(subscription, hour, minute);
+  } catch (e) {
+    if (!isCloudError(e, 'subscription-taken')) throw e;
+    // Still registered to an account used here before: a new subscription has an endpoint of its own.
+    await subscription.unsubscribe().catch(() => false);
+    subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    await registerWithServer(subscription, hour, minute);
+  }
+  return true;
+}
+
+async function registerWithServer(subscription: PushSubscription, hour: number, minute: number): Promise<void> {
   const json = subscription.toJSON();
-  await cloud.auth.request('PUT', '/v1/push/subscription', {
+  await getCloud().auth.request('PUT', '/v1/push/subscription', {
     json: {
       subscription: { endpoint: subscription.endpoint, keys: { p256dh: json.keys?.p256dh, auth: json.keys?.auth } },
       hour,
@@ -107,7 +121,6 @@ async function subscribeNow(hour: number, minute: number): Promise<boolean> {
       languageCode: uiLanguage(),
     },
   });
-  return true;
 }
 
 /**

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { DBHelper } from '../helpers/db_helper';
 import { cloudAuth } from '../platform/cloud/auth';
 import { configureCloud, createMemorySessionStorage, getCloud, type WebSocketConstructor } from '../platform/cloud/client';
-import { addDoc, deleteDoc, getDoc, queryDocs, setDoc, updateDoc } from '../platform/cloud/documents';
+import { addDoc, addDocs, deleteDoc, getDoc, queryDocs, setDoc, updateDoc } from '../platform/cloud/documents';
 import { setSqlDriver } from '../platform/sqlite';
 import type { Op, OpResult } from '../platform/sqlite/driver';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
@@ -111,7 +111,8 @@ async function freshRunSync(): Promise<Vocabularies> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // a live result of more than a megabyte is refused here (the default is 8): one case needs it
+  server = await startServer({ env: { LIVE_MAX_RESULT_MB: '1' } });
   configureCloud({ baseUrl: server.url, storage: createMemorySessionStorage(), WebSocket: WebSocket as unknown as WebSocketConstructor });
   user = await createVerifiedUser(server);
 });
@@ -335,6 +336,23 @@ describe('Vocabularies: synchronisation between two devices', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+
+  it('copies a vocabulary too large to follow live by reading it page by page', async () => {
+    const b = await newDevice();
+    b.use();
+    const vid = await addDoc(vocabularies(), {
+      title: 'Huge', language: 'de-DE', nativeLanguage: 'en-US', userId: uid, dateCreated: 10, dateModified: 10, wordCount: 400, deleted: false, bookmark: '', bookmarkHard: '',
+    });
+    const long = 'x'.repeat(1900);
+    for (let i = 0; i < 400; i += 200) {
+      await addDocs(words(vid), Array.from({ length: 200 }, (_, k) => ({ vocabulary: vid, wordForeign: `w${i + k}`, wordNative: long, descr: long, dateCreated: 1, dateModified: 1, isHard: false, userId: uid, dateTested: 0 })));
+    }
+    const repoB = newRepository();
+    await repoB.vocabularyWordsFromFirebaseToSql(vid, uid);
+    await eventually(async () => expect(await localWords(vid)).toHaveLength(400), 10_000);
+    // refused live, it is not counted as followed: a later synchronisation asks again
+    expect(repoB.liveWordQueryIds).toEqual([]);
   });
 
   it('a word deleted on the other device leaves the live copy', async () => {

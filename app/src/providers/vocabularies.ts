@@ -271,9 +271,16 @@ export class Vocabularies extends ChangeNotifier {
         wordsPath(userId, vocabularyId),
         undefined,
         (delivery) => copy.deliver(delivery),
-        () => {
+        (e) => {
           // the cloud ended the listener (refused, or signed out): a later sync may start it again
           if (this._liveWords.get(vocabularyId) === copy) this._liveWords.delete(vocabularyId);
+          // Too large to follow live: the words are read page by page once instead.
+          if (e.code === 'result-too-large') {
+            queryDocs(wordsPath(userId, vocabularyId)).then(
+              (docs) => copy.deliver({ kind: 'snapshot', docs }),
+              (failure: unknown) => console.warn('reading a large vocabulary failed:', failure),
+            );
+          }
         },
       );
     }

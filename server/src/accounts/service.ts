@@ -66,22 +66,29 @@ export class AccountService {
     const address = checkEmail(email);
     const secret = checkPassword(password);
     const ipKey = `s:${ip}`;
-    // Only accounts made count; the hit is taken first so that a burst cannot pass the limit.
+    // Every attempt counts, also one for an address that has an account already: otherwise
+    // asking which addresses have one would cost nothing. The hit is taken first so that a
+    // burst cannot pass the limit; it is given back only when the server failed.
     const hit = await this.ipSignups.take(ipKey);
     if (!hit) throw tooManyRequests();
     let account: Awaited<ReturnType<AccountStore['create']>>;
     try {
-      account = (await this.o.store.findByEmail(address)) ? undefined : await this.o.store.create(address, await hashPassword(secret));
+      // Hashed whether or not the address is taken, so both answers take as long.
+      const hashed = await hashPassword(secret);
+      account = (await this.o.store.findByEmail(address)) ? undefined : await this.o.store.create(address, hashed);
     } catch (e) {
       await refundAll([hit]);
       throw e;
     }
-    if (!account) {
-      await refundAll([hit]);
-      throw emailInUse();
-    }
-    const token = await this.o.store.createSession(account.uid);
+    if (!account) throw emailInUse();
+    const token = await this.startSession(account.uid);
     return { user: toPublicUser(account), token };
+  }
+
+  private async startSession(uid: string): Promise<string> {
+    const { token, ended } = await this.o.store.createSession(uid);
+    await this.o.hub.ended(ended);
+    return token;
   }
 
   /** Checks e-mail and password with throttling; the same failure whatever was wrong. */
@@ -111,13 +118,13 @@ export class AccountService {
 
   async signIn(email: unknown, password: unknown, ip: string): Promise<{ user: PublicUser; token: string }> {
     const account = await this.checkCredentials(email, password, ip);
-    const token = await this.o.store.createSession(account.uid);
+    const token = await this.startSession(account.uid);
     return { user: toPublicUser(account), token };
   }
 
   async signOut(session: Session): Promise<void> {
     await this.o.store.endSession(session.tokenHash);
-    this.o.hub.ended([session.tokenHash]);
+    await this.o.hub.ended([session.tokenHash]);
   }
 
   async me(session: Session): Promise<PublicUser> {
@@ -148,7 +155,7 @@ export class AccountService {
       await this.o.store.endMailTokens(session.uid, 'reset', trx);
       return this.o.store.endSessions(session.uid, session.tokenHash, trx);
     });
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
   }
 
   async deleteAccount(session: Session): Promise<void> {
@@ -165,7 +172,7 @@ export class AccountService {
       return hashes;
     });
     await this.o.removePhotoFile(uid);
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
     await this.o.afterDelete?.().catch((e: unknown) => this.o.log?.('clearing deleted data failed', e));
   }
 
@@ -256,7 +263,7 @@ export class AccountService {
       return this.o.store.endSessions(row.uid, undefined, trx);
     });
     if (!ended) return 'invalid';
-    this.o.hub.ended(ended);
+    await this.o.hub.ended(ended);
     return 'done';
   }
 }

@@ -24,19 +24,25 @@ export const toPublicUser = (a: Pick<AccountsTable, 'uid' | 'email' | 'email_ver
 const DAY = 24 * 60 * 60_000;
 /**
  * How long a looked-up session is believed without asking the database again. Every ending on
- * this server (sign-out, password change, reset, deletion) drops it at once; the time bounds how
- * long another server on the same database may still accept an ended session.
+ * this server (sign-out, password change, reset, deletion) drops it at once, and on the other
+ * servers of the same database before the ending is answered (through the change bus; while a
+ * server does not hear the bus it asks the database every time).
  */
 export const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_MAX = 10_000;
+/** Sessions one account may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 50;
 
 export class AccountStore {
   private readonly sessionCache = new Map<string, { session: Session; until: number }>();
+  private trusted: () => boolean = () => true;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
     private readonly sessionTtlDays: number,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
+    private readonly maxSessions = MAX_SESSIONS_PER_ACCOUNT,
   ) {}
 
   async findByEmail(email: string): Promise<AccountsTable | undefined> {
@@ -71,19 +77,43 @@ export class AccountStore {
     await this.db.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', uid).execute();
   }
 
-  async createSession(uid: string): Promise<string> {
+  /**
+   * A new session for `uid`; the account's oldest ones beyond the cap end in the same
+   * transaction (their hashes are returned, so the caller can close their sockets).
+   */
+  async createSession(uid: string): Promise<{ token: string; ended: string[] }> {
     const token = randomToken(32);
     const now = this.now();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash(token), uid, created_at: now, expires_at: now + this.sessionTtlDays * DAY, auth_at: now })
-      .execute();
-    return token;
+    const ended = await this.db.transaction().execute(async (trx) => {
+      // Sign-ins of one account take turns here (PostgreSQL: the account row is locked), so
+      // parallel ones cannot each see room under the cap.
+      if (this.dialect === 'postgres') {
+        await trx.selectFrom('accounts').select('uid').where('uid', '=', uid).forUpdate().executeTakeFirst();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash(token), uid, created_at: now, expires_at: now + this.sessionTtlDays * DAY, auth_at: now })
+        .execute();
+      const surplus = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('uid', '=', uid)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(1_000_000)
+        .offset(this.maxSessions)
+        .execute();
+      const hashes = surplus.map((r) => r.token_hash);
+      if (hashes.length > 0) await trx.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
+      return hashes;
+    });
+    this.forgetSessions(ended);
+    return { token, ended };
   }
 
   async findSession(token: string): Promise<Session | undefined> {
     const hash = tokenHash(token);
-    const cached = this.sessionCache.get(hash);
+    const cached = this.trusted() ? this.sessionCache.get(hash) : undefined;
     if (cached) {
       const now = this.now();
       if (now < cached.until && now < cached.session.expiresAt) return cached.session;
@@ -95,6 +125,15 @@ export class AccountStore {
       this.sessionCache.set(hash, { session, until: this.now() + SESSION_CACHE_MS });
     }
     return session;
+  }
+
+  /** The cache is used only while this holds (another instance's endings reach this one). */
+  trustCacheWhile(trusted: () => boolean): void {
+    this.trusted = trusted;
+  }
+
+  forgetAllSessions(): void {
+    this.sessionCache.clear();
   }
 
   /** Drops sessions from the cache (they ended, or their sign-in time changed). */

@@ -8,8 +8,10 @@ import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { migrationProvider } from '../db/migrations.js';
-import { VAPID_FILE } from '../push/vapid.js';
-import { readTarGz, writeTarGz, type TarSource } from './tar.js';
+import { DEFAULT_RESTORE_MAX_MB } from '../config.js';
+import { MAX_PHOTO_BYTES } from '../files/photos.js';
+import { MAX_VAPID_FILE_BYTES, parseVapidFile, VAPID_FILE, VapidFileError } from '../push/vapid.js';
+import { listTarGz, readTarGz, writeTarGz, type TarSource } from './tar.js';
 
 export const DB_FILE = 'lexibo.db';
 const PHOTOS = 'photos';
@@ -169,29 +171,93 @@ function checkNotInUse(file: string): void {
   }
 }
 
+/** Room left on the disk after a restore, for the log and the first writes. */
+const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
+
+export interface RestoreOptions {
+  /** Replace the data a folder holds (the server must be stopped). */
+  force?: boolean;
+  /** The most bytes the archive may unpack to (RESTORE_MAX_MB). */
+  maxBytes?: number;
+  /** Bytes free on the disk that holds `dir` (the file system's own figure when not given). */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+async function diskFree(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The largest an entry of each name may be: no archive of a real server holds more. */
+function entryCap(name: string): number {
+  if (name === VAPID_FILE) return MAX_VAPID_FILE_BYTES;
+  if (name.startsWith(`${PHOTOS}/`)) return MAX_PHOTO_BYTES;
+  return Number.POSITIVE_INFINITY; // the database: RESTORE_MAX_MB bounds it
+}
+
+/** Which entries are a backup's: nothing can land outside the folder. */
+function isCarried(name: string): boolean {
+  const photo = name.startsWith(`${PHOTOS}/`) ? name.slice(PHOTOS.length + 1) : null;
+  return name === DB_FILE || name === VAPID_FILE || (photo !== null && PHOTO_NAME.test(photo));
+}
+
+/**
+ * Refuses, before anything is written, an archive whose entries declare more than a backup
+ * holds: an entry larger than its kind may be, more than `maxBytes` in all, or more than the
+ * disk has free.
+ */
+async function checkDeclaredSizes(archive: string, work: string, maxBytes: number, freeBytes: (dir: string) => Promise<number>): Promise<void> {
+  let entries: { name: string; size: number }[];
+  try {
+    entries = await listTarGz(archive);
+  } catch (e) {
+    throw new BackupError(`The archive cannot be read: ${(e as Error).message}`);
+  }
+  let total = 0;
+  for (const { name, size } of entries) {
+    if (!isCarried(name)) throw new BackupError(`The archive cannot be read: the archive holds an unexpected entry: ${name}`);
+    if (size > entryCap(name)) throw new BackupError(`The archive's ${name} is too large (${mb(size)}); it is not a backup of this server.`);
+    total += size;
+  }
+  if (total > maxBytes) {
+    throw new BackupError(`The archive would unpack to ${mb(total)}, more than RESTORE_MAX_MB allows (${mb(maxBytes)}); raise it if the archive is yours.`);
+  }
+  const free = await freeBytes(work);
+  if (total + FREE_SPACE_MARGIN > free) {
+    throw new BackupError(`The archive would unpack to ${mb(total)}, but the disk has ${mb(free)} free; make room first.`);
+  }
+}
+
 /**
  * Restores `archive` into `dataDir`. A folder that holds data is refused unless `force`, which
  * replaces its database, photos and keys (the server must be stopped). Nothing is replaced
- * until the archive has been unpacked whole and its database has passed the checks.
+ * until the archive has been unpacked whole and its database and keys have passed the checks;
+ * nothing is unpacked before the sizes its entries declare have passed theirs.
  */
-export async function restoreBackup(archive: string, dataDir: string, options: { force?: boolean } = {}): Promise<RestoreResult> {
+export async function restoreBackup(archive: string, dataDir: string, options: RestoreOptions = {}): Promise<RestoreResult> {
   if (!(await exists(archive))) throw new BackupError(`There is no archive at ${archive}.`);
   const held = await heldData(dataDir);
   if (held.length > 0 && !options.force) {
     throw new BackupError(`${dataDir} holds data (${held.slice(0, 3).join(', ')}); restore into an empty folder, or add --force to replace it.`);
   }
+  const maxBytes = options.maxBytes ?? DEFAULT_RESTORE_MAX_MB * 1024 * 1024;
   await fs.mkdir(path.dirname(dataDir), { recursive: true });
   const work = await fs.mkdtemp(path.join(path.dirname(dataDir), `.${path.basename(dataDir)}-restore-`));
   try {
+    await checkDeclaredSizes(archive, work, maxBytes, options.freeBytes ?? diskFree);
     await fs.mkdir(path.join(work, PHOTOS));
     let photos = 0;
+    let written = 0;
     let names: string[];
     try {
-      names = await readTarGz(archive, (name) => {
-        const photo = name.startsWith(`${PHOTOS}/`) ? name.slice(PHOTOS.length + 1) : null;
-        // only the names a backup writes: nothing can land outside the folder
-        if (name !== DB_FILE && name !== VAPID_FILE && !(photo !== null && PHOTO_NAME.test(photo))) return null;
-        if (photo !== null) photos++;
+      names = await readTarGz(archive, (name, size) => {
+        if (!isCarried(name)) return null;
+        // The file may have changed since its sizes were checked: the cap holds for what is written.
+        written += size;
+        if (size > entryCap(name) || written > maxBytes) throw new Error(`${name} goes past RESTORE_MAX_MB (${mb(maxBytes)})`);
+        if (name.startsWith(`${PHOTOS}/`)) photos++;
         // the push keys stay readable by this user only, as the server writes them
         return createWriteStream(path.join(work, name), { flags: 'wx', mode: name === VAPID_FILE ? 0o600 : 0o644 });
       });
@@ -200,6 +266,14 @@ export async function restoreBackup(archive: string, dataDir: string, options: {
     }
     if (!names.includes(DB_FILE)) throw new BackupError('The archive holds no database.');
     const migration = await checkDatabase(path.join(work, DB_FILE));
+    if (names.includes(VAPID_FILE)) {
+      try {
+        parseVapidFile(await fs.readFile(path.join(work, VAPID_FILE), 'utf8'), `The archive's ${VAPID_FILE}`);
+      } catch (e) {
+        if (e instanceof VapidFileError) throw new BackupError(`${e.message.replace(/; remove it.*$/, '')}; nothing was restored.`);
+        throw e;
+      }
+    }
     await fs.mkdir(dataDir, { recursive: true });
     if (options.force) checkNotInUse(path.join(dataDir, DB_FILE));
     if (options.force) for (const name of CARRIED) await fs.rm(path.join(dataDir, name), { recursive: true, force: true });

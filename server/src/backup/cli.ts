@@ -31,7 +31,7 @@ async function main(argv: string[]): Promise<number> {
     const result = await backupDataDir(settings.dataDir, target);
     console.log(`Backup written: ${result.file} (${megabytes(result.bytes)}, ${result.photos} photos, ${result.ms} ms)`);
   } else {
-    const result = await restoreBackup(target, settings.dataDir, { force: rest.includes('--force') });
+    const result = await restoreBackup(target, settings.dataDir, { force: rest.includes('--force'), maxBytes: settings.restoreMaxBytes });
     console.log(`Restored into ${result.dataDir}: database at ${result.migration}, ${result.photos} photos; integrity check ok.`);
   }
   return 0;

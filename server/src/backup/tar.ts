@@ -105,42 +105,71 @@ function field(h: Buffer, start: number, length: number): string {
   return raw.subarray(0, end < 0 ? length : end).toString('utf8');
 }
 
+/** What `readTarGz` does with an entry: write it to a file stream, pass over it, or refuse it (null). */
+export type TarSink = Writable | 'skip' | null;
+
 /**
- * Reads a gzip-compressed tar archive; `open(name)` answers where an entry's bytes go (a file
- * stream), or null to refuse the entry. Only regular files are taken.
+ * Reads a gzip-compressed tar archive; `open(name, size)` answers where an entry's bytes go (a
+ * file stream), 'skip' to pass over them, or null to refuse the entry. It is asked with the
+ * size the header declares, before any byte of the entry is written, so a caller can refuse
+ * what would not fit. Only regular files are taken.
  */
-export async function readTarGz(archive: string, open: (name: string) => Writable | null): Promise<string[]> {
+export async function readTarGz(archive: string, open: (name: string, size: number) => TarSink): Promise<string[]> {
   const gunzip = createGunzip();
   const input = fs.createReadStream(archive);
   input.on('error', (e) => gunzip.destroy(e));
   input.pipe(gunzip);
   const reader = new ChunkReader(gunzip);
   const names: string[] = [];
-  for (;;) {
-    const h = await reader.exactly(BLOCK);
-    if (h.every((b) => b === 0)) break;
-    let sum = 0;
-    for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
-    if (parseInt(field(h, 148, 8).trim(), 8) !== sum) throw new Error('the archive is damaged (header checksum)');
-    const name = field(h, 0, 100);
-    const size = parseInt(field(h, 124, 12).trim() || '0', 8);
-    const type = field(h, 156, 1) || '0';
-    if (type !== '0') throw new Error(`the archive holds an entry that is not a plain file: ${name}`);
-    const sink = open(name);
-    if (!sink) throw new Error(`the archive holds an unexpected entry: ${name}`);
-    let left = size;
-    while (left > 0) {
-      const part = await reader.some(Math.min(left, 1 << 20));
-      if (!part) throw new Error('the archive ends in the middle of a file');
-      left -= part.length;
-      if (!sink.write(part)) await once(sink, 'drain');
+  let unfinished: Writable | undefined;
+  try {
+    for (;;) {
+      const h = await reader.exactly(BLOCK);
+      if (h.every((b) => b === 0)) break;
+      let sum = 0;
+      for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : h[i];
+      if (parseInt(field(h, 148, 8).trim(), 8) !== sum) throw new Error('the archive is damaged (header checksum)');
+      const name = field(h, 0, 100);
+      const sizeField = field(h, 124, 12).trim() || '0';
+      // base-256 sizes (past 8 GiB) and anything else but octal digits are no backup's
+      if (!/^[0-7]+$/.test(sizeField)) throw new Error(`the archive declares a size it cannot have for ${name}`);
+      const size = parseInt(sizeField, 8);
+      const type = field(h, 156, 1) || '0';
+      if (type !== '0') throw new Error(`the archive holds an entry that is not a plain file: ${name}`);
+      const sink = open(name, size);
+      if (!sink) throw new Error(`the archive holds an unexpected entry: ${name}`);
+      if (sink !== 'skip') unfinished = sink;
+      let left = size;
+      while (left > 0) {
+        const part = await reader.some(Math.min(left, 1 << 20));
+        if (!part) throw new Error('the archive ends in the middle of a file');
+        left -= part.length;
+        if (sink !== 'skip' && !sink.write(part)) await once(sink, 'drain');
+      }
+      if (sink !== 'skip') {
+        sink.end();
+        await once(sink, 'close');
+        unfinished = undefined;
+      }
+      names.push(name);
+      const pad = (BLOCK - (size % BLOCK)) % BLOCK;
+      if (pad > 0) await reader.exactly(pad);
     }
-    sink.end();
-    await once(sink, 'close');
-    names.push(name);
-    const pad = (BLOCK - (size % BLOCK)) % BLOCK;
-    if (pad > 0) await reader.exactly(pad);
+  } finally {
+    // a file left half written is closed here; the caller removes it
+    unfinished?.destroy();
+    input.destroy();
+    gunzip.destroy();
   }
-  input.destroy();
   return names;
+}
+
+/** The entries of an archive with their declared sizes, read without writing anything. */
+export async function listTarGz(archive: string): Promise<{ name: string; size: number }[]> {
+  const entries: { name: string; size: number }[] = [];
+  await readTarGz(archive, (name, size) => {
+    entries.push({ name, size });
+    return 'skip';
+  });
+  return entries;
 }

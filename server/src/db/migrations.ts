@@ -122,6 +122,18 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await sql`drop table if exists push_subscriptions`.execute(db);
     },
   },
+  // Collection reads come in pages, each starting after the last document of the one before in
+  // insertion order: with this index a page reads its own rows only, not the whole collection.
+  // PostgreSQL has had it from the start.
+  '0006_document_pages': {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'sqlite') return;
+      await sql`create index if not exists documents_parent_created on documents (parent, created_at, id)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect === 'sqlite') await sql`drop index if exists documents_parent_created`.execute(db);
+    },
+  },
   // What each account keeps, for the storage quotas; counted from the documents already there.
   '0005_account_usage': {
     async up(db: Kysely<unknown>) {

@@ -13,6 +13,8 @@ export interface DocumentSql {
   sortKey(field: string, type: FieldType): RawBuilder<unknown>;
   /** The `data` column as JSON text (PostgreSQL would hand jsonb back parsed). */
   dataText(): RawBuilder<string>;
+  /** A value as `sortKey` gives it back, ready to compare with the sort key. */
+  sortValue(value: string | number | boolean, type: FieldType): RawBuilder<unknown>;
 }
 
 const OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } as const;
@@ -38,6 +40,9 @@ const sqliteSql: DocumentSql = {
   dataText() {
     return sql<string>`data`;
   },
+  sortValue(value) {
+    return sql`${typeof value === 'boolean' ? (value ? 1 : 0) : value}`;
+  },
 };
 
 // PostgreSQL: jsonb. The field name is a literal (not a parameter) so that the planner can use the
@@ -59,6 +64,9 @@ const postgresSql: DocumentSql = {
   },
   dataText() {
     return sql<string>`data::text`;
+  },
+  sortValue(value, type) {
+    return type === 'string' ? sql`${String(value)}` : sql`${JSON.stringify(value)}::jsonb`;
   },
 };
 

@@ -18,6 +18,20 @@ export interface QuerySpec {
   limit?: number;
 }
 
+/** Where a page of a collection read starts: after the document with this sort value (when ordered), time and id. */
+export interface PageStart {
+  key?: string | number | boolean;
+  created: number;
+  id: string;
+}
+
+/** A collection read of one page: the query, where the page starts, and how many of `limit` are still due. */
+export interface PageSpec {
+  spec: QuerySpec;
+  after?: PageStart;
+  left?: number;
+}
+
 export const MAX_LIMIT = 1000;
 const MAX_FILTERS = 10;
 
@@ -53,11 +67,11 @@ function limit(raw: unknown): number {
   return n;
 }
 
-/** `?where=f,op,json&orderBy=f[:desc]&limit=n`; `where` may repeat. */
+/** `?where=f,op,json&orderBy=f[:desc]&limit=n&cursor=c`; `where` may repeat. The cursor is left to the caller. */
 export function parseQueryString(collection: CollectionName, query: Record<string, unknown>): QuerySpec {
   const spec: QuerySpec = { where: [] };
   for (const key of Object.keys(query)) {
-    if (key !== 'where' && key !== 'orderBy' && key !== 'limit') {
+    if (key !== 'where' && key !== 'orderBy' && key !== 'limit' && key !== 'cursor') {
       throw badRequest('invalid-query', `Unknown query parameter "${key.slice(0, 50)}".`);
     }
   }

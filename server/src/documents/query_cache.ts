@@ -1,5 +1,4 @@
 import type { ChangeBus } from '../live/bus.js';
-import type { QuerySpec } from './query.js';
 
 const MAX_ENTRIES = 2000;
 const MAX_BODY_CHARS = 256 * 1024;
@@ -28,8 +27,9 @@ export class QueryCache {
     this.unsubscribe = bus.subscribe((change) => this.drop(change.parent));
   }
 
-  async get(collection: string, spec: QuerySpec, read: () => string | Promise<string>): Promise<string> {
-    const key = `${collection}\n${JSON.stringify(spec)}`;
+  /** `query` is anything JSON that tells one read of the collection from another (the query and its page). */
+  async get(collection: string, query: unknown, read: () => string | Promise<string>): Promise<string> {
+    const key = `${collection}\n${JSON.stringify(query)}`;
     const hit = this.bodies.get(key);
     if (hit) {
       // most recently used last, so the first entry is the one to evict

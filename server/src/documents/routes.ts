@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/auth.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from './paths.js';
-import { parseQueryString } from './query.js';
+import { parseQueryString, type PageSpec } from './query.js';
+import { decodeCursor } from './page.js';
+import { AccountGate } from './account_gate.js';
 import { isPlainObject, validateData, validateIncrement } from './schemas.js';
 import type { DocumentStore, ParentUpdate } from './store.js';
 import { quotaExceeded } from './quota.js';
@@ -34,8 +36,18 @@ function limitSingleDocument(request: FastifyRequest<Wildcard>, payload: NodeJS.
 
 type Wildcard = { Params: { '*': string } };
 
+// One account's collection reads and batch writes take turns (see AccountGate): a client that
+// sends many at once is served one after another, with other accounts' requests in between.
+const READS_PER_ACCOUNT = 2;
+const BATCHES_PER_ACCOUNT = 1;
+// Batches waiting hold their parsed bodies; past this many more are refused for now.
+const MAX_WAITING_BATCHES = 16;
+const busy = () => new AppError(429, 'too-many-requests', 'Too many requests at once; try again shortly.');
+
 /** `onReviews(uid, n)`: n reviews of the account were stored (the parameter fitting counts them). */
 export function documentRoutes(store: DocumentStore, authenticate: Authenticate, onReviews?: (uid: string, count: number) => void) {
+  const reads = new AccountGate(READS_PER_ACCOUNT);
+  const batches = new AccountGate(BATCHES_PER_ACCOUNT, MAX_WAITING_BATCHES, busy);
   return async function (app: FastifyInstance) {
     /** Session first, then the path's shape, then the owner: a foreign path is refused before its body is looked at. */
     async function resolve(request: FastifyRequest<Wildcard>, kind: DocPath['kind'] | 'any'): Promise<DocPath> {
@@ -57,8 +69,12 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate,
     app.get<Wildcard>('/v1/documents/*', async (request, reply) => {
       const path = await resolve(request, 'any');
       if (path.kind === 'collection') {
-        const spec = parseQueryString(path.collection, request.query as Record<string, unknown>);
-        return reply.type('application/json; charset=utf-8').send(await store.queryBody(path, spec));
+        const query = request.query as Record<string, unknown>;
+        const spec = parseQueryString(path.collection, query);
+        const page: PageSpec = { spec };
+        if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
+        const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page));
+        return reply.type('application/json; charset=utf-8').send(body);
       }
       if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
       const doc = await store.get(path);
@@ -119,7 +135,7 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate,
         if (both.length > 0) throw badRequest('invalid-increment', `Field "${both[0]}" is both set and incremented.`);
         parent = { doc, data, increment };
       }
-      const ids = await store.addBatch(path, docs, parent);
+      const ids = await batches.run(session.uid, () => store.addBatch(path, docs, parent));
       if (!ids) throw notFound('The document holding this collection does not exist.');
       if (path.collection === 'reviews') onReviews?.(session.uid, ids.length);
       return { ids };

@@ -1,6 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
-import type { Filter, QuerySpec } from './query.js';
+import type { Filter, PageSpec, QuerySpec } from './query.js';
+import { pageReadLimit, takePage, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -40,6 +41,38 @@ export function querySql(spec: QuerySpec, withCreated = false): string {
     text += ` limit ${spec.limit}`;
   }
   return text;
+}
+
+/** The indexes on (parent, field) that migration 0004 makes. */
+const FIELD_INDEXES: Record<string, string> = { dateCreated: 'documents_parent_date_created', dateModified: 'documents_parent_date_modified' };
+
+/**
+ * The SQL text of one page of a collection query: its parameters are the collection path, the
+ * where values, then (after a cursor) the sort value twice, the creation time and the id.
+ */
+export function pageSql(page: PageSpec): string {
+  const { spec } = page;
+  const where = spec.where.map((f) => `json_extract(data, ${fieldPath(f.field)}) ${SQL_OPERATORS[f.op]} ?`);
+  let order = '';
+  let key = '';
+  if (spec.orderBy) {
+    const sortKey = `json_extract(data, ${fieldPath(spec.orderBy.field)})`;
+    // On the indexed expression itself (typed fields are never JSON null), so that the index on
+    // the field is taken and the page is read in order instead of sorting the collection.
+    where.push(`${sortKey} is not null`);
+    order = `${sortKey} ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
+    key = `, ${sortKey} as key`;
+    // The bound alone first (`<=`, `>=`): it is what lets the index on the field start there.
+    const [op, strict] = spec.orderBy.desc ? ['<=', '<'] : ['>=', '>'];
+    if (page.after) where.push(`${sortKey} ${op} ? and (${sortKey} ${strict} ? or (created_at, id) > (?, ?))`);
+  } else if (page.after) {
+    where.push('(created_at, id) > (?, ?)');
+  }
+  const limit = pageReadLimit(page.left ?? spec.limit);
+  // Without statistics SQLite may take the plain parent index and sort the whole collection for
+  // a page of a few documents; the fields with an index of their own are read through it.
+  const index = spec.orderBy ? FIELD_INDEXES[spec.orderBy.field] : undefined;
+  return `select id, data, created_at as created${key} from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
 }
 
 /**
@@ -84,6 +117,12 @@ export class SqliteDocuments {
     this.usageReadStmt = db.prepare('select docs, bytes from account_usage where owner = ?');
     const transaction = db.transaction((work: () => unknown) => work());
     this.atomically = <T>(work: () => T) => transaction(work) as T;
+  }
+
+  /** The bytes of document data `owner` keeps. */
+  usageBytes(owner: string): number {
+    const row = this.usageReadStmt.get(owner) as { docs: number; bytes: number } | undefined;
+    return Number(row?.bytes ?? 0);
   }
 
   /** Whether `owner` has used up a quota already (read outside any write). */
@@ -154,6 +193,20 @@ export class SqliteDocuments {
     return `{"docs":[${docs.join(',')}]}`;
   }
 
+  /** The rows of one page in the query's order; the statement reads no further than the page. */
+  pageRows(collection: DocPath, page: PageSpec): Page {
+    return takePage(this.pageIterator(collection, page), page.left ?? page.spec.limit);
+  }
+
+  private pageIterator(collection: DocPath, page: PageSpec): IterableIterator<PageRow> {
+    const params: (string | number)[] = [collection.path, ...page.spec.where.map((f) => bindValue(f.value))];
+    if (page.after) {
+      if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
+      params.push(page.after.created, page.after.id);
+    }
+    return this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
+  }
+
   /** The query's rows with their data as stored (JSON text). */
   rows(collection: DocPath, spec: QuerySpec): { id: string; data: string }[] {
     const params: (string | number)[] = [collection.path, ...spec.where.map((f) => bindValue(f.value))];
@@ -173,7 +226,10 @@ export class SqliteDocuments {
 
   /** One prepared statement per query shape (fields, operators, order, limit). */
   private statement(spec: QuerySpec, withCreated = false): Statement {
-    const text = querySql(spec, withCreated);
+    return this.cached(querySql(spec, withCreated));
+  }
+
+  private cached(text: string): Statement {
     let stmt = this.queries.get(text);
     if (!stmt) {
       // the app asks a handful of shapes, but a caller could vary them: keep the cache bounded

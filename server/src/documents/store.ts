@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
@@ -11,7 +11,8 @@ import { documentSql, type DocumentSql } from './document_sql.js';
 import { QueryCache } from './query_cache.js';
 import { WriteGroup } from './write_group.js';
 import type { DocPath } from './paths.js';
-import type { QuerySpec } from './query.js';
+import type { PageSpec, QuerySpec } from './query.js';
+import { MAX_PAGE_BYTES, pageBody, pageReadLimit, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
 import { addUsage, storedSize, type QuotaSettings } from './quota.js';
@@ -88,6 +89,13 @@ export class DocumentStore {
     if (fast) return fast.full(owner);
     const row = await this.db.selectFrom('account_usage').select(['docs', 'bytes']).where('owner', '=', owner).executeTakeFirst();
     return row !== undefined && (Number(row.docs) >= this.quota.maxDocuments || Number(row.bytes) >= this.quota.maxBytes);
+  }
+
+  /** The bytes of document data `owner` keeps (the most any read of theirs can scan). */
+  async usageBytes(owner: string): Promise<number> {
+    if (this.fast) return this.fast.usageBytes(owner);
+    const row = await this.db.selectFrom('account_usage').select('bytes').where('owner', '=', owner).executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
 
   /** The SQLite statements, unless a transaction of the query builder is open (then queue behind it). */
@@ -258,10 +266,94 @@ export class DocumentStore {
     if (removed) this.changed(doc);
   }
 
-  /** The JSON answer of a collection read, `{"docs": [...]}`; on SQLite kept until the collection changes. */
-  async queryBody(collection: DocPath, spec: QuerySpec): Promise<string> {
-    const read = async () => (this.fast ? this.fast.queryBody(collection, spec) : JSON.stringify({ docs: await this.query(collection, spec) }));
-    return this.answers ? this.answers.get(collection.path, spec, read) : read();
+  /**
+   * The JSON answer of one page of a collection read, `{"docs": [...], "next"?: cursor}` (see
+   * page.ts); on SQLite kept until the collection changes.
+   */
+  async queryPage(collection: DocPath, page: PageSpec): Promise<string> {
+    const read = async () => pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit);
+    return this.answers ? this.answers.get(collection.path, page, read) : read();
+  }
+
+  /**
+   * The query's rows as `queryRows` gives them, read a page at a time with `between()` awaited
+   * after each (false: stop, undefined is returned); 'too-large' as soon as their data passes
+   * `maxBytes`, so that no more than about that much is ever held.
+   */
+  async queryRowsBounded(collection: DocPath, spec: QuerySpec, maxBytes: number, between: () => Promise<boolean>): Promise<StoredRow[] | 'too-large' | undefined> {
+    const rows: StoredRow[] = [];
+    let bytes = 0;
+    let after: PageSpec['after'];
+    for (;;) {
+      const left = spec.limit === undefined ? undefined : spec.limit - rows.length;
+      const page = await this.pageRows(collection, { spec, after, left });
+      for (const row of page.rows) {
+        bytes += row.data.length;
+        if (bytes > maxBytes) return 'too-large';
+        rows.push({ id: row.id, data: row.data, created: row.created });
+      }
+      const last = page.rows[page.rows.length - 1];
+      if (!page.more || !last || (spec.limit !== undefined && rows.length >= spec.limit)) return rows;
+      after = { key: last.key, created: last.created, id: last.id };
+      if (!(await between())) return undefined;
+    }
+  }
+
+  /**
+   * One page on PostgreSQL, read in growing pieces: a page of large documents ends at
+   * MAX_PAGE_BYTES, and its rows past that are never fetched.
+   */
+  private async pageRows(collection: DocPath, page: PageSpec): Promise<Page> {
+    if (this.sqlite) {
+      // Behind a transaction of the query builder (a batch being written): its rows are not
+      // committed yet, and the builder's statements lack the page statements' index choice.
+      while (!this.sqlite.available) await yieldToEventLoop();
+      return this.sqlite.pageRows(collection, page);
+    }
+    const limit = pageReadLimit(page.left ?? page.spec.limit) - 1;
+    const rows: PageRow[] = [];
+    let bytes = 0;
+    let after = page.after;
+    for (let piece = 50; ; piece = Math.min(piece * 2, 1000)) {
+      const want = Math.min(piece, limit + 1 - rows.length);
+      const got = await this.pieceRows(collection, page.spec, after, want);
+      for (const row of got) {
+        const size = Buffer.byteLength(row.data);
+        if (rows.length >= limit || (rows.length > 0 && bytes + size > MAX_PAGE_BYTES)) return { rows, more: true };
+        rows.push(row);
+        bytes += size;
+      }
+      if (got.length < want) return { rows, more: false };
+      const last = got[got.length - 1];
+      after = { key: last.key, created: last.created, id: last.id };
+    }
+  }
+
+  private async pieceRows(collection: DocPath, spec: QuerySpec, after: PageSpec['after'], limit: number): Promise<PageRow[]> {
+    let q = this.db
+      .selectFrom('documents')
+      .select(['id', this.sql.dataText().as('data'), 'created_at as created'])
+      .where('parent', '=', collection.path);
+    for (const f of spec.where) q = q.where(this.sql.compare(f));
+    if (spec.orderBy) {
+      const key = this.sql.sortKey(spec.orderBy.field, spec.orderBy.type);
+      q = q.select(key.as('key')).where(this.sql.has(spec.orderBy.field));
+      if (after) {
+        const value = this.sql.sortValue(after.key!, spec.orderBy.type);
+        // the bound alone first: it is what lets the index on the field start there
+        const [op, strict] = (spec.orderBy.desc ? ['<=', '<'] : ['>=', '>']).map((o) => sql.raw(o));
+        q = q.where(sql<boolean>`${key} ${op} ${value} and (${key} ${strict} ${value} or (created_at, id) > (${after.created}, ${after.id}))`);
+      }
+      q = q.orderBy(key, spec.orderBy.desc ? 'desc' : 'asc');
+    } else if (after) {
+      q = q.where(sql<boolean>`(created_at, id) > (${after.created}, ${after.id})`);
+    }
+    q = q.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit);
+    return (await q.execute()).map((r) => {
+      const row: PageRow = { id: r.id, data: r.data, created: Number(r.created) };
+      if ('key' in r) row.key = r.key as PageRow['key'];
+      return row;
+    });
   }
 
   async query(collection: DocPath, spec: QuerySpec): Promise<DocSnapshot[]> {

@@ -31,6 +31,14 @@ export class Allowances {
     return true;
   }
 
+  /**
+   * Takes `amount` whatever is left (leaving a debt), or gives back a negative one: the cost of
+   * work already done, once its real size is known.
+   */
+  charge(key: string, amount: number): void {
+    this.left.set(key, { amount: Math.min(this.ceiling, this.current(key) - amount), at: this.now() });
+  }
+
   /** Milliseconds until the key may take `amount` (0: now). */
   waitMs(key: string, amount = 1): number {
     const missing = Math.min(amount, this.ceiling) - this.current(key);

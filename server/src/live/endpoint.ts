@@ -44,6 +44,8 @@ export interface LiveOptions {
   connectsPerMinute?: number;
   /** How long a closed socket may take to answer the close before it is cut. */
   closeGraceMs?: number;
+  /** Largest result (document data) a live query may have; a larger one is refused with `result-too-large`. */
+  maxResultBytes?: number;
 }
 
 /** One subscription of one socket; it belongs to the group of its identical query. */
@@ -85,6 +87,8 @@ interface Group {
   snapshot?: Buffer;
   /** Its size, kept after a change (what the next newcomer will probably cost). */
   snapshotBytes: number;
+  /** Whether the first read's cost has been estimated from what the account keeps. */
+  sized?: boolean;
 }
 
 interface Connection {
@@ -110,8 +114,18 @@ export const CLOSE_TOO_MANY_SOCKETS = 4429;
 const DEFAULT_MAX_BUFFERED = 16 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED_TOTAL = 64 * 1024 * 1024;
 const DEFAULT_SNAPSHOT_BUDGET = 64 * 1024 * 1024;
-// Query runs in flight at once (they overlap only where the database answers asynchronously).
+// Query runs in flight at once (they overlap only where the database answers asynchronously),
+// and of one account: the others' runs are never all behind one account's.
 const MAX_ACTIVE_RUNS = 8;
+const MAX_RUNS_PER_ACCOUNT = 4;
+/**
+ * What a query never run before is assumed to cost until it has run: its snapshot budget is
+ * taken before the read, so a stream of new queries pays for its reads even when the snapshot is
+ * never sent. A query of a collection that already has one known takes the largest known size.
+ */
+const NEW_QUERY_ESTIMATE = 256 * 1024;
+// Far above a real vocabulary (20,000 words are some 6 MB): the result is read in pages up to this.
+const DEFAULT_MAX_RESULT = 8 * 1024 * 1024;
 // Work on a large result is cut into pieces of about this many characters, one per turn.
 const PIECE_BYTES = 512 * 1024;
 // Messages are handled for about this long per turn; a socket may have this many waiting.
@@ -137,7 +151,9 @@ export class LiveQueries {
   private readonly connectBudget: Allowances;
   private readonly subsOfAccount = new Map<string, number>();
   private readonly corked = new Set<Socket>();
-  private readonly runQueue: Group[] = [];
+  /** Groups waiting to run, by account, served in turn: one account's queue never delays another's. */
+  private readonly runQueues = new Map<string, Group[]>();
+  private readonly activeOf = new Map<string, number>();
   private pumping = false;
   private active = 0;
   private readonly turns = new Turns();
@@ -412,7 +428,12 @@ export class LiveQueries {
     if (existing) return existing;
     const siblings = this.byParent.get(path.path);
     let ofAccount = 0;
-    for (const g of siblings ?? []) if (g.uid === uid) ofAccount++;
+    let estimate = NEW_QUERY_ESTIMATE;
+    for (const g of siblings ?? []) {
+      if (g.uid !== uid) continue;
+      ofAccount++;
+      if (g.state !== null) estimate = Math.max(estimate, g.snapshotBytes);
+    }
     if (ofAccount >= (this.o.maxQueriesPerCollection ?? 20)) return undefined;
     const group: Group = {
       key,
@@ -428,7 +449,7 @@ export class LiveQueries {
       lastSent: 0,
       lastCost: 0,
       timerAt: 0,
-      snapshotBytes: 1,
+      snapshotBytes: estimate,
     };
     this.groups.set(key, group);
     addTo(this.byParent, path.path, group);
@@ -454,7 +475,10 @@ export class LiveQueries {
     if (!group.dirty && group.fresh.size === 0) return;
     // Newcomers wait only for their account's snapshot budget; changes for the folding pause.
     const forFresh = group.fresh.size > 0 ? this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) : Infinity;
-    const forChanges = group.dirty ? Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now()) : Infinity;
+    // With no member to send them to (all waiting for a fresh snapshot), changes need no run.
+    const forChanges =
+      group.dirty && group.members.size > 0 ? Math.max(0, group.lastSent + Math.max(this.minInterval, group.lastCost * 2) - Date.now()) : Infinity;
+    if (forFresh === Infinity && forChanges === Infinity) return;
     const wait = Math.min(forFresh, forChanges);
     // A timer already set for sooner stands; one set for later (a long wait for budget) gives way.
     if (group.timer) {
@@ -480,20 +504,38 @@ export class LiveQueries {
    */
   private enqueue(group: Group): void {
     group.running = true;
-    this.runQueue.push(group);
+    const queue = this.runQueues.get(group.uid);
+    if (queue) queue.push(group);
+    else this.runQueues.set(group.uid, [group]);
     this.pump();
   }
 
+  /** The next group to run: from the first account in turn that may run one more; that account goes to the back. */
+  private nextRun(): Group | undefined {
+    for (const [uid, queue] of this.runQueues) {
+      if ((this.activeOf.get(uid) ?? 0) >= MAX_RUNS_PER_ACCOUNT) continue;
+      const group = queue.shift()!;
+      this.runQueues.delete(uid);
+      if (queue.length > 0) this.runQueues.set(uid, queue);
+      return group;
+    }
+    return undefined;
+  }
+
   private pump(): void {
-    if (this.pumping || this.active >= MAX_ACTIVE_RUNS || this.runQueue.length === 0) return;
+    if (this.pumping || this.active >= MAX_ACTIVE_RUNS || this.runQueues.size === 0) return;
     this.pumping = true;
     void this.turns.next().then(() => {
       this.pumping = false;
-      const group = this.runQueue.shift();
+      const group = this.nextRun();
       if (!group) return;
       this.active++;
+      this.activeOf.set(group.uid, (this.activeOf.get(group.uid) ?? 0) + 1);
       void this.run(group).finally(() => {
         this.active--;
+        const left = (this.activeOf.get(group.uid) ?? 1) - 1;
+        if (left > 0) this.activeOf.set(group.uid, left);
+        else this.activeOf.delete(group.uid);
         this.pump();
       });
       this.pump();
@@ -512,7 +554,20 @@ export class LiveQueries {
     group.pending = undefined;
     // Newcomers are served only while their account has snapshot budget left; else they wait.
     // They stay in `fresh` (and so keep the group) until they are sent their snapshot.
+    // A filter on a field no index holds reads the whole collection whatever it finds: a new
+    // one is assumed to cost what the account keeps (up to the largest result served).
+    if (group.state === null && !group.sized && group.spec.where.length > 0 && group.fresh.size > 0) {
+      group.sized = true;
+      const kept = await this.o.documents.usageBytes(group.uid).catch(() => 0);
+      group.snapshotBytes = Math.max(group.snapshotBytes, Math.min(kept, this.o.maxResultBytes ?? DEFAULT_MAX_RESULT));
+      if (!this.groups.has(group.key)) {
+        group.running = false;
+        return;
+      }
+    }
     const fresh = this.snapshotBudget.waitMs(group.uid, group.snapshotBytes) === 0 ? [...group.fresh] : [];
+    // A read for newcomers is paid for before it is made, at the size last seen (or assumed).
+    let charged = 0;
     // The time spent reading: what the next pause is sized by (the sends are not counted).
     let readMs: number | undefined;
     try {
@@ -531,9 +586,19 @@ export class LiveQueries {
       }
       if (forChanges || !group.snapshot || group.state === null) {
         if (!forChanges && fresh.length === 0) return;
+        if (fresh.length > 0) {
+          charged = group.snapshotBytes;
+          this.snapshotBudget.charge(group.uid, charged);
+        }
         const started = performance.now();
-        const rows = await this.o.documents.queryRows(group.path, group.spec);
+        const rows = await this.o.documents.queryRowsBounded(group.path, group.spec, this.o.maxResultBytes ?? DEFAULT_MAX_RESULT, () => this.stillThere(group));
         readMs = (readMs ?? 0) + performance.now() - started;
+        if (rows === undefined) return;
+        if (rows === 'too-large') {
+          // what was read before it was found too large is paid for
+          this.snapshotBudget.charge(group.uid, (this.o.maxResultBytes ?? DEFAULT_MAX_RESULT) - charged);
+          return this.refuseGroup(group, 'result-too-large');
+        }
         if (!(await this.stillThere(group))) return;
         if (!(await this.deliverChanges(group, rows))) return;
         if (fresh.length === 0) return;
@@ -558,7 +623,7 @@ export class LiveQueries {
         group.snapshotBytes = docs.length;
         // Kept for later newcomers until the next change (one that came in meanwhile voids it now).
         group.snapshot = group.dirty ? undefined : docs;
-        this.sendSnapshots(group, fresh, docs);
+        this.sendSnapshots(group, fresh, docs, charged);
         return;
       }
       if (fresh.length > 0) this.sendSnapshots(group, fresh, group.snapshot);
@@ -569,6 +634,9 @@ export class LiveQueries {
         this.remove(sub);
       }
     } finally {
+      // A result larger than was paid for pays the rest. A smaller one gets nothing back: the
+      // read cost what it cost, whatever it found (a stream of new queries is paid as assumed).
+      if (charged > 0 && group.snapshotBytes > charged) this.snapshotBudget.charge(group.uid, group.snapshotBytes - charged);
       group.running = false;
       if (readMs !== undefined) group.lastCost = readMs;
       if (forChanges) group.lastSent = Date.now();
@@ -603,12 +671,31 @@ export class LiveQueries {
     return true;
   }
 
-  /** Sends one delivery of changes to every member, serialised once; nothing when nothing changed. */
+  /** Ends every subscription of the group with `code` (its result cannot be served). */
+  private refuseGroup(group: Group, code: string): void {
+    for (const sub of [...group.members, ...group.fresh]) {
+      if (sub.closed) continue;
+      this.sendError(sub.conn, code, sub.id);
+      this.remove(sub);
+    }
+  }
+
+  /**
+   * Sends one delivery of changes to every member, serialised once; nothing when nothing changed.
+   * Changes are paid from the account's budget as snapshots are: when it cannot pay them, the
+   * members get one fresh snapshot later instead, once the budget has refilled.
+   */
   private sendChanges(group: Group, delta: Delta): void {
     if (delta.added.length + delta.modified.length + delta.removed.length === 0 || group.members.size === 0) return;
     const placed = (list: Delta['added']) => list.map((d) => indexedDocJson(d.id, d.data, d.index)).join(',');
     const removed = delta.removed.map((id) => JSON.stringify(id)).join(',');
     const body = Buffer.from(`"added":[${placed(delta.added)}],"modified":[${placed(delta.modified)}],"removed":[${removed}]}`);
+    if (!this.snapshotBudget.take(group.uid, body.length * group.members.size)) {
+      for (const sub of group.members) group.fresh.add(sub);
+      group.members.clear();
+      group.snapshot = undefined;
+      return;
+    }
     for (const sub of [...group.members]) {
       if (!sub.closed) this.sendShared(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)},`, body);
     }
@@ -618,9 +705,13 @@ export class LiveQueries {
    * Sends the snapshot to newcomers while their account's budget lasts; the others wait in
    * `fresh` for the budget to refill.
    */
-  private sendSnapshots(group: Group, fresh: Subscription[], docs: Buffer): void {
+  private sendSnapshots(group: Group, fresh: Subscription[], docs: Buffer, paid = 0): void {
+    let prepaid = paid > 0;
     for (const sub of fresh) {
-      if (sub.closed || !this.snapshotBudget.take(group.uid, docs.length)) continue;
+      if (sub.closed) continue;
+      // the first newcomer's share was paid before the read (and is settled after it)
+      if (!prepaid && !this.snapshotBudget.take(group.uid, docs.length)) continue;
+      prepaid = false;
       group.fresh.delete(sub);
       group.members.add(sub);
       this.sendShared(sub.conn, `{"type":"snapshot","id":${JSON.stringify(sub.id)},`, docs);

@@ -20,7 +20,12 @@ interface Message {
   i: string;
   c?: ChangeItem[];
   s?: string[];
+  /** Number of a message that carries ended sessions: the sender waits for it to come back. */
+  n?: number;
 }
+
+/** Longest a sign-out waits for its notice to come back before it answers anyway. */
+const ECHO_WAIT_MS = 2_000;
 
 /** The ids of two folded changes: none when either did not say, or when they are too many to read one by one. */
 function foldIds(a: string[] | undefined, b: string[] | undefined): string[] | undefined {
@@ -56,6 +61,11 @@ export class PgChangeBus implements ChangeBus {
   private readonly sessionListeners = new Set<(tokenHashes: string[]) => void>();
   private readonly pendingChanges = new Map<string, Change>();
   private pendingSessions: string[] = [];
+  /** Callers waiting for the sessions now pending to have been announced. */
+  private pendingAnnounced: (() => void)[] = [];
+  private sequence = 0;
+  private readonly echoes = new Map<number, () => void>();
+  private readonly listeningListeners = new Set<() => void>();
   private flushing?: Promise<void>;
   private client?: pg.Client;
   private retryMs = FIRST_RETRY_MS;
@@ -82,11 +92,27 @@ export class PgChangeBus implements ChangeBus {
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells the other instances that these sessions ended. */
-  publishSessionsEnded(tokenHashes: string[]): void {
-    if (tokenHashes.length === 0) return;
+  /**
+   * Tells the other instances that these sessions ended. Resolves when the notice has come back
+   * to this instance's own LISTEN connection: PostgreSQL has then handed it to every listener.
+   */
+  publishSessionsEnded(tokenHashes: string[]): Promise<void> {
+    if (tokenHashes.length === 0) return Promise.resolve();
     this.pendingSessions.push(...tokenHashes);
+    const announced = new Promise<void>((resolve) => this.pendingAnnounced.push(resolve));
     this.flushSoon();
+    return announced;
+  }
+
+  /** Whether this instance hears the others now (what it missed while it did not, it never hears). */
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** Called each time the LISTEN connection is (re)made. */
+  onListening(listener: () => void): () => void {
+    this.listeningListeners.add(listener);
+    return () => this.listeningListeners.delete(listener);
   }
 
   /** Sessions that ended on another instance. */
@@ -114,19 +140,39 @@ export class PgChangeBus implements ChangeBus {
       while (this.pendingChanges.size > 0 || this.pendingSessions.length > 0) {
         const changes = [...this.pendingChanges.values()].map((c): ChangeItem => (c.ids ? [c.parent, c.owner, c.ids] : [c.parent, c.owner]));
         const sessions = this.pendingSessions;
+        const announced = this.pendingAnnounced;
         this.pendingChanges.clear();
         this.pendingSessions = [];
+        this.pendingAnnounced = [];
+        const echoes: Promise<void>[] = [];
         for (const payload of this.payloads(changes, sessions)) {
+          const n = (JSON.parse(payload) as Message).n;
+          const echo = n !== undefined && this.listening ? this.awaitEcho(n) : undefined;
           try {
             await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.o.db);
+            if (echo) echoes.push(echo);
           } catch (e) {
+            if (n !== undefined) this.echoes.get(n)?.();
             this.o.onError?.(e as Error, 'notify');
           }
         }
+        if (announced.length > 0) void Promise.all(echoes).then(() => announced.forEach((resolve) => resolve()));
       }
     } finally {
       this.flushing = undefined;
     }
+  }
+
+  private awaitEcho(n: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.echoes.delete(n);
+        resolve();
+      };
+      const timer = setTimeout(done, ECHO_WAIT_MS);
+      this.echoes.set(n, done);
+    });
   }
 
   private payloads(changes: ChangeItem[], sessions: string[]): string[] {
@@ -141,7 +187,10 @@ export class PgChangeBus implements ChangeBus {
         size = JSON.stringify(message).length;
       }
       if (kind === 'c') (message.c ??= []).push(item as ChangeItem);
-      else (message.s ??= []).push(item as string);
+      else {
+        (message.s ??= []).push(item as string);
+        message.n ??= ++this.sequence;
+      }
       size += itemSize;
     };
     for (const c of changes) push('c', c);
@@ -169,6 +218,7 @@ export class PgChangeBus implements ChangeBus {
     }
     this.client = client;
     this.retryMs = FIRST_RETRY_MS;
+    for (const listener of this.listeningListeners) listener();
   }
 
   private lost(client: pg.Client, error: Error): void {
@@ -198,7 +248,11 @@ export class PgChangeBus implements ChangeBus {
     } catch {
       return;
     }
-    if (message.i === this.instance) return; // delivered here already, when published
+    if (message.i === this.instance) {
+      // delivered here already, when published; only a sign-out waits for it
+      if (typeof message.n === 'number') this.echoes.get(message.n)?.();
+      return;
+    }
     for (const item of message.c ?? []) {
       if (!Array.isArray(item)) continue;
       const [parent, owner] = item as unknown[];

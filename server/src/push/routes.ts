@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Authenticate } from '../accounts/auth.js';
-import { badRequest } from '../errors.js';
+import { AppError, badRequest } from '../errors.js';
 import { isValidTimeZone } from './local_time.js';
 import { isAllowedEndpoint } from './push_sender.js';
 import { firstDueAt } from './reminder_scheduler.js';
@@ -45,7 +45,7 @@ export function pushRoutes(options: {
       }
       const at = now();
       const nextAt = firstDueAt({ hour, minute, time_zone: timeZone }, at);
-      await store.save({
+      const saved = await store.save({
         endpoint: subscription.endpoint,
         uid: session.uid,
         p256dh: subscription.keys.p256dh,
@@ -58,6 +58,8 @@ export function pushRoutes(options: {
         created_at: at,
         updated_at: at,
       });
+      // The browser makes a new endpoint when asked to subscribe again, so its own app recovers.
+      if (!saved) throw new AppError(409, 'subscription-taken', 'This push subscription belongs to another account.');
       return { nextAt };
     });
 

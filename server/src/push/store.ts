@@ -10,14 +10,19 @@ export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 20;
 export class PushStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Adds or replaces the subscription of `row.endpoint` (a browser that changed account moves with it). */
-  async save(row: PushSubscriptionRow): Promise<void> {
-    const { endpoint, created_at: _created, ...changes } = row;
-    await this.db
+  /**
+   * Adds the subscription of `row.endpoint`, or replaces it when it is the same account's.
+   * False when another account holds that endpoint: it stays where it is, or anyone who learnt
+   * an address could stop its owner's reminders.
+   */
+  async save(row: PushSubscriptionRow): Promise<boolean> {
+    const { endpoint: _endpoint, created_at: _created, uid, ...changes } = row;
+    const result = await this.db
       .insertInto('push_subscriptions')
       .values(row)
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet(changes))
-      .execute();
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(changes).where('push_subscriptions.uid', '=', uid))
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     const extra = await this.db
       .selectFrom('push_subscriptions')
       .select('endpoint')
@@ -37,6 +42,7 @@ export class PushStore {
         )
         .execute();
     }
+    return true;
   }
 
   /** Removes the caller's subscription at `endpoint`; whether there was one. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mailer } from '../../src/mail/mailer.js';
-import { api, signUp, startTestServer, type TestServer } from '../helpers.js';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../../src/accounts/store.js';
+import { api, openLive, signUp, startTestServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 
@@ -57,13 +58,17 @@ describe('mail cannot be aimed at others', () => {
     expect((await server.mails()).filter((m) => m.to === email)).toHaveLength(3);
   });
 
-  it('throttles sign-ups per caller address', async () => {
-    const local = await startTestServer({ env: { THROTTLE_IP_SIGNUPS: '2' } });
+  it('throttles sign-ups per caller address, those for a taken address as well', async () => {
+    const local = await startTestServer({ env: { THROTTLE_IP_SIGNUPS: '3' } });
     try {
+      const taken = await signUp(local);
       await signUp(local);
-      await signUp(local);
-      const third = await api(local, 'POST', '/v1/accounts/signup', { body: { email: 'third@example.com', password: 'long enough 1' } });
-      expect(third.status).toBe(429);
+      const again = () => api(local, 'POST', '/v1/accounts/signup', { body: { email: taken.email, password: 'long enough 1' } });
+      expect((await again()).status).toBe(409);
+      // Asking which addresses have an account costs the same allowance as making one.
+      expect((await again()).status).toBe(429);
+      const fresh = await api(local, 'POST', '/v1/accounts/signup', { body: { email: 'third@example.com', password: 'long enough 1' } });
+      expect(fresh.status).toBe(429);
     } finally {
       await local.close();
     }
@@ -119,5 +124,31 @@ describe('the reset-mail answer does not depend on the account', () => {
         await local.close();
       }
     }
+  });
+});
+
+describe('sessions per account', () => {
+  it('keeps at most MAX_SESSIONS_PER_ACCOUNT: a new sign-in ends the oldest, and its live socket', async () => {
+    const user = await signUp(server);
+    const tokens = [user.token];
+    // one sign-in short of the cap, then one past it
+    for (let i = 1; i < MAX_SESSIONS_PER_ACCOUNT; i++) {
+      server.clock.advance(1);
+      const res = await signIn(user.email, 'correct horse 1', '10.9.0.1');
+      expect(res.status).toBe(200);
+      tokens.push(res.body.token);
+    }
+    expect(await server.countRows('sessions', 'uid', user.uid)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+    const live = await openLive(server);
+    live.send({ type: 'auth', token: tokens[0] });
+    await live.next((m) => m.type === 'ready');
+    server.clock.advance(1);
+    const past = await signIn(user.email, 'correct horse 1', '10.9.0.1');
+    expect(past.status).toBe(200);
+    expect(await server.countRows('sessions', 'uid', user.uid)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+    expect((await api(server, 'GET', '/v1/accounts/me', { token: tokens[0] })).status).toBe(401);
+    expect((await api(server, 'GET', '/v1/accounts/me', { token: tokens[1] })).status).toBe(200);
+    expect((await api(server, 'GET', '/v1/accounts/me', { token: past.body.token })).status).toBe(200);
+    expect((await live.closed()).code).toBe(4401);
   });
 });

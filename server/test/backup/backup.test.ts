@@ -241,7 +241,40 @@ describe('restore', () => {
       message: /unexpected entry: \.\.\/escaped/,
     },
     { name: 'no database', build: async () => [], message: /holds no database/ },
+    {
+      name: 'a vapid.json that is not JSON',
+      build: async (dir) => [await realDatabase(dir), await file(dir, 'vapid.json', Buffer.from('{"publicKey": '))],
+      message: /The archive's vapid\.json is not JSON; nothing was restored/,
+    },
+    {
+      name: 'a vapid.json without a usable key pair',
+      build: async (dir) => [await realDatabase(dir), await file(dir, 'vapid.json', Buffer.from('{"publicKey":"BAAA","privateKey":"x"}'))],
+      message: /The archive's vapid\.json holds no valid VAPID key pair; nothing was restored/,
+    },
+    {
+      name: 'a photo larger than a photo can be',
+      build: async (dir) => [await realDatabase(dir), await sparse(dir, 'photos/u1', 5 * 1024 * 1024 + 1)],
+      message: /photos\/u1 is too large \(5\.0 MB\)/,
+    },
+    {
+      name: 'a key file larger than a key file can be',
+      build: async (dir) => [await sparse(dir, 'vapid.json', 1024 * 1024)],
+      message: /vapid\.json is too large/,
+    },
   ];
+  /** A database as a server of this build leaves it. */
+  async function realDatabase(dir: string): Promise<TarEntry> {
+    const dataDir = await tempDir();
+    await (await startTestServer({ dataDir })).close();
+    return { name: 'lexibo.db', file: path.join(dataDir, 'lexibo.db') };
+  }
+  /** A file of `size` zero bytes that takes no room on the disk. */
+  async function sparse(dir: string, name: string, size: number): Promise<TarEntry> {
+    const local = path.join(dir, name.replace(/\//g, '_'));
+    await fs.writeFile(local, '');
+    await fs.truncate(local, size);
+    return { name, file: local };
+  }
   type TarEntry = { name: string; file: string };
   async function file(dir: string, local: string, bytes: Buffer, name = local): Promise<TarEntry> {
     await fs.writeFile(path.join(dir, local), bytes);
@@ -256,5 +289,74 @@ describe('restore', () => {
     const target = path.join(parent, 'data');
     await expect(restoreBackup(archive, target)).rejects.toThrow(message);
     expect(await fs.readdir(parent)).toEqual([]);
+  });
+});
+
+describe('restore of an archive larger than a backup can be', () => {
+  const MB = 1024 * 1024;
+  async function bomb(entries: { name: string; size: number }[]): Promise<string> {
+    const dir = await tempDir();
+    const sources = [];
+    for (const [i, e] of entries.entries()) {
+      const local = path.join(dir, `part${i}`);
+      await fs.writeFile(local, '');
+      await fs.truncate(local, e.size);
+      sources.push({ name: e.name, file: local });
+    }
+    const archive = path.join(dir, 'bomb.tar.gz');
+    await writeTarGz(archive, sources);
+    return archive;
+  }
+
+  it.each([
+    { name: 'a database entry past the cap', entries: [{ name: 'lexibo.db', size: 24 * MB }], message: /would unpack to 24\.0 MB, more than RESTORE_MAX_MB allows \(16\.0 MB\)/ },
+    {
+      name: 'photos that together pass the cap',
+      entries: [{ name: 'lexibo.db', size: 4 * MB }, ...[1, 2, 3].map((n) => ({ name: `photos/p${n}`, size: 5 * MB }))],
+      message: /would unpack to 19\.0 MB, more than RESTORE_MAX_MB/,
+    },
+  ])('refuses $name before writing a byte', async ({ entries, message }) => {
+    const archive = await bomb(entries);
+    const parent = await tempDir();
+    await expect(restoreBackup(archive, path.join(parent, 'data'), { maxBytes: 16 * MB })).rejects.toThrow(message);
+    expect(await fs.readdir(parent)).toEqual([]);
+  });
+
+  it('refuses what the disk has no room for', async () => {
+    const archive = await bomb([{ name: 'lexibo.db', size: 8 * MB }]);
+    const parent = await tempDir();
+    const freeBytes = async () => 32 * MB;
+    await expect(restoreBackup(archive, path.join(parent, 'data'), { freeBytes })).rejects.toThrow(/unpack to 8\.0 MB, but the disk has 32\.0 MB free; make room first/);
+    expect(await fs.readdir(parent)).toEqual([]);
+  });
+
+  it('stops at the cap when the archive grows after its sizes were checked', async () => {
+    const small = await bomb([{ name: 'lexibo.db', size: 1 * MB }]);
+    const large = await bomb([{ name: 'lexibo.db', size: 1 * MB }, { name: 'photos/a', size: 5 * MB }, { name: 'photos/b', size: 5 * MB }]);
+    const parent = await tempDir();
+    let written = 0;
+    // the check of the free space comes between the two readings: swap the archive there
+    const freeBytes = async (dir: string) => {
+      await fs.copyFile(large, small);
+      const watcher = setInterval(async () => {
+        const sizes = await Promise.all(
+          ['lexibo.db', 'photos/a', 'photos/b'].map((n) => fs.stat(path.join(dir, n)).then((s) => s.size, () => 0)),
+        );
+        written = Math.max(written, sizes.reduce((a, b) => a + b, 0));
+      }, 1);
+      cleanup.push(async () => clearInterval(watcher));
+      return 1024 * MB;
+    };
+    await expect(restoreBackup(small, path.join(parent, 'data'), { maxBytes: 8 * MB, freeBytes })).rejects.toThrow(/photos\/b goes past RESTORE_MAX_MB \(8\.0 MB\)/);
+    expect(written).toBeLessThanOrEqual(8 * MB);
+    expect(await fs.readdir(parent)).toEqual([]);
+  });
+});
+
+describe('the server with a damaged key file', () => {
+  it('says which file is wrong instead of failing with a parse error', async () => {
+    const dataDir = await tempDir();
+    await fs.writeFile(path.join(dataDir, 'vapid.json'), 'not json at all');
+    await expect(startTestServer({ dataDir, env: { PUSH_CHECK_MS: '0' } })).rejects.toThrow(/vapid\.json is not JSON; remove it to make new keys/);
   });
 });

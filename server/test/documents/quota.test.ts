@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, readAllPages, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 const vocabularyData = (u: TestUser) => ({ title: 'Deutsch', language: 'de-DE', nativeLanguage: 'en-US', userId: u.uid, dateCreated: 1, dateModified: 1, wordCount: 0, deleted: false });
 const word = (i: number, size = 5) => ({ data: { wordForeign: `Wort ${i}`, wordNative: 'w'.repeat(size), descr: '', dateCreated: 5, isHard: false } });
@@ -67,7 +67,7 @@ describe('bytes per account', () => {
       }
     };
     expect(await Promise.all([stream(), stream(), stream(), stream()])).toEqual(Array(4).fill([413, 'quota-exceeded']));
-    const docs = (await api(server, 'GET', `${vocabulary}/words`, { token: u.token })).body.docs as { id: string; data: object }[];
+    const docs = (await readAllPages(server, `${vocabulary}/words`, u.token)) as { id: string; data: object }[];
     const stored = docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.data)), 0);
     expect(stored).toBeLessThanOrEqual(1024 * 1024);
     expect(stored).toBeGreaterThan(1024 * 1024 - 20 * 2100);

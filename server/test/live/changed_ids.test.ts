@@ -64,15 +64,15 @@ async function converge(server: TestServer, u: TestUser, path: string, queries: 
 
 /** Counts the full query runs of the live endpoint (not the reads of the GETs that check it). */
 function countRuns(server: TestServer) {
-  type Store = { queryRows: (...a: unknown[]) => Promise<unknown> };
+  type Store = { queryRowsBounded: (...a: unknown[]) => Promise<unknown> };
   const live = (server.app as unknown as { live: LiveQueries }).live as unknown as { o: { documents: Store } };
   const documents = live.o.documents;
   const counter = { runs: 0 };
   live.o.documents = Object.create(documents, {
-    queryRows: {
+    queryRowsBounded: {
       value: (...a: unknown[]) => {
         counter.runs++;
-        return documents.queryRows(...a);
+        return documents.queryRowsBounded(...a);
       },
     },
   }) as Store;

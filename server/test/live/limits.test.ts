@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LiveQueries } from '../../src/live/endpoint.js';
-import { api, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
+import { api, readAllPages, openLive, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 // What one client or one account may cost the live endpoint: snapshot bytes, reconnects, unread
 // bytes, and sockets that never authenticate or never read.
@@ -49,14 +49,14 @@ describe('live limits', () => {
     const s = await serve({});
     const u = await signUp(s);
     await fill(s, u, 1500); // several pieces of work
-    const store = (liveOf(s) as unknown as { o: { documents: { queryRows: (...a: unknown[]) => Promise<unknown> } } }).o.documents;
-    const query = store.queryRows.bind(store);
+    const store = (liveOf(s) as unknown as { o: { documents: { queryRowsBounded: (...a: unknown[]) => Promise<unknown> } } }).o.documents;
+    const query = store.queryRowsBounded.bind(store);
     let runs = 0;
-    store.queryRows = (...a) => {
+    store.queryRowsBounded = (...a) => {
       runs++;
       return query(...a);
     };
-    const expected = (await api(s, 'GET', `/v1/documents/${words(u)}`, { token: u.token })).body.docs;
+    const expected = await readAllPages(s, `/v1/documents/${words(u)}`, u.token);
     const first = (await authed(s, u)).live;
     first.send({ type: 'subscribe', id: 1, path: words(u) });
     expect((await first.next((m) => m.type === 'snapshot')).docs).toEqual(expected);
@@ -90,7 +90,7 @@ describe('live limits', () => {
     live.close();
   });
 
-  it('holds snapshots past the account budget back until it refills; changes and other accounts are not held', async () => {
+  it('holds snapshots past the account budget back until it refills; a change past it comes as one fresh snapshot; other accounts are not held', async () => {
     // 400 KB every half second, of which a quarter at once; each snapshot is about 400 KB.
     const s = await serve({ settings: { liveSnapshotBudgetBytes: 400_000, liveSnapshotWindowMs: 500 } });
     const u = await signUp(s);
@@ -99,13 +99,13 @@ describe('live limits', () => {
     await fill(s, other, 400);
     const { live } = await authed(s, u);
     for (let i = 0; i < 5; i++) live.send({ type: 'subscribe', id: i, path: words(u) });
-    await live.next((m) => m.type === 'snapshot');
+    const first = await live.next((m) => m.type === 'snapshot');
     await sleep(150);
     expect(live.messages.filter((m) => m.type === 'snapshot')).toHaveLength(0);
 
-    // The subscription already served still gets changes at once.
+    // The subscription already served gets no stream of changes past the budget, but one fresh
+    // snapshot with them once the budget allows.
     await api(s, 'POST', `/v1/documents/${words(u)}`, { token: u.token, body: { data: { wordForeign: 'w' } } });
-    expect((await live.next((m) => m.type === 'changes', 300)).added).toHaveLength(1);
     // Another account has its own budget.
     const o = (await authed(s, other)).live;
     o.send({ type: 'subscribe', id: 1, path: words(other) });
@@ -113,10 +113,13 @@ describe('live limits', () => {
 
     // The held ones all come, paced by the budget (about 2 a second), none lost.
     const started = Date.now();
-    const ids = [];
-    for (let i = 0; i < 4; i++) ids.push((await live.next((m) => m.type === 'snapshot', 3000)).id);
+    const snapshots = [];
+    for (let i = 0; i < 5; i++) snapshots.push(await live.next((m) => m.type === 'snapshot', 4000));
     expect(Date.now() - started).toBeGreaterThan(700);
-    expect(ids.length).toBe(4);
+    expect(snapshots.map((m) => m.id).sort()).toEqual([0, 1, 2, 3, 4].filter((id) => id !== first.id).concat(first.id).sort());
+    expect(live.messages.filter((m) => m.type === 'changes')).toEqual([]);
+    // every one holds the word written meanwhile
+    for (const m of snapshots) expect(m.docs).toHaveLength(first.docs.length + 1);
     live.close();
     o.close();
   });
@@ -203,5 +206,88 @@ describe('live limits', () => {
       silent.socket.terminate();
       stuck.socket.terminate();
     }
+  });
+
+});
+
+/** Holds every query read of the live endpoint until let go; records whose it was, in order. */
+function gateReads(s: TestServer) {
+  const live = liveOf(s) as unknown as { o: { documents: object } };
+  const documents = live.o.documents as { queryRowsBounded: (path: { owner?: string }, ...rest: unknown[]) => Promise<unknown> };
+  const order: string[] = [];
+  const held: (() => void)[] = [];
+  let open = false;
+  live.o.documents = Object.create(documents, {
+    queryRowsBounded: {
+      value: async (path: { owner?: string }, ...rest: unknown[]) => {
+        order.push(path.owner ?? '');
+        if (!open) await new Promise<void>((resolve) => held.push(resolve));
+        return documents.queryRowsBounded(path, ...rest);
+      },
+    },
+  });
+  return {
+    order,
+    held: () => held.length,
+    release() {
+      open = true;
+      for (const go of held.splice(0)) go();
+    },
+  };
+}
+
+describe('the live endpoint between accounts', () => {
+  it('serves the accounts in turn: one account with many runs waiting does not keep another\'s behind them', async () => {
+    const s = await serve({});
+    const [busy, quiet] = [await signUp(s), await signUp(s)];
+    const gate = gateReads(s);
+    const a = (await authed(s, busy)).live;
+    // distinct queries: each is a run of its own
+    for (let i = 0; i < 8; i++) a.send({ type: 'subscribe', id: i, path: words(busy), query: { where: [['wordForeign', '==', `w${i}`]] } });
+    expect(await until(() => gate.held() >= 4)).toBe(true);
+    const b = (await authed(s, quiet)).live;
+    b.send({ type: 'subscribe', id: 'q', path: words(quiet) });
+    expect(await until(() => gate.held() >= 5)).toBe(true);
+    // the busy account holds four runs at most; the quiet one's run starts next, before the busy one's other four
+    expect(gate.order).toEqual([busy.uid, busy.uid, busy.uid, busy.uid, quiet.uid]);
+    gate.release();
+    expect((await b.next((m) => m.id === 'q')).type).toBe('snapshot');
+    for (let i = 0; i < 8; i++) expect((await a.next((m) => m.id === i)).type).toBe('snapshot');
+    a.close();
+    b.close();
+  });
+
+  it('a never-seen query pays for its read before it is made, whatever it finds: a stream of new queries runs few reads', async () => {
+    // 2 MB a minute, half a megabyte at once: two new queries at the size assumed for them
+    const s = await serve({ settings: { liveSnapshotBudgetBytes: 2 * 1024 * 1024, liveSnapshotWindowMs: 60_000 } });
+    const u = await signUp(s);
+    const gate = gateReads(s);
+    gate.release();
+    const { live } = await authed(s, u);
+    for (let i = 0; i < 30; i++) live.send({ type: 'subscribe', id: i, path: words(u), query: { where: [['wordForeign', '==', `never ${i}`]] } });
+    // each finds nothing, yet the third waits for the budget to refill (some seconds)
+    for (let i = 0; i < 2; i++) expect((await live.next((m) => m.type === 'snapshot')).docs).toEqual([]);
+    await sleep(300);
+    expect(gate.order).toHaveLength(2);
+    // another account is not held back by it
+    const other = await signUp(s);
+    const o = (await authed(s, other)).live;
+    o.send({ type: 'subscribe', id: 'mine', path: words(other) });
+    expect((await o.next((m) => m.id === 'mine')).type).toBe('snapshot');
+    live.close();
+    o.close();
+  });
+
+  it('refuses a live query whose result is larger than LIVE_MAX_RESULT_MB, holding no more than that of it', async () => {
+    const s = await serve({ env: { LIVE_MAX_RESULT_MB: '1' } });
+    const u = await signUp(s);
+    await fill(s, u, 1600);
+    const { live } = await authed(s, u);
+    live.send({ type: 'subscribe', id: 'big', path: words(u) });
+    expect(await live.next((m) => m.id === 'big')).toEqual({ type: 'error', id: 'big', code: 'result-too-large' });
+    // a smaller query of the same collection is served
+    live.send({ type: 'subscribe', id: 'small', path: words(u), query: { limit: 10 } });
+    expect((await live.next((m) => m.id === 'small')).docs).toHaveLength(10);
+    live.close();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXPORT_SLICE } from '../../src/portability/export.js';
 import { api, signUp, startTestServer, type TestServer, type TestUser } from '../helpers.js';
 
 const PNG = Buffer.from(
@@ -72,5 +73,36 @@ describe('the data file', () => {
     }
     expect(JSON.parse(ofB).photo).toBeNull();
     expect((await api(server, 'GET', '/v1/data/export')).status).toBe(401);
+  });
+
+  it('carries collections larger than one read slice whole, each document once, under the right parent', async () => {
+    const user = await signUp(server);
+    const sizes = [EXPORT_SLICE + 37, 3, EXPORT_SLICE * 2];
+    const vocabularies: string[] = [];
+    for (const [v, n] of sizes.entries()) {
+      const id = await post(user, 'vocabularies', { title: `v${v}`, userId: user.uid, dateCreated: v });
+      vocabularies.push(id);
+      for (let i = 0; i < n; i += 500) {
+        const docs = Array.from({ length: Math.min(500, n - i) }, (_, k) => ({ data: { wordForeign: `v${v} w${i + k}`, vocabulary: id } }));
+        expect((await api(server, 'POST', `/v1/documents/users/${user.uid}/vocabularies/${id}/words:batch`, { token: user.token, body: { docs } })).status).toBe(201);
+      }
+    }
+    const reviews = Array.from({ length: 20 }, (_, i) => ({ data: { wordId: `w${i}`, vocabularyId: vocabularies[0], time: i, correct: true } }));
+    await api(server, 'POST', `/v1/documents/users/${user.uid}/reviews:batch`, { token: user.token, body: { docs: reviews } });
+    const file = (await api(server, 'GET', '/v1/data/export', { token: user.token })).body;
+    expect(file.profile).toBeNull();
+    const byTitle = new Map(file.vocabularies.map((v: any) => [v.data.title, v.words.map((w: any) => w.data.wordForeign)]));
+    for (const [v, n] of sizes.entries()) {
+      const words = byTitle.get(`v${v}`) as string[];
+      expect(new Set(words)).toEqual(new Set(Array.from({ length: n }, (_, i) => `v${v} w${i}`)));
+      expect(words).toHaveLength(n);
+    }
+    expect(file.reviews).toHaveLength(20);
+  });
+
+  it('has an empty list of vocabularies for an account without any', async () => {
+    const user = await signUp(server);
+    const file = (await api(server, 'GET', '/v1/data/export', { token: user.token })).body;
+    expect(file).toMatchObject({ format: 'lexibo-data', profile: null, photo: null, vocabularies: [] });
   });
 });

@@ -72,10 +72,15 @@ describe('two instances on one PostgreSQL database', () => {
     live.close();
   });
 
-  it('closes A’s live socket when the session ends through B', async () => {
+  it('refuses the session on A the moment its sign-out through B is answered, and closes A’s live socket', async () => {
     const user = await signUp(a);
     const live = await authed(a, user);
+    const path = `users/${user.uid}/vocabularies`;
+    // A has the session in its cache now
+    expect((await api(a, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: 'before' } } })).status).toBe(201);
     await api(b, 'POST', '/v1/accounts/signout', { token: user.token });
+    const after = await api(a, 'POST', `/v1/documents/${path}`, { token: user.token, body: { data: { title: 'after' } } });
+    expect(after.status).toBe(401);
     expect((await live.closed()).code).toBe(4401);
   });
 

@@ -243,10 +243,15 @@ describe('Web Push reminders', () => {
     expect((await api(server, 'DELETE', '/v1/push/subscription', { token: alice.token, body: { endpoint: subscription.endpoint } })).body).toEqual({ removed: true });
     expect(await store.forAccount(alice.uid)).toEqual([]);
 
-    // the browser signed in to another account moves with it
+    // another account cannot take an endpoint over (the owner's reminders would stop): its own
+    // browser subscribes anew and gets a new endpoint
     await api(server, 'PUT', '/v1/push/subscription', { token: alice.token, body });
-    await api(server, 'PUT', '/v1/push/subscription', { token: bob.token, body });
-    expect([(await store.forAccount(alice.uid)).length, (await store.forAccount(bob.uid)).length]).toEqual([0, 1]);
+    const taken = await api(server, 'PUT', '/v1/push/subscription', { token: bob.token, body: { ...body, hour: 3 } });
+    expect([taken.status, taken.body.error.code]).toEqual([409, 'subscription-taken']);
+    expect((await store.forAccount(alice.uid)).map((r) => r.hour)).toEqual([16]);
+    const own = { ...body, subscription: browserSubscription(push.url, 'd').subscription };
+    expect((await api(server, 'PUT', '/v1/push/subscription', { token: bob.token, body: own })).status).toBe(200);
+    expect([(await store.forAccount(alice.uid)).length, (await store.forAccount(bob.uid)).length]).toEqual([1, 1]);
 
     // an account that is deleted takes its subscriptions along at the next round
     await api(server, 'POST', '/v1/accounts/reauthenticate', { token: bob.token, body: { email: bob.email, password: bob.password } });

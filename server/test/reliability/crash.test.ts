@@ -110,7 +110,14 @@ describe('crash rounds', () => {
       server = await start(dataDir);
     }
     const get = async (route: string) => (await (await fetch(server.url + route, { headers: { authorization: `Bearer ${token}` } })).json()) as any;
-    const stored = (await get(`${words}/words`)).docs as { data: { descr: string } }[];
+    // every page of the collection
+    const stored: { data: { descr: string } }[] = [];
+    let next: string | undefined;
+    do {
+      const page = await get(`${words}/words${next ? `?cursor=${next}` : ''}`);
+      stored.push(...page.docs);
+      next = page.next;
+    } while (next);
     const perBatch = new Map<string, number>();
     for (const w of stored) perBatch.set(w.data.descr, (perBatch.get(w.data.descr) ?? 0) + 1);
     const count = (await get(words)).data.wordCount;

@@ -96,6 +96,23 @@ describe('documents', () => {
 });
 
 describe('live queries', () => {
+  it('reads a collection larger than one page whole, following the server\'s cursor', async () => {
+    const user = await createVerifiedUser(server);
+    const d = (await signedIn(user)).documents;
+    const uid = user.uid;
+    const vid = await d.addDoc(`users/${uid}/vocabularies`, vocabulary(uid, 'Viele'));
+    const words = `users/${uid}/vocabularies/${vid}/words`;
+    const ids: string[] = [];
+    // more than the 2,000 documents of one page
+    for (let i = 0; i < 2300; i += 500) {
+      ids.push(...(await d.addDocs(words, Array.from({ length: Math.min(500, 2300 - i) }, (_, k) => word(vid, uid, `w${i + k}`, 1_700_000_000 + i + k)))));
+    }
+    const all = await d.queryDocs(words, { orderBy: 'dateCreated' });
+    expect(all.map((doc) => doc.id)).toEqual(ids);
+    const limited = await d.queryDocs(words, { orderBy: 'dateCreated:desc', limit: 3 });
+    expect(limited.map((doc) => doc.data.wordForeign)).toEqual(['w2299', 'w2298', 'w2297']);
+  });
+
   it('deliver changes, survive a dropped connection and stop on unsubscribe', async () => {
     const user = await createVerifiedUser(server);
     const c = await signedIn(user);

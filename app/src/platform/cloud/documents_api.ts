@@ -77,10 +77,22 @@ export class DocumentsApi {
     await this.session.request('DELETE', this.url(docPath));
   }
 
+  /** The whole answer: the server sends a large one in pages, each naming the next (`next`). */
   async queryDocs(collectionPath: string, query?: Query): Promise<DocSnapshot[]> {
-    const answer = await this.session.request<{ docs?: unknown }>('GET', this.url(collectionPath) + queryString(query));
-    if (!Array.isArray(answer?.docs)) throw new CloudError('unknown', 'The server sent no documents');
-    return answer.docs.map((d) => toSnapshot(d as { id?: unknown; data?: unknown }));
+    const url = this.url(collectionPath) + queryString(query);
+    const docs: DocSnapshot[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = cursor === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}cursor=${encodeURIComponent(cursor)}`;
+      const answer = await this.session.request<{ docs?: unknown; next?: unknown }>('GET', page);
+      if (!Array.isArray(answer?.docs)) throw new CloudError('unknown', 'The server sent no documents');
+      for (const d of answer.docs) docs.push(toSnapshot(d as { id?: unknown; data?: unknown }));
+      if (answer.next !== undefined && (typeof answer.next !== 'string' || answer.next === '' || answer.next === cursor)) {
+        throw new CloudError('unknown', 'The server sent a page without a way on');
+      }
+      cursor = answer.next;
+    } while (cursor !== undefined);
+    return docs;
   }
 
   onSnapshot(
