@@ -10,6 +10,9 @@ import { parsePath } from '../documents/paths.js';
 import type { DocumentStore } from '../documents/store.js';
 import { fitParameters, MIN_ITEMS, parametersText, type LoggedReview } from './fit_parameters.js';
 
+/** A review log holding more data than this is not read for a fit (a full account's quota is 200 MB). */
+const LOG_READ_MAX_BYTES = 64 * 1024 * 1024;
+
 /** New reviews that make a new fit worth its time. */
 export const REFIT_EVERY = 200;
 
@@ -76,8 +79,18 @@ export class ParameterFitter {
     const { store, log, now } = this.options;
     const userPath = parsePath(`users/${uid}`);
     const user = await store.get(userPath);
-    const rows = await store.query(parsePath(`users/${uid}/reviews`), { where: [] });
-    const reviews: LoggedReview[] = rows.map((d) => ({ wordId: String(d.data.wordId ?? ''), time: Number(d.data.time), grade: Number(d.data.grade) }));
+    // the log is read a page at a time with a turn of the event loop between pages: a long log
+    // must not hold up the requests of others while it is read
+    const rows = await store.queryRowsBounded(parsePath(`users/${uid}/reviews`), { where: [] }, LOG_READ_MAX_BYTES, () => new Promise((go) => setImmediate(() => go(!this.stopped))));
+    if (rows === undefined) return;
+    if (rows === 'too-large') {
+      log.warn({ uid }, 'scheduler parameters: the review log is too large to fit; defaults kept');
+      return;
+    }
+    const reviews: LoggedReview[] = rows.map((row) => {
+      const d = JSON.parse(row.data) as Record<string, unknown>;
+      return { wordId: String(d.wordId ?? ''), time: Number(d.time), grade: Number(d.grade) };
+    });
     const lastFit = typeof user?.data.schedulerParamsReviews === 'number' ? user.data.schedulerParamsReviews : 0;
     this.known.set(uid, { total: reviews.length, atLastFit: lastFit });
     // known to this instance only now (a restart): fitted recently enough already
