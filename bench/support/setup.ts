@@ -203,7 +203,8 @@ async function outboxLink(dataDir: string, email: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const names = existsSync(outbox) ? readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort().reverse() : [];
     for (const name of names) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      // the outbox writes 8-bit bodies: taken as they stand (undoing "=3D" would cut a token starting "3D")
+      const text = readFileSync(join(outbox, name), 'utf8');
       if (!text.includes(email)) continue;
       const m = text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
       if (m) return m[0];

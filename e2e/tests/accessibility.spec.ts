@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settled } from './support/settled.js';
+import { mailText } from './support/mail.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const textsOf = (code: string): Record<string, string> =>
@@ -30,7 +31,7 @@ async function verifyLink(email: string): Promise<string> {
       // not written yet
     }
     for (const name of names) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const text = mailText(readFileSync(join(outbox, name), 'utf8'));
       const m = text.includes(email) && text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
       if (m) return m[0];
     }

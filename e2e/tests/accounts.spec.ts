@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { mailText } from './support/mail.js';
 
 test.use({ locale: 'en-US' });
 
@@ -23,7 +24,7 @@ async function verifyLink(email: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const names = (await readdir(outbox()).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort().reverse();
     for (const name of names) {
-      const text = (await readFile(join(outbox(), name), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+      const text = mailText(await readFile(join(outbox(), name), 'utf8'));
       if (!text.toLowerCase().includes(email.toLowerCase())) continue;
       const links = text.match(pattern);
       if (links) return links[links.length - 1].replace(/&amp;/g, '&');

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startOwnServer, type OwnServer } from './support/own_server.js';
+import { mailText } from './support/mail.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const de: Record<string, string> = JSON.parse(readFileSync(resolve(here, '../../app/public/languages/de.json'), 'utf8'));
@@ -78,7 +79,7 @@ async function createAccount(request: APIRequestContext, server: Server) {
   let link = null as URL | null;
   for (let i = 0; i < 50 && !link; i++) {
     for (const name of readdirSync(outbox, { withFileTypes: true }).map((d) => d.name)) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const text = mailText(readFileSync(join(outbox, name), 'utf8'));
       const m = text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
       if (m) link = new URL(m[0]);
     }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailText } from './support/mail.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const en: Record<string, string> = JSON.parse(readFileSync(join(resolve(here, '../../app/public/languages'), 'en.json'), 'utf8'));
@@ -23,7 +24,7 @@ async function verifyLink(email: string): Promise<string> {
       }
     })();
     for (const name of names) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const text = mailText(readFileSync(join(outbox, name), 'utf8'));
       const m = text.includes(email) && text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
       if (m) return m[0];
     }

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { api, type Account } from './support/accounts.js';
 import type { OwnServer } from './support/own_server.js';
+import { mailText } from './support/mail.js';
 
 export { startOwnServer, type OwnServer } from './support/own_server.js';
 
@@ -42,7 +43,7 @@ export async function accountOn(request: APIRequestContext, server: OwnServer): 
   const outbox = join(server.dataDir, 'outbox');
   for (let i = 0; i < 50; i++) {
     for (const name of existsSync(outbox) ? readdirSync(outbox) : []) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const text = mailText(readFileSync(join(outbox, name), 'utf8'));
       const m = text.match(/\/account\/verify\?token=([A-Za-z0-9_%.~-]+)/);
       if (!m) continue;
       const res = await request.post(`${server.url}/account/verify`, { form: { token: decodeURIComponent(m[1]) } });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mailText } from './mail.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const en: Record<string, string> = JSON.parse(readFileSync(resolve(here, '../../../app/public/languages/en.json'), 'utf8'));
@@ -33,7 +34,7 @@ export async function verifyLink(email: string): Promise<string> {
       // not written yet
     }
     for (const name of names.reverse()) {
-      const text = readFileSync(join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const text = mailText(readFileSync(join(outbox, name), 'utf8'));
       if (!text.includes(email)) continue;
       const m = text.match(/https?:\/\/[^\s"'<>]*\/account\/verify\?token=[A-Za-z0-9_%.~-]+/);
       if (m) return m[0];
