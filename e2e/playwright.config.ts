@@ -28,7 +28,7 @@ const dataDir = process.env.E2E_DATA_DIR;
 
 // Every test makes its own accounts, so the workers share one server; a test that stops a server
 // starts one of its own. Each worker drives its own Chromium.
-const workers = Number(process.env.E2E_WORKERS ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
+const workers = Number(process.env.E2E_WORKERS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
 
 export default defineConfig({
   testDir: './tests',
