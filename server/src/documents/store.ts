@@ -59,7 +59,10 @@ export class DocumentStore {
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
   private readonly answers?: QueryCache;
-  /** SQLite only: the document writes of one turn share a commit. */
+  /**
+   * SQLite only: the document writes of one turn share a commit. The group waits for a
+   * transaction of the query builder (a batch) to end, so writes go through it always.
+   */
   private readonly writes?: WriteGroup;
   /** PostgreSQL only: each write one call, one round trip. */
   private readonly pg?: PgDocuments;
@@ -117,8 +120,8 @@ export class DocumentStore {
   async add(collection: DocPath, data: DocData): Promise<string> {
     const id = randomId(20);
     const now = this.now();
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       await this.writes!.run(() => fast.add(collection, id, data, now));
       this.changed(collection, [id]);
       return id;
@@ -130,8 +133,8 @@ export class DocumentStore {
 
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       await this.writes!.run(() => fast.set(doc, data, now));
       this.changed(doc);
       return;
@@ -146,8 +149,8 @@ export class DocumentStore {
    * False when the document does not exist.
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       const updated = await this.writes!.run(() => fast.update(doc, (old) => mergeFields(old, data, increment), this.now()));
       if (updated) this.changed(doc);
       return updated;
@@ -222,8 +225,8 @@ export class DocumentStore {
   }
 
   async delete(doc: DocPath): Promise<void> {
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       if (await this.writes!.run(() => fast.delete(doc))) this.changed(doc);
       return;
     }
