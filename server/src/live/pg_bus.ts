@@ -118,7 +118,7 @@ export class PgChangeBus implements ChangeBus {
         this.pendingSessions = [];
         for (const payload of this.payloads(changes, sessions)) {
           try {
-            await this.notify(payload);
+            await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.o.db);
           } catch (e) {
             this.o.onError?.(e as Error, 'notify');
           }
@@ -127,24 +127,6 @@ export class PgChangeBus implements ChangeBus {
     } finally {
       this.flushing = undefined;
     }
-  }
-
-  /**
-   * Sends one NOTIFY on the connection that listens, which is otherwise idle: through the pool it
-   * would queue behind the writes, and under load the change would reach the other instances a
-   * queue's wait late. While that connection is down or fails, through the pool.
-   */
-  private async notify(payload: string): Promise<void> {
-    const client = this.client;
-    if (client) {
-      try {
-        await client.query('select pg_notify($1, $2)', [CHANNEL, payload]);
-        return;
-      } catch {
-        // the connection broke under it (its listener mends it): the pool carries this one
-      }
-    }
-    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.o.db);
   }
 
   private payloads(changes: ChangeItem[], sessions: string[]): string[] {
