@@ -10,8 +10,13 @@
 // 10 s send the same writes as N learners writing every 10·N/E s. What only the number of open
 // sockets costs (pings, the periodic session check, memory) is then that of the N real ones.
 //
-// Each server instance is pinned to one core of its own, PostgreSQL and the proxy to cores of
-// their own, the load processes to the rest, so one instance and two get the same share each.
+// Each server instance is pinned to one core of its own, PostgreSQL (and the sample proxy, where
+// it runs) to cores of their own, the load processes to the rest, so one instance, two and four
+// get the same share each. Several instances get their requests spread over them by the load
+// processes themselves, in turn, as a round-robin proxy would (the sample proxy in
+// scripts/two_instances.mjs is one Node process: with four instances it would be the limit, not
+// the instances; its own row measures two instances behind it). Each set-up is measured
+// BENCH_LEARNER_RUNS times (4) with its learners connected throughout: min/median/max of the runs.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -19,7 +24,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
 import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
-import { main, percentile, repoRoot, requireBuild, sleep, startServer, type Row } from './support/setup';
+import { main, percentile, repoRoot, requireBuild, sleep, startServer, stats, type Row } from './support/setup';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const LEARNERS = Number(process.env.BENCH_LEARNERS ?? (QUICK ? 20 : 4000));
@@ -35,8 +40,19 @@ const HALVINGS = QUICK ? 0 : 2;
 const MAX_STEPS = QUICK ? 1 : 12;
 const ROUND = QUICK ? 1 : 500;
 const FIRST_STEP = Number(process.env.BENCH_LEARNER_FIRST_STEP ?? LEARNERS);
-/** which set-ups to run: sqlite, pg (one instance), two (two instances on PostgreSQL) */
-const SETUPS = new Set((process.env.BENCH_LEARNER_SETUPS ?? 'sqlite,pg,two').split(','));
+const RUNS = Number(process.env.BENCH_LEARNER_RUNS ?? (QUICK ? 1 : 4));
+/**
+ * which set-ups to run: sqlite, pg (one instance), two and four (instances on PostgreSQL, the load
+ * spreading the requests), proxy (two instances behind the sample proxy)
+ */
+const SETUPS = new Set((process.env.BENCH_LEARNER_SETUPS ?? 'sqlite,pg,two,four').split(','));
+const LABELS = {
+  sqlite: 'one instance on SQLite',
+  pg: 'one instance on PostgreSQL',
+  two: 'two instances on PostgreSQL',
+  four: 'four instances on PostgreSQL',
+  proxy: 'two instances on PostgreSQL behind the sample proxy',
+} as const;
 
 // Each learner is its own account, so the per-account live guards should not bind; they are set
 // out of the way all the same. The per-address rate limit would (every learner comes from
@@ -59,13 +75,25 @@ interface Layout {
   load: number[][];
 }
 
-/** Cores for each part: one per instance, one for the proxy, four for PostgreSQL, two per load process. */
-function layout(): Layout | undefined {
+/** Instances the machine has a core each for, beside the proxy, PostgreSQL and two load processes. */
+const MOST_INSTANCES = 4;
+
+/**
+ * Cores for each part: one per instance (room for four), one for the proxy, four for PostgreSQL,
+ * two per load process (at least two of them). Undefined when the machine has too few cores.
+ */
+function layout(instances: number): Layout | undefined {
   const cores = os.availableParallelism();
-  if (cores < 11 || !canPin()) return undefined;
+  const first = instances + 1 + 4;
+  if (cores < first + 4 || !canPin()) return undefined;
   const load: number[][] = [];
-  for (let c = 7; c + 1 < cores; c += 2) load.push([c, c + 1]);
-  return { instances: [[0], [1]], proxy: [2], postgres: [3, 4, 5, 6], load };
+  for (let c = first; c + 1 < cores; c += 2) load.push([c, c + 1]);
+  return {
+    instances: Array.from({ length: instances }, (_, i) => [i]),
+    proxy: [instances],
+    postgres: [instances + 1, instances + 2, instances + 3, instances + 4],
+    load,
+  };
 }
 
 class LoadProcess {
@@ -178,6 +206,17 @@ async function oneInstance(label: string, env: Record<string, string>): Promise<
   return { label, url: server.url, instances: [server.process.pid!], stop: () => server.stop() };
 }
 
+/** `count` instances on one PostgreSQL; the load processes spread the requests over them. */
+async function instances(label: string, count: number, databaseUrl: string): Promise<Target> {
+  const servers = await Promise.all(Array.from({ length: count }, () => startServer({ ...SERVER_ENV, DATABASE_URL: databaseUrl })));
+  return {
+    label,
+    url: servers.map((s) => s.url).join(','),
+    instances: servers.map((s) => s.process.pid!),
+    stop: async () => void (await Promise.all(servers.map((s) => s.stop()))),
+  };
+}
+
 /** Two instances on one PostgreSQL behind the round-robin proxy of `npm run start:two`. */
 async function twoInstances(databaseUrl: string): Promise<Target> {
   const port = await freePorts(3);
@@ -190,7 +229,7 @@ async function twoInstances(databaseUrl: string): Promise<Target> {
   await waitHealthy(`http://127.0.0.1:${port + 1}`);
   await waitHealthy(`http://127.0.0.1:${port + 2}`);
   return {
-    label: 'two instances on PostgreSQL behind the sample proxy',
+    label: LABELS.proxy,
     url,
     instances: childrenOf(child.pid!),
     proxy: child.pid!,
@@ -214,7 +253,13 @@ function shares(n: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
 }
 
-async function capacity(target: Target, loads: LoadProcess[], cores: Layout | undefined, postmaster: number | undefined): Promise<{ held: number; limit: boolean; steps: Step[] }> {
+async function capacity(
+  target: Target,
+  loads: LoadProcess[],
+  cores: Layout | undefined,
+  postmaster: number | undefined,
+  firstStep: number,
+): Promise<{ held: number; limit: boolean; steps: Step[] }> {
   if (cores) {
     target.instances.forEach((pid, i) => pin(pid, cores.instances[i]));
     if (target.proxy) pin(target.proxy, cores.proxy);
@@ -268,7 +313,7 @@ async function capacity(target: Target, loads: LoadProcess[], cores: Layout | un
   const round = (n: number) => Math.max(ROUND, Math.round(n / ROUND) * ROUND);
   let held = 0;
   let missed = Infinity;
-  for (let e = FIRST_STEP; steps.length < MAX_STEPS; e = round(e * GROWTH)) {
+  for (let e = firstStep; steps.length < MAX_STEPS; e = round(e * GROWTH)) {
     if (await step(e)) held = e;
     else {
       missed = e;
@@ -288,15 +333,17 @@ async function capacity(target: Target, loads: LoadProcess[], cores: Layout | un
 await main('P9', 'learners per instance', async () => {
   requireBuild();
   const started = performance.now();
-  const cores = layout();
+  const mostInstances = layout(MOST_INSTANCES) ? MOST_INSTANCES : 2;
+  const cores = layout(mostInstances);
   const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(os.availableParallelism() / 4)) }, () => new LoadProcess());
   if (cores) loads.forEach((l, i) => pin(l.child.pid!, cores.load[i]));
   const rows: Row[] = [];
   const notes: string[] = [];
   const loadBefore = os.loadavg();
-  const held: Record<string, number | undefined> = {};
+  /** learner-equivalents held in each run, per set-up; undefined where a run missed no step (no limit found) */
+  const held: Record<string, (number | undefined)[]> = {};
 
-  const measure = async (target: Target, postmaster: number | undefined, setUp: 'create' | 'open'): Promise<number | undefined> => {
+  const measure = async (target: Target, postmaster: number | undefined, setUp: 'create' | 'open'): Promise<void> => {
     try {
       const t = performance.now();
       const split = shares(LEARNERS, loads.length);
@@ -309,68 +356,84 @@ await main('P9', 'learners per instance', async () => {
         }),
       );
       const setUpSeconds = (performance.now() - t) / 1000;
-      const r = await capacity(target, loads, cores, postmaster);
+      const runs: { held: number; limit: boolean; steps: Step[] }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // later runs start a step below what the first held, so that each finds its limit in a few steps
+        const firstStep = run === 0 ? FIRST_STEP : Math.max(FIRST_STEP, Math.round(runs[0].held / GROWTH / ROUND) * ROUND);
+        runs.push(await capacity(target, loads, cores, postmaster, firstStep));
+        await sleep(DRAIN_MS);
+      }
+      const values = runs.map((r) => r.held);
       rows.push({
         metric: `learner-equivalents held: ${target.label}`,
         unit: 'learners',
-        value: { min: r.held, median: r.held, max: r.held },
+        value: stats(values),
         goal: '',
         holds: null,
       });
       notes.push(
         `${target.label}: ${LEARNERS} learners ${setUp === 'create' ? 'signed up, filled and opened' : 'opened again'} in ${setUpSeconds.toFixed(0)} s; ` +
-          (r.limit ? '' : 'no step missed within the steps; ') +
-          r.steps.map((s) => `${s.held ? '' : 'MISSED '}${s.text}`).join('; '),
+          runs
+            .map((r, i) => `run ${i + 1} held ${r.held}${r.limit ? '' : ' (no step missed within the steps)'}: ` + r.steps.map((s) => `${s.held ? '' : 'MISSED '}${s.text}`).join('; '))
+            .join(' | '),
       );
-      held[target.label] = r.limit ? r.held : undefined;
-      return r.held;
+      held[target.label] = runs.map((r) => (r.limit ? r.held : undefined));
     } finally {
       await Promise.all(loads.map((l) => l.send({ type: 'close' })));
       await target.stop();
     }
   };
 
-  try {
-    if (SETUPS.has('sqlite')) await measure(await oneInstance('one instance on SQLite', {}), undefined, 'create');
+  /** Run i of `a` over run i of `b`, with a goal judged on the median when both found their limits in every run. */
+  const ratioRow = (metric: string, a: string, b: string, goal: number) => {
+    const x = held[a];
+    const y = held[b];
+    if (!x || !y) return;
+    const ratios = x.map((v, i) => (v === undefined || y[i] === undefined ? NaN : v / y[i]!));
+    const limited = ratios.every(Number.isFinite);
+    const value = stats(limited ? ratios : x.map((v, i) => (v ?? 0) / (y[i] ?? 1)));
+    rows.push({ metric, unit: 'x', value, goal: `>= ${goal}`, holds: limited ? value.median >= goal : null });
+  };
 
-    const cluster = SETUPS.has('pg') || SETUPS.has('two') ? await pgCluster() : undefined;
+  try {
+    if (SETUPS.has('sqlite')) await measure(await oneInstance(LABELS.sqlite, {}), undefined, 'create');
+
+    const onPostgres = ['pg', 'two', 'four', 'proxy'].some((k) => SETUPS.has(k));
+    const cluster = onPostgres ? await pgCluster() : undefined;
     if (!cluster) {
-      if (SETUPS.has('pg') || SETUPS.has('two')) notes.push('PostgreSQL rows skipped: no PostgreSQL on this machine (apt-get install postgresql)');
-      return { id: 'P9', title: 'learners per instance', reps: 1, rows, notes };
+      if (onPostgres) notes.push('PostgreSQL rows skipped: no PostgreSQL on this machine (apt-get install postgresql)');
+      return { id: 'P9', title: 'learners per instance', reps: RUNS, rows, notes };
     }
-    let one: number | undefined;
-    let two: number | undefined;
     try {
       if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores
-      if (SETUPS.has('pg')) one = await measure(await oneInstance('one instance on PostgreSQL', { DATABASE_URL: cluster.url }), cluster.postmaster, 'create');
-      // the same accounts, signed in already, open the app again behind the proxy
-      if (SETUPS.has('two')) two = await measure(await twoInstances(cluster.url), cluster.postmaster, one === undefined ? 'create' : 'open');
+      let created = false;
+      const setUp = () => (created ? 'open' : ((created = true), 'create'));
+      if (SETUPS.has('pg')) await measure(await oneInstance(LABELS.pg, { DATABASE_URL: cluster.url }), cluster.postmaster, setUp());
+      // the same accounts, signed in already, open the app again on the instances
+      if (SETUPS.has('two')) await measure(await instances(LABELS.two, 2, cluster.url), cluster.postmaster, setUp());
+      if (SETUPS.has('four')) {
+        if (mostInstances >= 4) await measure(await instances(LABELS.four, 4, cluster.url), cluster.postmaster, setUp());
+        else notes.push(`four instances skipped: this machine has ${os.availableParallelism()} cores, and four instances with a core each beside PostgreSQL's four, the proxy's and two load processes need 13`);
+      }
+      if (SETUPS.has('proxy')) await measure(await twoInstances(cluster.url), cluster.postmaster, setUp());
     } finally {
       cluster.stop();
     }
-    if (one && two) {
-      const ratio = two / one;
-      const bothLimited = held['one instance on PostgreSQL'] !== undefined && held['two instances on PostgreSQL behind the sample proxy'] !== undefined;
-      rows.push({
-        metric: 'two instances against one, both on PostgreSQL',
-        unit: 'x',
-        value: { min: ratio, median: ratio, max: ratio },
-        goal: '>= 1.7',
-        holds: bothLimited ? ratio >= 1.7 : null,
-      });
-    }
+    ratioRow('one instance on PostgreSQL against one on SQLite', LABELS.pg, LABELS.sqlite, 0.5);
+    ratioRow('two instances against one, both on PostgreSQL', LABELS.two, LABELS.pg, 1.8);
+    ratioRow('four instances against one, both on PostgreSQL', LABELS.four, LABELS.pg, 3.2);
   } finally {
     for (const l of loads) l.stop();
   }
   notes.push(
     `${os.availableParallelism()} cores; ` +
       (cores
-        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(' and ')}), the proxy to core ${cores.proxy.join(',')}, ` +
+        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(', ')}), the sample proxy (where it runs) to core ${cores.proxy.join(',')}, ` +
           `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to two cores each (${cores.load.map((c) => c.join('-')).join(', ')})`
         : `nothing pinned (needs 11 cores and taskset), ${loads.length} load processes`) +
-      `; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step measured for ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s at its pace; ` +
+      `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step measured for ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s at its pace; ` +
       `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on the machine shares the cores); ` +
       `${((performance.now() - started) / 1000).toFixed(0)} s in all`,
   );
-  return { id: 'P9', title: 'learners per instance', reps: 1, rows, notes };
+  return { id: 'P9', title: 'learners per instance', reps: RUNS, rows, notes };
 });

@@ -145,20 +145,24 @@ await main('P7', 'memory over a session', async () => {
       time0.push(mean(perCycle.slice(0, SPAN)));
       await context.close();
     }
-    const row = (metric: string, unit: string, of: (s: Sample) => number, goal = '') =>
-      pairedRow(`${metric} after ${CYCLES} cycles`, unit, ends.map(of), starts.map(of), WARMUP === 1 ? 'after a warm-up cycle' : `after ${WARMUP} warm-up cycles`, goal,
-        goal ? ({ ratio }) => ratio!.median <= 1.2 : () => null);
+    // The goals are on what a leak would grow: the objects the page keeps, its DOM nodes and its
+    // listeners. The whole heap and the compiled code stay as rows without a goal: the engine
+    // keeps optimising hot functions for many cycles, and that code is not held by the page.
+    const row = (metric: string, unit: string, of: (s: Sample) => number, most?: number) =>
+      pairedRow(`${metric} after ${CYCLES} cycles`, unit, ends.map(of), starts.map(of), WARMUP === 1 ? 'after a warm-up cycle' : `after ${WARMUP} warm-up cycles`,
+        most === undefined ? '' : `ratio <= ${most}`,
+        most === undefined ? () => null : ({ ratio }) => ratio!.median <= most);
     return {
       id: 'P7',
       title: 'memory over a session',
       reps: RUNS,
       notes,
       rows: [
-        row('JS heap', 'bytes', (s) => s.heap, 'ratio <= 1.2'),
-        row("JS objects the page retains (snapshot, compiled code left out)", 'bytes', (s) => s.snapshot.jsBytes),
+        row('JS heap', 'bytes', (s) => s.heap),
+        row("JS objects the page retains (snapshot, compiled code left out)", 'bytes', (s) => s.snapshot.jsBytes, 1.05),
         row('compiled code (snapshot)', 'bytes', (s) => s.snapshot.codeBytes),
-        row('DOM nodes', 'nodes', (s) => s.nodes),
-        row('JS event listeners', 'listeners', (s) => s.listeners),
+        row('DOM nodes', 'nodes', (s) => s.nodes, 1),
+        row('JS event listeners', 'listeners', (s) => s.listeners, 1),
         row('screens mounted', 'screens', (s) => s.mounted),
         pairedRow(`main-thread time per cycle (mean of the last ${SPAN})`, 'ms', time, time0, `the mean of the first ${SPAN}`, 'ratio <= 1.2', ({ ratio }) => ratio!.median <= 1.2),
       ],

@@ -3,7 +3,9 @@
 // two subscriptions the app keeps (its vocabularies, the words of the open one), reads the first
 // screens when it opens, and edits a word at the pace it is told. Latencies are taken on this
 // process's own clock, from the moment a write is sent to its answer and to the change arriving
-// on the learner's socket.
+// on the learner's socket. Given several instances (a comma-separated list of addresses), it
+// spreads the requests over them in turn and the sockets by learner, as a round-robin proxy in
+// front would, so that a write and the socket that hears of it are often on different instances.
 import http from 'node:http';
 import WebSocket from 'ws';
 import { inParallel, vocabularyData, wordData } from './setup';
@@ -54,12 +56,15 @@ interface Learner {
 
 // One connection per write in flight, kept open between writes as the app's browser does.
 let agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-let base = new URL('http://127.0.0.1');
+let bases = [new URL('http://127.0.0.1')];
+let turn = 0;
+const setBases = (urls: string) => (bases = urls.split(',').map((u) => new URL(u)));
 const learners: Learner[] = [];
 let inWindow: Write[] | undefined;
 
 function request(method: string, path: string, token?: string, body?: unknown): Promise<string> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
+  const base = bases[turn++ % bases.length];
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -97,9 +102,9 @@ async function create(n: number): Promise<Learner> {
 }
 
 /** Opens the app as the learner: socket, the two subscriptions, then the reads of the first screens. */
-function open(l: Learner): Promise<void> {
+function open(l: Learner, index: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${base.host}/v1/live`);
+    const socket = new WebSocket(`ws://${bases[index % bases.length].host}/v1/live`);
     l.socket = socket;
     l.lost = false;
     let snapshots = 0;
@@ -203,19 +208,19 @@ function closeAll(): void {
 async function handle(cmd: LoadCommand): Promise<Measured | undefined> {
   switch (cmd.type) {
     case 'create': {
-      base = new URL(cmd.url);
+      setBases(cmd.url);
       const fresh: Learner[] = new Array(cmd.count);
       await inParallel(cmd.count, 8, async (i) => {
         fresh[i] = await create(cmd.first + i);
       });
       learners.length = 0;
       learners.push(...fresh);
-      await inParallel(learners.length, 32, (i) => open(learners[i]));
+      await inParallel(learners.length, 32, (i) => open(learners[i], i));
       return undefined;
     }
     case 'open':
-      base = new URL(cmd.url);
-      await inParallel(learners.length, 32, (i) => open(learners[i]));
+      setBases(cmd.url);
+      await inParallel(learners.length, 32, (i) => open(learners[i], i));
       return undefined;
     case 'close':
       closeAll();

@@ -63,6 +63,13 @@ export interface TestServer {
   latestLink(kind: 'verify' | 'reset', email: string): Promise<string>;
   /** Rows of `table` whose `column` is `value`, read straight from the server's database. */
   countRows(table: string, column: string, value: string): Promise<number>;
+  /** An account's use as the quota counts it, and as its documents add up when counted afresh. */
+  usage(owner: string): Promise<{ counted: Usage; recounted: Usage }>;
+}
+
+export interface Usage {
+  docs: number;
+  bytes: number;
 }
 
 export interface StartOptions {
@@ -174,6 +181,32 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       const file = new Database(path.join(dataDir, 'lexibo.db'), { readonly: true });
       try {
         return (file.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(value) as { n: number }).n;
+      } finally {
+        file.close();
+      }
+    },
+    async usage(owner) {
+      const counted = 'select docs, bytes from account_usage where owner = ';
+      const recounted = (size: string) => `select count(*) as docs, coalesce(sum(${size}), 0) as bytes from documents where owner = `;
+      const usage = (row: { docs?: unknown; bytes?: unknown } | undefined): Usage => ({ docs: Number(row?.docs ?? 0), bytes: Number(row?.bytes ?? 0) });
+      if (settings.databaseUrl) {
+        const client = new pg.Client({ connectionString: settings.databaseUrl });
+        await client.connect();
+        try {
+          return {
+            counted: usage((await client.query(`${counted}$1`, [owner])).rows[0]),
+            recounted: usage((await client.query(`${recounted('octet_length(data::text)')}$1`, [owner])).rows[0]),
+          };
+        } finally {
+          await client.end();
+        }
+      }
+      const file = new Database(path.join(dataDir, 'lexibo.db'), { readonly: true });
+      try {
+        return {
+          counted: usage(file.prepare(`${counted}?`).get(owner) as Usage | undefined),
+          recounted: usage(file.prepare(`${recounted('length(cast(data as blob))')}?`).get(owner) as Usage | undefined),
+        };
       } finally {
         file.close();
       }

@@ -157,6 +157,8 @@ export class Vocabularies extends ChangeNotifier {
   startSignInSync(userId: string): void {
     if (!userId || this._early?.userId === userId) return;
     const docs = queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
+    // the local list is read while the cloud's is on its way, which also opens the store
+    const local = this._localRows(userId);
     // the list could not be read: the overview reads it (and synchronises) as usual
     const sync = docs.then(
       async (d) => {
@@ -166,7 +168,7 @@ export class Vocabularies extends ChangeNotifier {
         } catch {
           return false; // a list the overview's read will refuse: nothing to synchronise on
         }
-        await this._sync(userId, d, records);
+        await this._sync(userId, d, records, local);
         return true;
       },
       () => false,
@@ -198,6 +200,7 @@ export class Vocabularies extends ChangeNotifier {
       early.syncFree = false;
       if (await early.sync) return;
     }
+    const local = this._localRows(userId);
     let cloud: DocSnapshot[];
     try {
       cloud = await queryDocs(vocabulariesPath(userId), { orderBy: 'dateCreated' });
@@ -205,14 +208,24 @@ export class Vocabularies extends ChangeNotifier {
       console.warn('synchronisation ended early:', e);
       return;
     }
-    await this._sync(userId, cloud, this._items);
+    await this._sync(userId, cloud, this._items, local);
   }
 
-  /** The synchronisation proper, on the cloud's list `cloud` and the active records `records`. */
-  private async _sync(userId: string, cloud: DocSnapshot[], records: Vocabulary[]): Promise<void> {
+  /** The local vocabulary rows, read now; a failure surfaces where the synchronisation awaits them. */
+  private _localRows(userId: string): ReturnType<typeof DBHelper.getData> {
+    const rows = DBHelper.getData(userId);
+    rows.catch(() => undefined); // not awaited when the cloud's list fails first
+    return rows;
+  }
+
+  /**
+   * The synchronisation proper, on the cloud's list `cloud`, the active records `records` and the
+   * local rows `local` (read while the cloud's list was on its way).
+   */
+  private async _sync(userId: string, cloud: DocSnapshot[], records: Vocabulary[], local: ReturnType<typeof DBHelper.getData>): Promise<void> {
     try {
       const cloudIds = new Set(cloud.map((d) => d.id));
-      const rows = await DBHelper.getData(userId);
+      const rows = await local;
       const localItems = rows.map((r) => Vocabulary.fromRow(r));
       const localById = new Map(localItems.map((v) => [v.id, v]));
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.js';
+import { POSTGRES_WRITE_FUNCTIONS } from './pg_write_functions.js';
 
 // Numbered migrations; never edit one that has shipped, add the next number instead.
 const migrations = (dialect: Dialect): Record<string, Migration> => ({
@@ -148,6 +149,23 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
     },
     async down(db: Kysely<unknown>) {
       await sql`drop table if exists account_usage`.execute(db);
+    },
+  },
+  // PostgreSQL only: each document write as one function call, so that a write costs one round
+  // trip to the database instead of five (begin, read for update, write, usage, commit). The
+  // statements inside run one after the other in the call's own transaction, each with a fresh
+  // snapshot, exactly as the separate statements did. Quota and counter failures raise their own
+  // error codes (LXQ01, LXC01), which roll the whole call back.
+  '0006_document_write_functions': {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      for (const statement of POSTGRES_WRITE_FUNCTIONS) await sql.raw(statement).execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      for (const f of ['lexibo_doc_add_batch(text, text, text[], jsonb, bigint, text, jsonb, jsonb, bigint, bigint)', 'lexibo_doc_delete(text, text)', 'lexibo_doc_set(text, text, text, text, jsonb, bigint, bigint, bigint)', 'lexibo_doc_add(text, text, text, text, jsonb, bigint, bigint, bigint)', 'lexibo_doc_merge(text, text, jsonb, jsonb, bigint, bigint, bigint)', 'lexibo_add_usage(text, bigint, bigint, bigint, bigint)']) {
+        await sql.raw(`drop function if exists ${f}`).execute(db);
+      }
     },
   },
 });

@@ -32,7 +32,9 @@ const sqliteSql: DocumentSql = {
     return sql<boolean>`json_extract(data, ${`$."${fieldName(f.field)}"`}) ${sql.raw(OPERATORS[f.op])} ${value}`;
   },
   has(field) {
-    return sql<boolean>`json_type(data, ${`$."${fieldName(field)}"`}) is not null`;
+    // As the prepared statements do (see querySql): the index's value first, JSON null still counts.
+    const path = `$."${fieldName(field)}"`;
+    return sql<boolean>`(json_extract(data, ${path}) is not null or json_type(data, ${path}) is not null)`;
   },
   sortKey(field) {
     return sql`json_extract(data, ${`$."${fieldName(field)}"`})`;
@@ -56,7 +58,9 @@ const postgresSql: DocumentSql = {
     return sql<boolean>`(data -> ${name}) ${op} ${JSON.stringify(f.value)}::jsonb`;
   },
   has(field) {
-    return sql<boolean>`data ? ${sql.lit(fieldName(field))}`;
+    // The key is there (JSON null included: that is jsonb 'null', not SQL NULL), read through the
+    // expression the field indexes hold.
+    return sql<boolean>`(data -> ${sql.lit(fieldName(field))}) is not null`;
   },
   sortKey(field, type) {
     const name = sql.lit(fieldName(field));

@@ -31,7 +31,11 @@ export function querySql(spec: QuerySpec, withCreated = false): string {
   let order = '';
   if (spec.orderBy) {
     // As in the usual document databases, ordering by a field leaves out documents without it.
-    where.push(`json_type(data, ${fieldPath(spec.orderBy.field)}) is not null`);
+    // A field holding JSON null counts as there (json_extract gives SQL NULL for it, json_type
+    // 'null'); the json_extract test comes first as the field index holds its value, so rows with
+    // a value pass without their JSON being parsed.
+    const field = fieldPath(spec.orderBy.field);
+    where.push(`(json_extract(data, ${field}) is not null or json_type(data, ${field}) is not null)`);
     order = `json_extract(data, ${fieldPath(spec.orderBy.field)}) ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
   }
   // Ties keep the order in which the documents were added.

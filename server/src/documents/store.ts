@@ -15,6 +15,7 @@ import type { PageSpec, QuerySpec } from './query.js';
 import { MAX_PAGE_BYTES, pageBody, pageReadLimit, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import { SqliteDocuments } from './sqlite_documents.js';
+import { PgDocuments } from './pg_documents.js';
 import { addUsage, storedSize, type QuotaSettings } from './quota.js';
 
 /** No quota: for callers that set none. */
@@ -29,16 +30,6 @@ export interface ParentUpdate {
   increment: Record<string, number>;
 }
 
-// Rows per insert statement. Small enough that one statement takes a few milliseconds even for
-// the largest documents: the event loop gets a turn between them (SQLite's driver is synchronous).
-const BATCH_INSERT_ROWS = 25;
-
-/** Lets other requests (the health check, other users' reads) run before the next piece of work. */
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Thrown inside a batch's transaction so that its inserts are rolled back. */
-class MissingParent extends Error {}
-
 /** The given fields over the old ones, and the increments added to integer fields (missing: 0). */
 function mergeFields(old: DocData, data: DocData, increment: Record<string, number>): DocData {
   const merged: DocData = { ...old, ...data };
@@ -52,6 +43,16 @@ function mergeFields(old: DocData, data: DocData, increment: Record<string, numb
   return merged;
 }
 
+// SQLite batches: rows per insert statement. Small enough that one statement takes a few
+// milliseconds even for the largest documents, so the event loop gets a turn between them.
+const BATCH_INSERT_ROWS = 25;
+
+/** Lets other requests (the health check, other users' reads) run before the next piece of work. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Thrown inside a batch's transaction so that its inserts are rolled back. */
+class MissingParent extends Error {}
+
 export class DocumentStore {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
@@ -59,8 +60,13 @@ export class DocumentStore {
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
   private readonly answers?: QueryCache;
-  /** SQLite only: the document writes of one turn share a commit. */
+  /**
+   * SQLite only: the document writes of one turn share a commit. The group waits for a
+   * transaction of the query builder (a batch) to end, so writes go through it always.
+   */
   private readonly writes?: WriteGroup;
+  /** PostgreSQL only: each write one call, one round trip. */
+  private readonly pg?: PgDocuments;
 
   constructor(
     db: Db,
@@ -74,6 +80,8 @@ export class DocumentStore {
     if (db.sqlite) {
       this.sqlite = new SqliteDocuments(db.sqlite, quota);
       this.writes = new WriteGroup(db.sqlite);
+    } else {
+      this.pg = new PgDocuments(db.kysely, quota);
     }
     // Only with one instance: there a change is published as it commits. Another instance would
     // hear of it a moment later, and a read there in between would get the old answer.
@@ -120,60 +128,26 @@ export class DocumentStore {
   async add(collection: DocPath, data: DocData): Promise<string> {
     const id = randomId(20);
     const now = this.now();
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       await this.writes!.run(() => fast.add(collection, id, data, now));
       this.changed(collection, [id]);
       return id;
     }
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('documents')
-        .values({
-          path: `${collection.path}/${id}`,
-          parent: collection.path,
-          id,
-          owner: collection.owner ?? '',
-          data: JSON.stringify(data),
-          created_at: now,
-          updated_at: now,
-        })
-        .returning(storedSize(this.dialect).as('size'))
-        .executeTakeFirstOrThrow();
-      await addUsage(trx, collection.owner ?? '', { docs: 1, bytes: Number(row.size) }, this.quota);
-    });
+    await this.pg!.add(collection, id, data, now);
     this.changed(collection, [id]);
     return id;
   }
 
   async set(doc: DocPath, data: DocData): Promise<void> {
     const now = this.now();
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       await this.writes!.run(() => fast.set(doc, data, now));
       this.changed(doc);
       return;
     }
-    await this.db.transaction().execute(async (trx) => {
-      let read = trx.selectFrom('documents').select(storedSize(this.dialect).as('size')).where('path', '=', doc.path);
-      if (this.dialect === 'postgres') read = read.forUpdate();
-      const old = await read.executeTakeFirst();
-      const row = await trx
-        .insertInto('documents')
-        .values({
-          path: doc.path,
-          parent: doc.parent,
-          id: doc.id ?? '',
-          owner: doc.owner ?? '',
-          data: JSON.stringify(data),
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('path').doUpdateSet({ data: JSON.stringify(data), updated_at: now }))
-        .returning(storedSize(this.dialect).as('size'))
-        .executeTakeFirstOrThrow();
-      await addUsage(trx, doc.owner ?? '', { docs: old ? 0 : 1, bytes: Number(row.size) - Number(old?.size ?? 0) }, this.quota);
-    });
+    await this.pg!.set(doc, data, now);
     this.changed(doc);
   }
 
@@ -183,13 +157,13 @@ export class DocumentStore {
    * False when the document does not exist.
    */
   async update(doc: DocPath, data: DocData, increment: Record<string, number> = {}): Promise<boolean> {
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       const updated = await this.writes!.run(() => fast.update(doc, (old) => mergeFields(old, data, increment), this.now()));
       if (updated) this.changed(doc);
       return updated;
     }
-    const found = await this.db.transaction().execute((trx) => this.merge(trx, doc, data, increment));
+    const found = await this.pg!.update(doc, data, increment, this.now());
     if (found) this.changed(doc);
     return found;
   }
@@ -202,6 +176,19 @@ export class DocumentStore {
   async addBatch(collection: DocPath, docs: DocData[], parent?: ParentUpdate): Promise<string[] | null> {
     const now = this.now();
     const ids = docs.map(() => randomId(20));
+    const written = this.pg ? await this.pg.addBatch(collection, ids, docs, now, parent) : await this.sqliteBatch(collection, ids, docs, now, parent);
+    if (!written) return null;
+    if (ids.length > 0) this.changed(collection, ids.length <= MAX_CHANGED_IDS ? ids : undefined);
+    if (parent) this.changed(parent.doc);
+    return ids;
+  }
+
+  /**
+   * SQLite: the batch in a transaction of the query builder, a few rows per statement with a turn
+   * of the event loop between them (the driver is synchronous, and other requests should not wait
+   * for a whole batch).
+   */
+  private async sqliteBatch(collection: DocPath, ids: string[], docs: DocData[], now: number, parent?: ParentUpdate): Promise<boolean> {
     const row = (i: number) => ({
       path: `${collection.path}/${ids[i]}`,
       parent: collection.path,
@@ -211,35 +198,28 @@ export class DocumentStore {
       created_at: now,
       updated_at: now,
     });
-    const written = await this.db.transaction().execute(async (trx) => {
-      // Several statements keep each one's parameter count well below both databases' limits.
-      let bytes = 0;
-      for (let i = 0; i < ids.length; i += BATCH_INSERT_ROWS) {
-        if (i > 0) await yieldToEventLoop();
-        const chunk = ids.slice(i, i + BATCH_INSERT_ROWS).map((_, k) => row(i + k));
-        const sizes = await trx.insertInto('documents').values(chunk).returning(storedSize(this.dialect).as('size')).execute();
-        for (const r of sizes) bytes += Number(r.size);
-      }
-      if (parent && !(await this.merge(trx, parent.doc, parent.data, parent.increment))) throw new MissingParent();
-      // After the parent: every write locks its document before the account's usage row, so two
-      // writers on PostgreSQL never wait for each other in opposite order.
-      await addUsage(trx, collection.owner ?? '', { docs: ids.length, bytes }, this.quota);
-      return true;
-    }).catch((e: unknown) => {
-      if (e instanceof MissingParent) return false;
-      throw e;
-    });
-    if (!written) return null;
-    if (ids.length > 0) this.changed(collection, ids.length <= MAX_CHANGED_IDS ? ids : undefined);
-    if (parent) this.changed(parent.doc);
-    return ids;
+    return this.db
+      .transaction()
+      .execute(async (trx) => {
+        let bytes = 0;
+        for (let i = 0; i < ids.length; i += BATCH_INSERT_ROWS) {
+          if (i > 0) await yieldToEventLoop();
+          const chunk = ids.slice(i, i + BATCH_INSERT_ROWS).map((_, k) => row(i + k));
+          const sizes = await trx.insertInto('documents').values(chunk).returning(storedSize(this.dialect).as('size')).execute();
+          for (const r of sizes) bytes += Number(r.size);
+        }
+        if (parent && !(await this.sqliteMerge(trx, parent.doc, parent.data, parent.increment))) throw new MissingParent();
+        await addUsage(trx, collection.owner ?? '', { docs: ids.length, bytes }, this.quota);
+        return true;
+      })
+      .catch((e: unknown) => {
+        if (e instanceof MissingParent) return false;
+        throw e;
+      });
   }
 
-  private async merge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
-    // On PostgreSQL other instances write too: the row stays locked until the merge is written.
-    let read = trx.selectFrom('documents').select([this.sql.dataText().as('data'), storedSize(this.dialect).as('size')]).where('path', '=', doc.path);
-    if (this.dialect === 'postgres') read = read.forUpdate();
-    const row = await read.executeTakeFirst();
+  private async sqliteMerge(trx: Transaction<Database>, doc: DocPath, data: DocData, increment: Record<string, number>): Promise<boolean> {
+    const row = await trx.selectFrom('documents').select(['data', storedSize(this.dialect).as('size')]).where('path', '=', doc.path).executeTakeFirst();
     if (!row) return false;
     const merged = mergeFields(JSON.parse(row.data) as DocData, data, increment);
     const written = await trx
@@ -253,16 +233,12 @@ export class DocumentStore {
   }
 
   async delete(doc: DocPath): Promise<void> {
-    if (this.fast) {
-      const fast = this.fast;
+    if (this.sqlite) {
+      const fast = this.sqlite;
       if (await this.writes!.run(() => fast.delete(doc))) this.changed(doc);
       return;
     }
-    const removed = await this.db.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom('documents').where('path', '=', doc.path).returning(storedSize(this.dialect).as('size')).executeTakeFirst();
-      if (row) await addUsage(trx, doc.owner ?? '', { docs: -1, bytes: -Number(row.size) }, this.quota);
-      return row !== undefined;
-    });
+    const removed = await this.pg!.delete(doc);
     if (removed) this.changed(doc);
   }
 

@@ -55,6 +55,26 @@ describe('batch writes', () => {
     expect(await state(vocabulary, a)).toEqual({ count: 675, words: 675 });
   });
 
+  it('lets single writes of every kind wait for a large batch under way and then land', async () => {
+    const vocabulary = await newVocabulary(a);
+    const other = await newVocabulary(a);
+    const gone = (await api(server, 'POST', `${other}/words`, { token: a.token, body: word(a, 1) })).body.id;
+    const batch = api(server, 'POST', `${vocabulary}/words:batch`, { token: a.token, body: { docs: words(a, 500), parent: { increment: { wordCount: 500 } } } });
+    // sent while the batch is written a few rows at a time, with turns of the event loop between
+    const singles = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        api(server, 'POST', `${other}/words`, { token: a.token, body: word(a, i) }),
+        api(server, 'PUT', `${other}/words/put${i}`, { token: a.token, body: word(a, i) }),
+        api(server, 'PATCH', other, { token: a.token, body: { increment: { wordCount: 1 } } }),
+        api(server, 'DELETE', `${other}/words/${gone}`, { token: a.token }),
+      ]).flat(),
+    );
+    expect((await batch).status).toBe(201);
+    expect(singles.map((r) => r.status).filter((s) => s !== 200 && s !== 201)).toEqual([]);
+    expect(await state(vocabulary, a)).toEqual({ count: 500, words: 500 });
+    expect(await state(other, a)).toEqual({ count: 10, words: 20 });
+  });
+
   it('writes nothing when any part is refused', async () => {
     const vocabulary = await newVocabulary(a, 7);
     const badLast = [...words(a, 499), { data: { ...word(a, 0).data, isHard: 'no' } }];

@@ -48,6 +48,33 @@ describe('documents per account', () => {
   });
 });
 
+describe('usage kept by every kind of write', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('equals a fresh count after racing creates, replaces, updates, batches and deletes of the same documents', async () => {
+    const u = await signUp(server);
+    const vocabulary = await newVocabulary(server, u);
+    const words = `${vocabulary}/words`;
+    const writes = Array.from({ length: 8 }, (_, round) => [
+      // several PUTs create the same new document at once: it is counted once
+      ...Array.from({ length: 4 }, (_, k) => api(server, 'PUT', `${words}/same${round % 3}`, { token: u.token, body: word(k, 10 + 50 * k) })),
+      api(server, 'PATCH', `${words}/same${(round + 1) % 3}`, { token: u.token, body: { data: { descr: 'd'.repeat(round * 30) } } }),
+      api(server, 'DELETE', `${words}/same${(round + 2) % 3}`, { token: u.token }),
+      api(server, 'POST', `${words}:batch`, { token: u.token, body: { docs: [word(round), word(round, 300)], parent: { increment: { wordCount: 2 } } } }),
+      api(server, 'PATCH', vocabulary, { token: u.token, body: { data: { title: 't'.repeat(round * 7) }, increment: { wordCount: 1 } } }),
+    ]).flat();
+    const answers = await Promise.all(writes);
+    expect(answers.filter((r) => r.status !== 200 && r.status !== 201 && r.status !== 404)).toEqual([]);
+    const { counted, recounted } = await server.usage(u.uid);
+    expect(counted).toEqual(recounted);
+    expect(recounted.docs).toBeGreaterThan(16);
+  });
+});
+
 describe('bytes per account', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -2,21 +2,29 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { makeDataDir } from '../helpers.js';
+import { freshDatabaseUrl, makeDataDir } from '../helpers.js';
 import { freePort } from './runner.js';
 
-// SIGKILL in the middle of parallel write bursts, round after round on one DATA_DIR: every
-// write the server acknowledged is there after the restart, and the file passes integrity_check.
+// SIGKILL in the middle of parallel write bursts, round after round on one DATA_DIR (and, when
+// TEST_DATABASE_URL names a PostgreSQL server, on one PostgreSQL database): every write the
+// server acknowledged is there after the restart, the SQLite file passes integrity_check, and
+// each account's counted use equals its documents counted afresh.
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 8;
 
-async function start(dataDir: string) {
+interface Store {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+async function start({ dataDir, databaseUrl }: Store) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', THROTTLE_IP_SIGNUPS: '1000', APP_DIR: '/nonexistent' },
+    env: { ...process.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0', THROTTLE_IP_SIGNUPS: '1000', APP_DIR: '/nonexistent' },
     stdio: 'ignore',
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -32,51 +40,91 @@ async function start(dataDir: string) {
   throw new Error('server did not start');
 }
 
+/** The account's counted use against a fresh count of its documents; on SQLite also integrity_check. */
+async function inspect({ dataDir, databaseUrl }: Store, owner: string): Promise<{ integrity: string; counted: number[]; recounted: number[] }> {
+  const counted = 'select docs, bytes from account_usage where owner = ';
+  const recounted = (size: string) => `select count(*) as docs, coalesce(sum(${size}), 0) as bytes from documents where owner = `;
+  const pair = (row: { docs: unknown; bytes: unknown } | undefined) => [Number(row?.docs ?? 0), Number(row?.bytes ?? 0)];
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return {
+        integrity: 'ok',
+        counted: pair((await client.query(`${counted}$1`, [owner])).rows[0]),
+        recounted: pair((await client.query(`${recounted('octet_length(data::text)')}$1`, [owner])).rows[0]),
+      };
+    } finally {
+      await client.end();
+    }
+  }
+  const file = new SqliteDatabase(path.join(dataDir, 'lexibo.db'));
+  try {
+    return {
+      integrity: file.pragma('integrity_check', { simple: true }) as string,
+      counted: pair(file.prepare(`${counted}?`).get(owner) as { docs: unknown; bytes: unknown }),
+      recounted: pair(file.prepare(`${recounted('length(cast(data as blob))')}?`).get(owner) as { docs: unknown; bytes: unknown }),
+    };
+  } finally {
+    file.close();
+  }
+}
+
+const backends = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])] as const;
+
+async function newStore(backend: string): Promise<Store> {
+  return { dataDir: await makeDataDir(), databaseUrl: backend === 'postgres' ? await freshDatabaseUrl() : undefined };
+}
+
 const post = (url: string, route: string, token: string | undefined, body: unknown) =>
   fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
 
-describe('crash rounds', () => {
+describe.each(backends)('crash rounds (%s)', (backend) => {
   it(`keeps every acknowledged write through ${ROUNDS} SIGKILLs`, async () => {
-    const dataDir = await makeDataDir();
-    let server = await start(dataDir);
+    const store = await newStore(backend);
+    let server = await start(store);
     const signup = (await (await post(server.url, '/v1/accounts/signup', undefined, { email: 'crash@example.com', password: 'crash test 1' })).json()) as { token: string; user: { uid: string } };
     const token: string = signup.token;
     const vocabs = `/v1/documents/users/${signup.user.uid}/vocabularies`;
     const acked: string[] = [];
     let attempted = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      // Kill while the burst is in flight: once a share of it has been answered, a little more
+      // each round, so that the kill lands mid-burst however fast the database answers.
+      const killAfter = acked.length + 10 + round * 15;
+      let reached: () => void = () => undefined;
+      const enoughAnswered = new Promise<void>((r) => (reached = r));
       const burst = Array.from({ length: 200 }, (_, i) =>
         post(server.url, vocabs, token, { data: { title: `r${round}-${i}` } })
           .then(async (res) => {
             if (res.status === 201) acked.push(((await res.json()) as { id: string }).id);
+            if (acked.length >= killAfter) reached();
           })
           .catch(() => undefined),
       );
       attempted += burst.length;
-      // Kill while the burst is in flight.
-      await new Promise((r) => setTimeout(r, 20 + round * 7));
+      await Promise.race([enoughAnswered, Promise.all(burst)]);
       server.child.kill('SIGKILL');
       await Promise.all(burst);
       await server.exited;
-      server = await start(dataDir);
+      server = await start(store);
     }
     const list = (await (await fetch(server.url + vocabs, { headers: { authorization: `Bearer ${token}` } })).json()) as { docs: { id: string }[] };
     const present = new Set(list.docs.map((d) => d.id));
     server.child.kill('SIGKILL');
     await server.exited;
-    const file = new SqliteDatabase(path.join(dataDir, 'lexibo.db'));
-    const integrity = file.pragma('integrity_check', { simple: true });
-    file.close();
-    console.log(`crash rounds: ${ROUNDS}, writes attempted ${attempted}, acknowledged ${acked.length}, missing ${acked.filter((id) => !present.has(id)).length}`);
+    const { integrity, counted, recounted } = await inspect(store, signup.user.uid);
+    console.log(`crash rounds (${backend}): ${ROUNDS}, writes attempted ${attempted}, acknowledged ${acked.length}, missing ${acked.filter((id) => !present.has(id)).length}`);
     expect(acked.length).toBeGreaterThan(0);
     expect(acked.filter((id) => !present.has(id))).toEqual([]);
     expect(integrity).toBe('ok');
+    expect(counted).toEqual(recounted);
   });
 
   it('leaves no partial batch and no half-applied count through SIGKILLs during batches and increments', async () => {
     const BATCH = 50;
-    const dataDir = await makeDataDir();
-    let server = await start(dataDir);
+    const store = await newStore(backend);
+    let server = await start(store);
     const signup = (await (await post(server.url, '/v1/accounts/signup', undefined, { email: 'batches@example.com', password: 'crash test 1' })).json()) as { token: string; user: { uid: string } };
     const token = signup.token;
     const vocabs = `/v1/documents/users/${signup.user.uid}/vocabularies`;
@@ -107,7 +155,7 @@ describe('crash rounds', () => {
       server.child.kill('SIGKILL');
       await Promise.all(inFlight);
       await server.exited;
-      server = await start(dataDir);
+      server = await start(store);
     }
     const get = async (route: string) => (await (await fetch(server.url + route, { headers: { authorization: `Bearer ${token}` } })).json()) as any;
     // every page of the collection
@@ -124,8 +172,9 @@ describe('crash rounds', () => {
     const counted = (await get(counter)).data.wordCount;
     server.child.kill('SIGKILL');
     await server.exited;
+    const { integrity, counted: usage, recounted } = await inspect(store, signup.user.uid);
     console.log(
-      `crash rounds with batches: ${ROUNDS}, batches attempted ${batches}, acknowledged ${ackedBatches.length}, stored ${perBatch.size}; ` +
+      `crash rounds with batches (${backend}): ${ROUNDS}, batches attempted ${batches}, acknowledged ${ackedBatches.length}, stored ${perBatch.size}; ` +
         `increments attempted ${increments}, acknowledged ${ackedIncrements}, counted ${counted}`,
     );
     expect(ackedBatches.length).toBeGreaterThan(0);
@@ -135,5 +184,7 @@ describe('crash rounds', () => {
     expect(count).toBe(stored.length);
     expect(counted).toBeGreaterThanOrEqual(ackedIncrements);
     expect(counted).toBeLessThanOrEqual(increments);
+    expect(integrity).toBe('ok');
+    expect(usage).toEqual(recounted);
   });
 });

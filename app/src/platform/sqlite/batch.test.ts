@@ -70,6 +70,10 @@ describe('runBatch, bulk writes', () => {
     ['a refused row in the middle', ['a', 'x', 'b']],
     ['a duplicate id', ['a', 'b', 'a', 'c']],
     ['only refused rows', ['x', 'x']],
+    // enough rows for the one-statement form: a refused row fails it, and the rows go one by one
+    ['many rows', Array.from({ length: 40 }, (_, i) => `r${i}`)],
+    ['many rows, one refused', Array.from({ length: 40 }, (_, i) => (i === 17 ? 'x' : `r${i}`))],
+    ['many rows, a duplicate id', Array.from({ length: 40 }, (_, i) => `r${i % 39}`)],
   ])('writes what single writes would: %s', (_name, rows) => {
     const single = refusing();
     const singles = runBatch(single.host, [insert('first'), ...rows.map((id) => insert(id))]);
@@ -89,6 +93,14 @@ describe('runBatch, bulk writes', () => {
     expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
     expect(log.filter((s) => s.startsWith('SAVEPOINT'))).toHaveLength(1);
     expect(ids(raw)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('writes a large bulk write as one statement over its rows as JSON', () => {
+    const { raw, log, host } = memoryFile();
+    const rows = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    expect(oks(runBatch(host, [many(...rows)]))).toEqual([true]);
+    expect(log.filter((s) => s.startsWith('INSERT'))).toEqual(['INSERT INTO t SELECT value ->> 0 FROM json_each(?)']);
+    expect(ids(raw)).toEqual(rows);
   });
 
   it('leaves a guarded bulk write unwritten when its guard, run in order, finds a row', () => {

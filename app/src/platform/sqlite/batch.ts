@@ -3,6 +3,7 @@
  * sqlite-wasm oo1 API inside the Worker). Shared so that both drivers group and order alike.
  */
 import type { Op, OpResult, Row, SqlValue } from './driver';
+import { jsonRowsForm } from './json_rows';
 
 /** The few things the batch runner needs of an open connection. */
 export interface SyncDb {
@@ -77,9 +78,10 @@ function inSavepoint(db: SyncDb, name: string, run: () => void): Step {
 }
 
 /**
- * A bulk write: every row in one savepoint, or none when its guard query returns a row. When a
- * row fails, the rows are written again one savepoint each, so that only the failing rows are
- * missing, as if each had been a write of its own.
+ * A bulk write: every row in one savepoint, or none when its guard query returns a row; an
+ * insert of many rows as one statement over their JSON (see json_rows.ts). When a row fails, the
+ * rows are written again one savepoint each, so that only the failing rows are missing, as if
+ * each had been a write of its own.
  */
 function runMany(db: SyncDb, op: Extract<Op, { kind: 'writeMany' }>): Step {
   if (op.unless) {
@@ -92,7 +94,9 @@ function runMany(db: SyncDb, op: Extract<Op, { kind: 'writeMany' }>): Step {
     if (guarded) return { result: { ok: true, skipped: true }, dropped: false, landed: false };
   }
   const all = inSavepoint(db, 'w', () => {
-    if (db.runEach) db.runEach(op.sql, op.rows);
+    const one = jsonRowsForm(op.sql, op.rows);
+    if (one) db.run(one.sql, one.args);
+    else if (db.runEach) db.runEach(op.sql, op.rows);
     else for (const args of op.rows) db.run(op.sql, args);
   });
   if (all.result.ok || all.dropped) return all;
