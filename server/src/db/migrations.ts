@@ -156,7 +156,7 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
   // statements inside run one after the other in the call's own transaction, each with a fresh
   // snapshot, exactly as the separate statements did. Quota and counter failures raise their own
   // error codes (LXQ01, LXC01), which roll the whole call back.
-  '0006_document_write_functions': {
+  '0007_document_write_functions': {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
       for (const statement of POSTGRES_WRITE_FUNCTIONS) await sql.raw(statement).execute(db);
