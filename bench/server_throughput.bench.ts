@@ -98,15 +98,7 @@ async function bareFastify(body: string): Promise<{ base: URL; stop(): void }> {
     app.get('/*', async (request, reply) => reply.type('application/json').send(body));
     app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('port ' + app.server.address().port));
   `;
-  const child = spawn(process.execPath, ['-e', script], { cwd: join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
-  });
-  return { base: new URL(`http://127.0.0.1:${port}`), stop: () => child.kill() };
+  return startBareFastify(script);
 }
 
 /**
@@ -127,15 +119,7 @@ async function bareFastifySql(file: string, sqlText: string, collection: string)
     });
     app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('port ' + app.server.address().port));
   `;
-  const child = spawn(process.execPath, ['-e', script], { cwd: join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
-  });
-  return { base: new URL(`http://127.0.0.1:${port}`), stop: () => child.kill() };
+  return startBareFastify(script);
 }
 
 function perSecond(count: number, run: () => void): number {
@@ -264,3 +248,16 @@ await main('P4', 'server throughput', async () => {
     await server.stop();
   }
 });
+
+/** Runs `script` (a bare Fastify that prints "port N" once it listens) in a process of its own. */
+async function startBareFastify(script: string): Promise<{ base: URL; stop(): void }> {
+  const child = spawn(process.execPath, ['-e', script], { cwd: join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
+  });
+  return { base: new URL(`http://127.0.0.1:${port}`), stop: () => child.kill() };
+}

@@ -4,11 +4,11 @@
  * deletion stays); a drawer entry's screen closes the drawer behind it; the address confirmation
  * page links to the app; the page describes itself to search engines.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { api, createAccount, en, verifyLink, type Account } from './support/accounts.js';
 import { openVocabulary, top } from './word_list_fixtures.js';
+import { axeBothLooks } from './support/axe.js';
 
 async function createVocabulary(request: APIRequestContext, a: Account, title: string, words: [string, string][]): Promise<string> {
   const now = Math.round(Date.now() / 1000);
@@ -40,21 +40,6 @@ async function deleteWord(page: Page, row: Locator) {
   await expect(ask).toBeHidden();
 }
 
-/**
- * axe on the shown screen and any open dialog: the default look (all but contrast, which the
- * brand colour is known to miss), and contrast in the "more contrast" look.
- */
-async function axe(page: Page) {
-  const run = async (withContrast: boolean) => {
-    const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]');
-    if (!withContrast) builder.disableRules(['color-contrast']);
-    return (await builder.analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
-  expect(await run(false)).toEqual([]);
-  await page.emulateMedia({ contrast: 'more' });
-  expect(await run(true)).toEqual([]);
-  await page.emulateMedia({ contrast: 'no-preference' });
-}
 
 test.use({ locale: 'en-US' });
 
@@ -92,7 +77,7 @@ test('an empty list offers adding and importing; a deleted word comes back from 
   await top(page).getByRole('button', { name: en.drawer_home }).click();
   await top(page).locator('.voc-row-open', { hasText: 'Empty' }).click();
   await expect(top(page).getByText(en.words_nothing_yet)).toBeVisible();
-  await axe(page);
+  await axeBothLooks(page);
   await page.screenshot({ path: test.info().outputPath('empty-list.png') });
   await top(page).getByRole('button', { name: en.words_import_list }).click();
   await expect(top(page).getByRole('textbox', { name: en.words_import_paste })).toBeVisible();

@@ -4,10 +4,10 @@
  * another word with the same prompt named with the asked word's note, and the answer option that
  * asks again for such an answer instead of counting it wrong.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { api, createAccount, en, type Account } from './support/accounts.js';
 import { openWordsOverview, top } from './word_list_fixtures.js';
+import { axeBothLooks } from './support/axe.js';
 
 /** Two words share the prompt "to be"; their notes tell them apart. */
 const WORDS = [
@@ -56,21 +56,6 @@ const markAnimation = (page: Page) =>
     return name;
   });
 
-/**
- * axe on the shown screen and any open dialog: the default look (all but contrast, which the
- * brand colour is known to miss), and contrast in the "more contrast" look.
- */
-async function axe(page: Page) {
-  const run = async (withContrast: boolean) => {
-    const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.nav-route[hidden]');
-    if (!withContrast) builder.disableRules(['color-contrast']);
-    return (await builder.analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
-  expect(await run(false)).toEqual([]);
-  await page.emulateMedia({ contrast: 'more' });
-  expect(await run(true)).toEqual([]);
-  await page.emulateMedia({ contrast: 'no-preference' });
-}
 
 test.use({ locale: 'en-US' });
 
@@ -125,7 +110,7 @@ test('a right mark, "I was right" graded Hard, and another word for the same pro
         // the question whether to mark the word hard stays beside it, and nothing has counted yet
         await expect(dialog).toContainText(en['word_to_hard_?']);
         await expect(ring).toHaveAttribute('aria-valuenow', String(n - 1));
-        await axe(page);
+        await axeBothLooks(page);
         await page.screenshot({ path: test.info().outputPath('wrong-answer.png') });
         await dialog.getByRole('button', { name: en.test_i_was_right }).click();
         await expect(dialog).toBeHidden();
