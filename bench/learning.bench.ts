@@ -7,20 +7,28 @@
 // m = ln Σ age_j^(−d_j), where an exposure's decay d_j = c·e^(m at that moment) + α grows when the
 // word was still fresh (massed practice fades faster), α is the word's own difficulty drawn from a
 // seeded normal distribution, and time between days counts at h of its length; recall =
-// 1 / (1 + e^((τ − m)/s)). Strategies: the four plain selections; "Due for review" with the default
-// parameters and with parameters fitted (by the server's optimizer) to the learner's first 30 days
-// of reviews; and two public schedulers as baselines, SM-2 (1987: intervals 1, 6, then × the ease
-// factor, which starts at 2.5 and moves with each answer's quality) and a five-box Leitner system
-// (boxes of 1, 2, 4, 8 and 16 days; right moves a card up a box, wrong back to the first). Reported:
-// expected words recalled on day 60 and day 90, the answers spent, and how well default and fitted
-// parameters predict the learner's recall (calibration RMSE and log loss on days 30–60). Also: the
+// 1 / (1 + e^((τ − m)/s)). Strategies: the four plain selections; "Due for review" as the app runs
+// it: the default parameters until the server's fitter (the real one, over the run's own log)
+// fits the learner's own, refitted as the server refits them, each review scheduled with the
+// parameters in force; the same with the default parameters only; two public schedulers as
+// baselines, SM-2 (1987: intervals 1, 6, then × the ease factor, which starts at 2.5 and moves
+// with each answer's quality) and a five-box Leitner system (boxes of 1, 2, 4, 8 and 16 days; right
+// moves a card up a box, wrong back to the first); and, as a bound without a goal, the same test
+// rules with a scheduler that knows the learner's true recall and asks a word once it has fallen
+// to the desired retention. Reported: expected words recalled on day 60 and day 90, the answers
+// spent, and how well the parameters predict the learner's recall on days 30–60 (calibration RMSE
+// and log loss): the parameters in force at each review, as the app predicted it then; the
+// defaults; and parameters fitted to the days before 30, replayed over the same log. Also: the
 // time to pick the due words of a 10,000-word vocabulary in the browser (Worker + OPFS store),
 // against one frame.
 import { fitParameters } from '../server/src/scheduling/fit_parameters';
-import { calibration, type GradedReview } from '../app/src/scheduling/calibration';
+import { ParameterFitter } from '../server/src/scheduling/parameter_fitter';
+import type { DocumentStore } from '../server/src/documents/store';
+import { calibration, scorePredictions, type GradedReview, type Prediction } from '../app/src/scheduling/calibration';
+import { parseParameters } from '../app/src/scheduling/parameters';
 import { gradeOf, usualAnswerMs } from '../app/src/scheduling/review_grade';
 import { orderDue } from '../app/src/providers/due_words';
-import { memoryFields, reviewMemory, type MemoryState } from '../app/src/scheduling/memory_state';
+import { memoryFields, recallProbability, reviewMemory, type MemoryState } from '../app/src/scheduling/memory_state';
 import { seededRandom } from '../app/src/screens/test_run';
 import {
   appImport, buildPage, CHROMIUM_MISSING, launchChromium, main, pairedRow, PHONE, REPS, startServer, type BenchResult, type Row,
@@ -28,7 +36,7 @@ import {
 
 const STUDY_DAYS = 60;
 const REST_DAYS = 30;
-/** The day from which "Due for review, fitted" schedules with the parameters fitted to the days before. */
+/** Calibration is scored on the reviews from this day on; "fitted before" parameters come from the days before. */
 const FIT_DAY = 30;
 const TEST_WORDS = 10;
 const REPETITIONS = 2;
@@ -61,9 +69,11 @@ const REGIMES: Regime[] = [
 ];
 
 type Plain = 'all, newest first' | 'hard, newest first' | 'all, random' | 'hard, random';
-type Strategy = Plain | 'due for review' | 'due for review, fitted' | 'SM-2' | 'Leitner';
+type Due = 'due for review' | 'due for review, default parameters only' | 'due at the true recall (bound)';
+type Strategy = Plain | Due | 'SM-2' | 'Leitner';
 const SELECTIONS: Plain[] = ['all, newest first', 'hard, newest first', 'all, random', 'hard, random'];
-const STRATEGIES: Strategy[] = [...SELECTIONS, 'due for review', 'due for review, fitted', 'SM-2', 'Leitner'];
+const DUE: Due[] = ['due for review', 'due for review, default parameters only', 'due at the true recall (bound)'];
+const STRATEGIES: Strategy[] = [...SELECTIONS, ...DUE, 'SM-2', 'Leitner'];
 
 interface SimWord {
   index: number;
@@ -121,9 +131,34 @@ interface Outcome {
   answers: number;
   /** The due strategies: every first answer of a word in a test, as the review log holds it. */
   log: GradedReview[];
+  /** "Due for review": the recall the app predicted before each review of a word seen before, with the parameters then in force. */
+  predicted: (Prediction & { time: number })[];
+  /** "Due for review": the fits the server made and kept, and the day of the first. */
+  fits: number;
+  firstFitDay: number | null;
 }
 
-function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
+/**
+ * The server's own fitter over a run's log, with a store that holds one account: the review log
+ * and the user document the fitted parameters go into.
+ */
+function serverFitter(log: readonly GradedReview[]): { fitter: ParameterFitter; parameters: () => number[] | null } {
+  let user: Record<string, unknown> = { userName: 'learner' };
+  const store = {
+    get: async () => ({ id: 'learner', data: user }),
+    queryRowsBounded: async () => log.map((r, i) => ({ id: String(i), data: JSON.stringify(r), created: r.time })),
+    update: async (_path: unknown, data: Record<string, unknown>) => {
+      user = { ...user, ...data };
+      return true;
+    },
+  } as unknown as DocumentStore;
+  const quiet = { info: () => {}, warn: () => {} };
+  const fitter = new ParameterFitter({ store, log: quiet, now: () => 0 });
+  // as the app reads them from the user document
+  return { fitter, parameters: () => parseParameters(user.schedulerParams) };
+}
+
+async function simulate(regime: Regime, strategy: Strategy, seed: number): Promise<Outcome> {
   const rnd = seededRandom(seed);
   const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const total = regime.initial + regime.growth * STUDY_DAYS;
@@ -136,7 +171,11 @@ function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
   let answers = 0;
   const times: number[] = [];
   const log: GradedReview[] = [];
+  const predicted: Outcome['predicted'] = [];
   let w: readonly number[] | null = null;
+  const server = strategy === 'due for review' ? serverFitter(log) : null;
+  let fits = 0;
+  let firstFitDay: number | null = null;
 
   const answer = (word: SimWord, day: number): boolean => {
     const correct = draw() < recall(word, day);
@@ -196,23 +235,31 @@ function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
 
   for (let day = 0; day < STUDY_DAYS; day++) {
     words = all.slice(0, regime.initial + regime.growth * (day + 1));
-    if (strategy === 'due for review, fitted' && day === FIT_DAY) {
-      // the server fits the learner's own parameters to the log so far; from now on they schedule
-      const fit = fitParametersSync.get(`${regime.key}:${seed}`);
-      w = fit ?? null;
-    }
     const start = answers;
     const left = () => regime.budget - (answers - start);
     let introduced = 0;
     while (left() > 0) {
-      if (strategy === 'due for review' || strategy === 'due for review, fitted') {
+      if (strategy === 'due at the true recall (bound)') {
+        // the same tests, with the learner's true recall in place of a model of it
+        const at = day + (answers - start) * (10 / DAY_S);
+        const due = words.filter((x) => x.memory).map((x) => ({ x, p: recall(x, at) })).filter((d) => d.p <= RETENTION);
+        const fresh = words.filter((x) => !x.memory).slice(0, Math.max(0, NEW_PER_DAY - introduced));
+        const items = [...due.sort((a, b) => a.p - b.p || a.x.index - b.x.index).map((d) => d.x), ...fresh].slice(0, TEST_WORDS);
+        if (items.length === 0) break;
+        test(items, 1, day, left, (x, correct, ms, t) => {
+          if (!x.memory) introduced++;
+          x.memory = reviewMemory(x.memory, correct ? 3 : 1, T0 + t * DAY_MS, RETENTION);
+        });
+      } else if (strategy === 'due for review' || strategy === 'due for review, default parameters only') {
         const now = T0 + day * DAY_MS + (answers - start) * 10_000;
         const rows = words.filter((x) => x.memory && x.memory.due <= now).map((x) => ({ id: String(x.index), ...memoryFields(x.memory) }));
         const fresh = words.filter((x) => !x.memory).slice(0, Math.max(0, NEW_PER_DAY - introduced));
         const items = [...orderDue(rows, now).map((d) => all[Number(d.row.id)]), ...fresh].slice(0, TEST_WORDS);
         if (items.length === 0) break; // nothing due and no new word left today: the day's study is done
+        const logged = log.length;
         test(items, 1, day, left, (x, correct, ms, at) => {
           const when = T0 + at * DAY_MS;
+          if (x.memory) predicted.push({ time: when, predicted: recallProbability(x.memory, when, RETENTION, w), recalled: correct });
           const grade = gradeOf({ correct, exact: true, answerMs: ms, usualMs: usualAnswerMs(times.slice(-50)), before: x.memory });
           if (correct) times.push(ms);
           if (!x.memory) introduced++;
@@ -220,6 +267,18 @@ function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
           x.firstReviewDay ??= day;
           log.push({ wordId: String(x.index), time: when, grade });
         });
+        if (server) {
+          // the test's reviews reach the server, which fits (or refits) when it would; the next
+          // test schedules with what the user document then holds
+          server.fitter.noteReviews('learner', log.length - logged);
+          await server.fitter.idle();
+          const next = server.parameters();
+          if (next && next !== w && (w === null || next.some((v, i) => v !== w![i]))) {
+            fits++;
+            firstFitDay ??= day;
+          }
+          w = next;
+        }
       } else if (strategy === 'SM-2' || strategy === 'Leitner') {
         const items = cardTest(day, () => introduced);
         if (items.length === 0) break;
@@ -246,11 +305,8 @@ function simulate(regime: Regime, strategy: Strategy, seed: number): Outcome {
     }
   }
   const expected = (day: number) => all.reduce((sum, x) => sum + recall(x, day), 0);
-  return { day60: expected(STUDY_DAYS), day90: expected(STUDY_DAYS + REST_DAYS), answers, log };
+  return { day60: expected(STUDY_DAYS), day90: expected(STUDY_DAYS + REST_DAYS), answers, log, predicted, fits, firstFitDay };
 }
-
-/** The parameters fitted to the first FIT_DAY days of the default run, by regime and seed. */
-const fitParametersSync = new Map<string, number[] | null>();
 
 const DUE_PAGE = {
   'index.html': '<!doctype html><html><head><meta charset="UTF-8"><link rel="icon" href="data:,"></head><body><script type="module" src="./main.ts"></script></body></html>',
@@ -321,20 +377,28 @@ await main('P8', 'learning', async (): Promise<BenchResult> => {
   const regimes = QUICK ? REGIMES.filter((r) => r.key === 'a') : REGIMES;
   for (const regime of regimes) {
     const runs = new Map<Strategy, Outcome[]>();
-    // the default run first: its first 30 days of reviews are what the fitted run's parameters are fitted to
-    runs.set('due for review', SEEDS.map((seed) => simulate(regime, 'due for review', seed)));
-    const calibrations: { def: ReturnType<typeof calibration>; fit: ReturnType<typeof calibration> | null }[] = [];
-    for (const [i, seed] of SEEDS.entries()) {
-      const log = runs.get('due for review')![i].log;
-      const since = T0 + FIT_DAY * DAY_MS;
-      const outcome = await fitParameters(log.filter((r) => r.time < since), 400);
-      const fitted = outcome.kind === 'fitted' ? outcome.parameters : null;
-      if (!fitted) notes.push(`${regime.key}, seed ${seed}: parameters not fitted (${outcome.kind === 'kept-defaults' ? outcome.reason : ''})`);
-      fitParametersSync.set(`${regime.key}:${seed}`, fitted);
-      // both sets predict the same later reviews (days 30–60), replayed from the first review on
-      calibrations.push({ def: calibration(log, RETENTION, null, since), fit: fitted ? calibration(log, RETENTION, fitted, since) : null });
+    for (const s of STRATEGIES) {
+      const outcomes: Outcome[] = [];
+      for (const seed of SEEDS) outcomes.push(await simulate(regime, s, seed));
+      runs.set(s, outcomes);
     }
-    for (const s of STRATEGIES) if (!runs.has(s)) runs.set(s, SEEDS.map((seed) => simulate(regime, s, seed)));
+    const since = T0 + FIT_DAY * DAY_MS;
+    const calibrations: { inForce: ReturnType<typeof scorePredictions>; def: ReturnType<typeof calibration>; fit: ReturnType<typeof calibration> | null }[] = [];
+    for (const [i, seed] of SEEDS.entries()) {
+      const run = runs.get('due for review')![i];
+      notes.push(`${regime.key}, seed ${seed}: ${run.fits} fits kept, the first on day ${run.firstFitDay ?? '-'}`);
+      // the log of the app's own run, days 30–60: as predicted then (out of sample, the parameters
+      // in force on the states as they were), and replayed from the first review on with the
+      // defaults and with parameters fitted to the days before
+      const outcome = await fitParameters(run.log.filter((r) => r.time < since));
+      const fitted = outcome.kind === 'fitted' ? outcome.parameters : null;
+      if (!fitted) notes.push(`${regime.key}, seed ${seed}: parameters not fitted before day ${FIT_DAY} (${outcome.kind === 'kept-defaults' ? outcome.reason : ''})`);
+      calibrations.push({
+        inForce: scorePredictions(run.predicted.filter((p) => p.time >= since)),
+        def: calibration(run.log, RETENTION, null, since),
+        fit: fitted ? calibration(run.log, RETENTION, fitted, since) : null,
+      });
+    }
     const at = (s: Strategy, key: 'day60' | 'day90' | 'answers') => runs.get(s)!.map((x) => x[key]);
     const bestPlain = (key: 'day60' | 'day90') => SEEDS.map((_, i) => Math.max(...SELECTIONS.map((s) => runs.get(s)![i][key])));
     // the better of the two scheduler baselines, seed by seed, with its answers
@@ -355,16 +419,19 @@ await main('P8', 'learning', async (): Promise<BenchResult> => {
       }
     }
     const fits = calibrations.filter((c) => c.fit);
+    const goal = (label: string) => (regime.goals ? label : '');
     rows.push(
+      pairedRow(`${regime.key} calibration RMSE, parameters in force at each review (days 30-60)`, '', calibrations.map((c) => c.inForce.rmse ?? NaN), undefined, undefined, goal('<= 0.10'), ({ value }) => (regime.goals ? value.max <= 0.1 : null)),
       pairedRow(`${regime.key} calibration RMSE, default parameters (days 30-60)`, '', calibrations.map((c) => c.def.rmse ?? NaN), undefined, undefined, '', () => null),
-      pairedRow(`${regime.key} calibration RMSE, fitted parameters (days 30-60)`, '', fits.map((c) => c.fit!.rmse ?? NaN), undefined, undefined, regime.goals ? '<= 0.10' : '', ({ value }) => (regime.goals ? value.max <= 0.1 : null)),
+      pairedRow(`${regime.key} calibration RMSE, parameters fitted before day 30 (days 30-60)`, '', fits.map((c) => c.fit!.rmse ?? NaN), undefined, undefined, goal('<= 0.10'), ({ value }) => (regime.goals ? value.max <= 0.1 : null)),
+      pairedRow(`${regime.key} log loss, parameters in force at each review (days 30-60)`, '', calibrations.map((c) => c.inForce.logLoss ?? NaN), undefined, undefined, '', () => null),
       pairedRow(`${regime.key} log loss, default parameters (days 30-60)`, '', calibrations.map((c) => c.def.logLoss ?? NaN), undefined, undefined, '', () => null),
-      pairedRow(`${regime.key} log loss, fitted parameters (days 30-60)`, '', fits.map((c) => c.fit!.logLoss ?? NaN), undefined, undefined, '', () => null),
+      pairedRow(`${regime.key} log loss, parameters fitted before day 30 (days 30-60)`, '', fits.map((c) => c.fit!.logLoss ?? NaN), undefined, undefined, '', () => null),
     );
   }
   const timing = QUICK ? 'quick run' : await dueTiming();
   notes.unshift(
-    `seeds ${SEEDS.join(', ')}; ${STUDY_DAYS} days of study, then ${REST_DAYS} days without; plain selections: tests of ${TEST_WORDS} words, ${REPETITIONS} repetitions; due for review, SM-2 and Leitner: tests of ${TEST_WORDS}, 1 repetition, ${NEW_PER_DAY} new words a day; retention ${RETENTION}; fitted parameters from the first ${FIT_DAY} days of the default run's reviews`,
+    `seeds ${SEEDS.join(', ')}; ${STUDY_DAYS} days of study, then ${REST_DAYS} days without; plain selections: tests of ${TEST_WORDS} words, ${REPETITIONS} repetitions; due for review, SM-2 and Leitner: tests of ${TEST_WORDS}, 1 repetition, ${NEW_PER_DAY} new words a day; retention ${RETENTION}; due for review: the server's fitter over the run's log (a fit once it holds 400 reviews of words seen before, a refit after every 200 new reviews)`,
     `learner: ACT-R spacing model, c ${ACTR.c}, τ ${ACTR.tau}, s ${ACTR.s}, h ${ACTR.h}, α ~ N(${ACTR.alpha}, ${ACTR.alphaSd}²) per word`,
   );
   if (typeof timing === 'string') notes.push(`due-word timing skipped: ${timing}`);

@@ -23,7 +23,10 @@ export interface LoggedReview {
 
 /**
  * The optimizer's items: for each review after a word's first, the word's reviews up to it, each
- * with the whole days since the one before (0 for the first).
+ * with the whole days since the one before (0 for the first). A review less than a day after the
+ * one before (a second test of the word the same day) stays in the later items' histories but is
+ * no item of its own: the schedule predicts recall from one day to another, and an item with no
+ * day between any of its reviews makes the optimizer abort the whole process.
  */
 export function itemsOf(reviews: readonly LoggedReview[]): FSRSBindingItem[] {
   const byWord = new Map<string, LoggedReview[]>();
@@ -40,7 +43,7 @@ export function itemsOf(reviews: readonly LoggedReview[]): FSRSBindingItem[] {
     for (let i = 0; i < list.length; i++) {
       const days = i === 0 ? 0 : Math.max(0, Math.floor((list[i].time - list[i - 1].time) / DAY_MS));
       seq.push(new FSRSBindingReview(list[i].grade, days));
-      if (i > 0) items.push(new FSRSBindingItem(seq.slice()));
+      if (i > 0 && days > 0) items.push(new FSRSBindingItem(seq.slice()));
     }
   }
   return items;
@@ -65,8 +68,14 @@ export async function fitParameters(reviews: readonly LoggedReview[], minItems =
     return { kind: 'kept-defaults', reason: `the optimizer failed: ${(e as Error)?.message ?? String(e)}`, items: items.length };
   }
   if (!usableParameters(parameters)) return { kind: 'kept-defaults', reason: 'the optimizer gave values that cannot be scheduled with', items: items.length };
-  const fitted = new FSRSBinding(parameters).evaluate(items);
-  const defaults = new FSRSBinding().evaluate(items);
+  let fitted: { logLoss: number; rmseBins: number };
+  let defaults: { logLoss: number; rmseBins: number };
+  try {
+    fitted = new FSRSBinding(parameters).evaluate(items);
+    defaults = new FSRSBinding().evaluate(items);
+  } catch (e) {
+    return { kind: 'kept-defaults', reason: `the fit could not be evaluated: ${(e as Error)?.message ?? String(e)}`, items: items.length };
+  }
   if (!Number.isFinite(fitted.logLoss) || fitted.logLoss > defaults.logLoss) {
     return { kind: 'kept-defaults', reason: `the fit predicts no better than the defaults (log loss ${fitted.logLoss} against ${defaults.logLoss})`, items: items.length };
   }

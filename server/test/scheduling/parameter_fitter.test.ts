@@ -71,11 +71,23 @@ describe('one fit', () => {
       { wordId: 'a', time: T0, grade: 3 },
       { wordId: 'a', time: T0 + DAY, grade: 1 },
       { wordId: 'b', time: T0, grade: 9 },
+      // a second test the same day: in the history of the later item, no item itself
+      { wordId: 'c', time: T0, grade: 1 },
+      { wordId: 'c', time: T0 + 3_600_000, grade: 3 },
+      { wordId: 'c', time: T0 + 2 * DAY + 3_600_000, grade: 3 },
     ]);
     expect(items.map((i) => i.reviews.map((r) => [r.rating, r.deltaT]))).toEqual([
       [[3, 0], [1, 1]],
       [[3, 0], [1, 1], [3, 2]],
+      [[1, 0], [3, 0], [3, 2]],
     ]);
+  });
+
+  it('a log where many words were tested twice on their first day still fits (the optimizer aborts on an item with no day in it)', async () => {
+    const log = learnerLog(500, 10);
+    const firsts = log.filter((r, i) => i === 0 || log[i - 1].wordId !== r.wordId);
+    const outcome = await fitParameters([...log, ...firsts.map((r) => ({ ...r, time: r.time + 3_600_000, grade: 3 }))]);
+    expect(outcome.kind).toBe('fitted');
   });
 });
 
