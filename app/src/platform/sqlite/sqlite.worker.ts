@@ -65,13 +65,18 @@ const files = new Map<string, WasmFile>();
 
 /**
  * Pool slots: each database takes one and so does the journal it keeps (journal_mode in
- * wasm_connection.ts); temporary files stay in memory there. A new pool starts with the slots
- * of the first file opened (the words, which the first synchronisation fills); a file new to the
- * pool gets its slots when its first batch comes. Making a slot is a file the browser creates,
- * opens and flushes: a new profile's twenty, made before anything could run, took longer than
- * the rest of the start of the store.
+ * wasm_connection.ts); temporary files stay in memory there. Making a slot is a file the browser
+ * creates, opens and flushes: a new profile's twenty, made before anything could run, took longer
+ * than the rest of the start of the store. A new pool starts with the slots of the first file
+ * opened (the words, which the first synchronisation fills); the others are made behind it while
+ * batches run, and a file's first batch waits for them only when its own are not there yet.
  */
 const FIRST_CAPACITY = 2;
+/** The six files and their journals. */
+const CAPACITY = 12;
+/** The slots being made behind the batches (never rejects), and who waits for the next one. */
+let growing: Promise<void> | null = null;
+const slotMade: (() => void)[] = [];
 
 class WasmFile implements FileHost {
   private schema: { version: number; onCreate: readonly string[] } | null = null;
@@ -113,11 +118,34 @@ class WasmFile implements FileHost {
   }
 }
 
-/** Adds the slots `file` still lacks (its own, its journal's) beyond those free. */
-async function slotsFor(p: SAHPoolUtil, file: string): Promise<void> {
+/** How many slots `file` still lacks (its own, its journal's) beyond those free. */
+function slotsMissing(p: SAHPoolUtil, file: string): number {
   const names = new Set(p.getFileNames());
   const wanted = [`/${file}`, `/${file}-journal`].filter((n) => !names.has(n)).length;
-  const missing = wanted - (p.getCapacity() - p.getFileCount());
+  return wanted - (p.getCapacity() - p.getFileCount());
+}
+
+/** Makes the pool's slots up to CAPACITY, one after another, behind the batches. */
+function grow(p: SAHPoolUtil): void {
+  growing = (async () => {
+    try {
+      while (p.getCapacity() < CAPACITY && !p.isPaused()) {
+        await p.addCapacity(1);
+        for (const made of slotMade.splice(0)) made();
+      }
+    } catch (e) {
+      console.warn('sqlite worker: pool slots not made:', e);
+    } finally {
+      growing = null;
+      for (const made of slotMade.splice(0)) made();
+    }
+  })();
+}
+
+/** Waits for the slots `file` needs: made behind the batches while that goes on, else now. */
+async function slotsFor(p: SAHPoolUtil, file: string): Promise<void> {
+  while (growing && slotsMissing(p, file) > 0) await new Promise<void>((made) => slotMade.push(made));
+  const missing = slotsMissing(p, file);
   if (missing > 0) await p.addCapacity(missing);
 }
 
@@ -175,13 +203,16 @@ async function acquire(wait: boolean): Promise<void> {
       await pool.unpauseVfs();
     }
     post({ type: 'state', state: 'ready' });
+    grow(pool);
   } catch (e) {
     dropLock();
     post({ type: 'state', state: handlesBusy(e) ? 'locked' : 'failed', message: e instanceof Error ? e.message : String(e) });
   }
 }
 
-function release(): void {
+async function release(): Promise<void> {
+  // a slot being made would be left open on the pool let go
+  await growing;
   for (const f of files.values()) f.close();
   if (pool && !pool.isPaused()) pool.pauseVfs();
   dropLock();
@@ -198,7 +229,7 @@ async function handle(msg: ToWorker): Promise<void> {
     return;
   }
   if (msg.type === 'release') {
-    release();
+    await release();
     return;
   }
   let sqlite3: Sqlite3Static;
