@@ -30,6 +30,19 @@ class CountingDriver extends NodeSqlDriver {
   }
 }
 
+/** The counting driver, whose vocabulary file answers nothing until `release` (a store still opening). */
+class SlowVocabularyFile extends CountingDriver {
+  private letThrough!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.letThrough = resolve));
+  release(): void {
+    this.letThrough();
+  }
+  protected override async runOps(file: string, ops: Op[]): Promise<OpResult[]> {
+    if (file === 'vocabularies.db') await this.gate;
+    return super.runOps(file, ops);
+  }
+}
+
 interface Device {
   driver: CountingDriver;
   dir: string;
@@ -336,6 +349,41 @@ describe('Vocabularies: synchronisation between two devices', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+
+  it('while the local rows are still on their way, every live copy starts; the known ones stop once they come', async () => {
+    const b = await newDevice();
+    b.use();
+    const doc = (title: string, t: number) => ({
+      title, language: 'de-DE', nativeLanguage: 'en-US', userId: uid, dateCreated: t, dateModified: t, wordCount: 1, deleted: false, bookmark: '', bookmarkHard: '',
+    });
+    const known = await addDoc(vocabularies(), doc('Known', 1));
+    const knownWord = await addCloudWord(known, 'alt');
+    const first = await freshRunSync();
+    await eventually(async () => expect(await localWords(known)).toHaveLength(1));
+    first.stopLiveWordQueries();
+    const fresh = await addDoc(vocabularies(), doc('Fresh', 2));
+    const freshWord = await addCloudWord(fresh, 'neu');
+    const deleted = await addDoc(vocabularies(), { ...doc('Deleted', 3), deleted: true });
+    await addCloudWord(deleted, 'weg');
+
+    // the app starts anew on this device with a store slow to answer for its vocabulary file
+    await b.driver.close();
+    const slow = new SlowVocabularyFile(b.dir);
+    b.driver = slow;
+    setSqlDriver(slow);
+    const repo = newRepository();
+    repo.startSignInSync(uid);
+    await eventually(() => expect(repo.liveWordQueryIds.sort()).toEqual([known, fresh].sort()));
+    // the new vocabulary's words do not wait for the local rows
+    await eventually(async () => expect((await localWords(fresh)).map((w) => w.id)).toEqual([freshWord]));
+    slow.release();
+    await repo.syncVocabularies(uid);
+    expect(repo.liveWordQueryIds).toEqual([fresh]);
+    await eventually(() => expect(getCloud().live.size).toBe(1));
+    expect(await localRow(fresh)).toMatchObject({ title: 'Fresh', deleted: 0 });
+    expect((await localWords(known)).map((w) => w.id)).toEqual([knownWord]);
+    expect(await localWords(deleted)).toEqual([]);
   });
 
   it('copies a vocabulary too large to follow live by reading it page by page', async () => {

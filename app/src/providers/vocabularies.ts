@@ -4,7 +4,7 @@
  * announcement, then to the local table (mostly not awaited). Once per sign-in the
  * synchronisation brings the local tables up to date with the cloud.
  */
-import { DBHelper, type DbRow } from '../helpers/db_helper';
+import { DBHelper, type DbRow, type Row } from '../helpers/db_helper';
 import { currentTimeInSeconds } from '../helpers/time';
 import { addDoc, onChanges, queryDocs, updateDoc, type DocSnapshot, type LiveDelivery } from '../platform/cloud/documents';
 import { ChangeNotifier } from './change_notifier';
@@ -77,6 +77,12 @@ class LiveWordCopy {
       this.running = null;
     }
   }
+}
+
+/** The local vocabulary rows as read for a synchronisation; `answered` once they (or their failure) came. */
+interface LocalRows {
+  rows: Promise<Row[]>;
+  answered: boolean;
 }
 
 /** The records of a list read: the active ones and the deleted ones, in the order read. */
@@ -212,22 +218,54 @@ export class Vocabularies extends ChangeNotifier {
   }
 
   /** The local vocabulary rows, read now; a failure surfaces where the synchronisation awaits them. */
-  private _localRows(userId: string): ReturnType<typeof DBHelper.getData> {
-    const rows = DBHelper.getData(userId);
-    rows.catch(() => undefined); // not awaited when the cloud's list fails first
-    return rows;
+  private _localRows(userId: string): LocalRows {
+    const read: LocalRows = { rows: DBHelper.getData(userId), answered: false };
+    const answered = () => void (read.answered = true);
+    // also keeps a failure from going unhandled when the cloud's list fails first
+    read.rows.then(answered, answered);
+    return read;
+  }
+
+  /**
+   * The local rows tell which vocabularies are new on this device, but on a first start they come
+   * only once the store has opened, and the words are the long part of the synchronisation. So
+   * while they are still on their way, the live copy of every active vocabulary starts at once;
+   * `_keepNewCopies` stops those of the vocabularies the rows then show as known. Answers the ids
+   * of the copies started here.
+   */
+  private _startCopiesAhead(userId: string, records: readonly Vocabulary[], local: LocalRows): string[] {
+    if (local.answered) return [];
+    return records.filter((r) => r.deleted === false && this._startLiveCopy(r.id, userId)).map((r) => r.id);
+  }
+
+  /**
+   * Of the copies started ahead, those of vocabularies known here stop (none, with `known` null:
+   * the rows could not be read). A delivery written meanwhile merged the cloud's words into the
+   * local ones, as a changed vocabulary's words are.
+   */
+  private _keepNewCopies(ahead: readonly string[], known: ReadonlyMap<string, unknown> | null): void {
+    for (const id of ahead) {
+      if (known && !known.has(id)) continue;
+      this._liveWords.get(id)?.stop();
+      this._liveWords.delete(id);
+    }
   }
 
   /**
    * The synchronisation proper, on the cloud's list `cloud`, the active records `records` and the
    * local rows `local` (read while the cloud's list was on its way).
    */
-  private async _sync(userId: string, cloud: DocSnapshot[], records: Vocabulary[], local: ReturnType<typeof DBHelper.getData>): Promise<void> {
+  private async _sync(userId: string, cloud: DocSnapshot[], records: Vocabulary[], local: LocalRows): Promise<void> {
     try {
       const cloudIds = new Set(cloud.map((d) => d.id));
-      const rows = await local;
+      const ahead = this._startCopiesAhead(userId, records, local);
+      const rows = await local.rows.catch((e: unknown) => {
+        this._keepNewCopies(ahead, null);
+        throw e;
+      });
       const localItems = rows.map((r) => Vocabulary.fromRow(r));
       const localById = new Map(localItems.map((v) => [v.id, v]));
+      this._keepNewCopies(ahead, localById);
 
       const removals = localItems.filter((v) => !cloudIds.has(v.id)).flatMap((v) => [DBHelper.deleteVocabulary(v.id), DBHelper.deleteVocabularyReviews(v.id)]);
       removals.forEach(unawaited);
@@ -277,27 +315,32 @@ export class Vocabularies extends ChangeNotifier {
    * and completes at once, before the first delivery.
    */
   async vocabularyWordsFromFirebaseToSql(vocabularyId: string, userId: string): Promise<void> {
-    if (!this._liveWords.has(vocabularyId)) {
-      const copy = new LiveWordCopy(vocabularyId);
-      this._liveWords.set(vocabularyId, copy);
-      copy.stop = onChanges(
-        wordsPath(userId, vocabularyId),
-        undefined,
-        (delivery) => copy.deliver(delivery),
-        (e) => {
-          // the cloud ended the listener (refused, or signed out): a later sync may start it again
-          if (this._liveWords.get(vocabularyId) === copy) this._liveWords.delete(vocabularyId);
-          // Too large to follow live: the words are read page by page once instead.
-          if (e.code === 'result-too-large') {
-            queryDocs(wordsPath(userId, vocabularyId)).then(
-              (docs) => copy.deliver({ kind: 'snapshot', docs }),
-              (failure: unknown) => console.warn('reading a large vocabulary failed:', failure),
-            );
-          }
-        },
-      );
-    }
+    this._startLiveCopy(vocabularyId, userId);
     this.notifyListeners();
+  }
+
+  /** Starts the vocabulary's live word copy unless it runs already; answers whether it started one. */
+  private _startLiveCopy(vocabularyId: string, userId: string): boolean {
+    if (this._liveWords.has(vocabularyId)) return false;
+    const copy = new LiveWordCopy(vocabularyId);
+    this._liveWords.set(vocabularyId, copy);
+    copy.stop = onChanges(
+      wordsPath(userId, vocabularyId),
+      undefined,
+      (delivery) => copy.deliver(delivery),
+      (e) => {
+        // the cloud ended the listener (refused, or signed out): a later sync may start it again
+        if (this._liveWords.get(vocabularyId) === copy) this._liveWords.delete(vocabularyId);
+        // Too large to follow live: the words are read page by page once instead.
+        if (e.code === 'result-too-large') {
+          queryDocs(wordsPath(userId, vocabularyId)).then(
+            (docs) => copy.deliver({ kind: 'snapshot', docs }),
+            (failure: unknown) => console.warn('reading a large vocabulary failed:', failure),
+          );
+        }
+      },
+    );
+    return true;
   }
 
   /** Ids of the vocabularies whose words are being copied live. */

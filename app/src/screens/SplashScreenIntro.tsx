@@ -81,6 +81,10 @@ export function SplashScreenIntro() {
     timers.current.push(
       setTimeout(() => {
         setVisible(false);
+        // The word screens load while the logo fades, a second before the overview can open
+        // one: parsed on the page's thread as the splash began, they held up the first
+        // synchronisation's words, which arrive in those first moments.
+        preloadWordScreens();
         timers.current.push(setTimeout(() => setTimesUp(true), SPLASH_FADE_MS));
       }, SPLASH_SHOW_MS),
     );
@@ -91,7 +95,6 @@ export function SplashScreenIntro() {
     // The once-per-sign-in synchronisation runs while the logo shows; the overview finds it
     // running or done instead of starting it four seconds later.
     if (userId && auth.syncPending) vocabularies.startSignInSync(userId);
-    preloadWordScreens();
     void (async () => {
       await recordNotificationPermission().catch((e: unknown) => console.warn('notification permission:', e));
       // Offline, the profile stored by an earlier load stands in; without one the user is told

@@ -188,4 +188,27 @@ describe('per-file queue', () => {
     d.answerOldest();
     await expect(p).resolves.toBeUndefined();
   });
+
+  it('once the store opens, the file asked for first goes alone; the others follow its answer, behind what it issued meanwhile', async () => {
+    const d = new RecordingDriver();
+    d.hold(true);
+    const all = [d.execute('words', 'x', ['open']), d.execute('vocabularies', 'x', ['v1']), d.execute('users', 'x', ['u1'])];
+    d.hold(false);
+    await tick();
+    expect(d.batches).toEqual([['open']]);
+    all.push(d.execute('words', 'x', ['rows']));
+    d.answerOldest();
+    await tick();
+    expect(d.batches).toEqual([['open'], ['rows'], ['v1'], ['u1']]);
+    for (let i = 0; i < 3; i++) d.answerOldest();
+    await tick();
+    // held again and let go with nothing waiting in the first file: the others go at once
+    d.hold(true);
+    all.push(d.execute('users', 'x', ['u2']));
+    d.hold(false);
+    await tick();
+    expect(d.batches.at(-1)).toEqual(['u2']);
+    d.answerOldest();
+    await expect(Promise.all(all)).resolves.toHaveLength(5);
+  });
 });

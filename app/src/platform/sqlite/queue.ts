@@ -18,6 +18,7 @@ class FileQueue {
   private busy = false;
   private held: boolean;
   private idle: (() => void)[] = [];
+  private answered: (() => void)[] = [];
 
   constructor(
     private readonly runOps: RunOps,
@@ -36,6 +37,15 @@ class FileQueue {
   setHeld(held: boolean): void {
     this.held = held;
     this.kick();
+  }
+
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  /** Runs `then` once the batch sent next has been answered and what waited behind it sent. */
+  afterNextBatch(then: () => void): void {
+    this.answered.push(then);
   }
 
   whenIdle(): Promise<void> {
@@ -66,6 +76,8 @@ class FileQueue {
       for (const resolve of this.idle.splice(0)) resolve();
     }
     this.kick();
+    // after the kick: the next batch of this file is queued ahead of what these callbacks let go
+    for (const then of this.answered.splice(0)) then();
   }
 }
 
@@ -107,9 +119,25 @@ export abstract class QueuedDriver implements SqlDriver {
   protected setOpenState(state: OpenState): void {
     if (state === this.state) return;
     this.state = state;
-    const held = this.isHeld();
-    for (const q of this.queues.values()) q.setHeld(held);
+    if (this.isHeld()) for (const q of this.queues.values()) q.setHeld(true);
+    else this.letGoFirstFileFirst();
     for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * The store has opened: the file asked for first (the words, see local_store.ts) sends its
+   * waiting statements alone, the other files theirs once that batch has been answered. Its next
+   * batch (a first synchronisation's rows, arrived while it opened) then reaches the engine no
+   * later than the other files' openings, and runs before them instead of behind.
+   */
+  private letGoFirstFileFirst(): void {
+    const [first, ...others] = this.queues.values();
+    const rest = () => {
+      if (!this.isHeld()) for (const q of others) q.setHeld(false);
+    };
+    if (first?.hasPending) first.afterNextBatch(rest);
+    else rest();
+    first?.setHeld(false);
   }
 
   private isHeld(): boolean {

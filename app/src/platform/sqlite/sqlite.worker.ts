@@ -4,11 +4,11 @@
  * access handles can be held by one tab only; a Web Lock tells this tab whether another one
  * holds them before the pool is touched.
  */
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createIfNew, runBatch, type FileHost, type SyncDb } from './batch';
-import type { Row, SqlValue } from './driver';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
 import { BatchSchedule } from './schedule';
+import { wasmConnection, type WasmConnection } from './wasm_connection';
 
 type Batch = Extract<ToWorker, { type: 'batch' }>;
 
@@ -64,20 +64,23 @@ let releaseLock: (() => void) | null = null;
 const files = new Map<string, WasmFile>();
 
 /**
- * Pool slots: the six databases, the journal each keeps (see journal_mode below), and room for
- * temporary files. Raising it adds slots to an existing pool and leaves its files as they are.
+ * Pool slots: each database takes one and so does the journal it keeps (journal_mode in
+ * wasm_connection.ts); temporary files stay in memory there. Making a slot is a file the browser
+ * creates, opens and flushes: a new profile's twenty, made before anything could run, took longer
+ * than the rest of the start of the store. A new pool starts with the slots of the first file
+ * opened (the words, which the first synchronisation fills); the others are made behind it while
+ * batches run, and a file's first batch waits for them only when its own are not there yet.
  */
-const CAPACITY = 20;
-
-function sqlError(sqlite3: Sqlite3Static, e: unknown): Error & { code?: string } {
-  const err = e instanceof Error ? e : new Error(String(e));
-  const rc = (e as { resultCode?: unknown }).resultCode;
-  return Object.assign(err, typeof rc === 'number' ? { code: sqlite3.capi.sqlite3_js_rc_str(rc) } : {});
-}
+const FIRST_CAPACITY = 2;
+/** The six files and their journals. */
+const CAPACITY = 12;
+/** The slots being made behind the batches (never rejects), and who waits for the next one. */
+let growing: Promise<void> | null = null;
+const slotMade: (() => void)[] = [];
 
 class WasmFile implements FileHost {
   private schema: { version: number; onCreate: readonly string[] } | null = null;
-  private conn: { raw: Database; db: SyncDb; statements: Map<string, PreparedStatement> } | null = null;
+  private conn: WasmConnection | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -99,87 +102,51 @@ class WasmFile implements FileHost {
   private connect(): void {
     if (this.conn || !this.schema) return;
     if (!pool || pool.isPaused()) throw new Error('the local store is not available in this tab');
-    const sqlite3 = this.sqlite3;
-    const raw = new pool.OpfsSAHPoolDb(`/${this.name}`);
-    // codes as precise as the Node driver's (SQLITE_CONSTRAINT_PRIMARYKEY, not SQLITE_CONSTRAINT)
-    sqlite3.capi.sqlite3_extended_result_codes(raw, 1);
-    // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
-    // stay in memory instead of going through the OPFS pool as temporary files.
-    raw.exec('PRAGMA temp_store = MEMORY');
-    // Every commit costs flushes of the pool's access handles, which are slow on a phone's
-    // storage. In the default modes the journal is created, closed and deleted again per commit,
-    // and in the pool each of those is a header write and a flush of its own. This connection
-    // is the only one to the file (the pool belongs to one tab), so it keeps its lock and its
-    // journal open (EXCLUSIVE), and PERSIST zeroes the journal's header on commit instead of
-    // deleting it. A crash leaves the same protection: a journal with a header is rolled back
-    // on the next open, a zeroed one is ignored. Synchronous stays FULL, so a commit that
-    // answered is on the storage.
-    raw.exec('PRAGMA locking_mode = EXCLUSIVE');
-    raw.exec('PRAGMA journal_mode = PERSIST');
-    // A first synchronisation writes tens of thousands of rows in one transaction, at random
-    // places of the id index: with the default 2 MiB page cache that transaction spills pages to
-    // the file again and again. 16 MiB holds the words file of a large account.
-    raw.exec('PRAGMA cache_size = -16384');
-    const statements = new Map<string, PreparedStatement>();
-    const prepared = (sql: string) => {
-      let s = statements.get(sql);
-      if (!s) {
-        s = raw.prepare(sql);
-        statements.set(sql, s);
-      }
-      return s;
-    };
-    const withStatement = <T>(sql: string, args: readonly SqlValue[], use: (s: PreparedStatement) => T): T => {
-      let s: PreparedStatement | undefined;
-      try {
-        s = prepared(sql);
-        if (args.length > 0) s.bind(args);
-        return use(s);
-      } catch (e) {
-        throw sqlError(sqlite3, e);
-      } finally {
-        // after a failed step, reset repeats the step's error: the one above is the one to report
-        try {
-          s?.reset(true);
-        } catch {
-          /* reported above */
-        }
-      }
-    };
-    const db: SyncDb = {
-      run: (sql, args) => withStatement(sql, args, (s) => void s.step()),
-      runEach: (sql, rows) =>
-        withStatement(sql, [], (s) => {
-          // every row binds every parameter, so the bindings need no clearing in between
-          for (const args of rows) {
-            if (args.length > 0) s.bind(args);
-            s.stepReset();
-          }
-        }),
-      all: (sql, args) =>
-        withStatement(sql, args, (s) => {
-          const rows: Row[] = [];
-          while (s.step()) rows.push(s.get({}));
-          return rows;
-        }),
-      inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(raw) === 0,
-    };
+    const conn = wasmConnection(this.sqlite3, new pool.OpfsSAHPoolDb(`/${this.name}`));
     try {
-      createIfNew(db, this.schema.version, this.schema.onCreate);
+      createIfNew(conn.db, this.schema.version, this.schema.onCreate);
     } catch (e) {
-      for (const s of statements.values()) s.finalize();
-      raw.close();
+      conn.close();
       throw e;
     }
-    this.conn = { raw, db, statements };
+    this.conn = conn;
   }
 
   close(): void {
-    if (!this.conn) return;
-    for (const s of this.conn.statements.values()) s.finalize();
-    this.conn.raw.close();
+    this.conn?.close();
     this.conn = null;
   }
+}
+
+/** How many slots `file` still lacks (its own, its journal's) beyond those free. */
+function slotsMissing(p: SAHPoolUtil, file: string): number {
+  const names = new Set(p.getFileNames());
+  const wanted = [`/${file}`, `/${file}-journal`].filter((n) => !names.has(n)).length;
+  return wanted - (p.getCapacity() - p.getFileCount());
+}
+
+/** Makes the pool's slots up to CAPACITY, one after another, behind the batches. */
+function grow(p: SAHPoolUtil): void {
+  growing = (async () => {
+    try {
+      while (p.getCapacity() < CAPACITY && !p.isPaused()) {
+        await p.addCapacity(1);
+        for (const made of slotMade.splice(0)) made();
+      }
+    } catch (e) {
+      console.warn('sqlite worker: pool slots not made:', e);
+    } finally {
+      growing = null;
+      for (const made of slotMade.splice(0)) made();
+    }
+  })();
+}
+
+/** Waits for the slots `file` needs: made behind the batches while that goes on, else now. */
+async function slotsFor(p: SAHPoolUtil, file: string): Promise<void> {
+  while (growing && slotsMissing(p, file) > 0) await new Promise<void>((made) => slotMade.push(made));
+  const missing = slotsMissing(p, file);
+  if (missing > 0) await p.addCapacity(missing);
 }
 
 /** Resolves true once this tab holds the lock (false: another tab has it). */
@@ -228,22 +195,24 @@ async function acquire(wait: boolean): Promise<void> {
     if (!pool) {
       // preserveOnInitFailure: a failed start must never delete the stored databases
       pool = await sqlite3.installOpfsSAHPoolVfs({
-        initialCapacity: CAPACITY,
+        initialCapacity: FIRST_CAPACITY,
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } else if (pool.isPaused()) {
       await pool.unpauseVfs();
     }
-    await pool.reserveMinimumCapacity(CAPACITY);
     post({ type: 'state', state: 'ready' });
+    grow(pool);
   } catch (e) {
     dropLock();
     post({ type: 'state', state: handlesBusy(e) ? 'locked' : 'failed', message: e instanceof Error ? e.message : String(e) });
   }
 }
 
-function release(): void {
+async function release(): Promise<void> {
+  // a slot being made would be left open on the pool let go
+  await growing;
   for (const f of files.values()) f.close();
   if (pool && !pool.isPaused()) pool.pauseVfs();
   dropLock();
@@ -260,7 +229,7 @@ async function handle(msg: ToWorker): Promise<void> {
     return;
   }
   if (msg.type === 'release') {
-    release();
+    await release();
     return;
   }
   let sqlite3: Sqlite3Static;
@@ -271,6 +240,8 @@ async function handle(msg: ToWorker): Promise<void> {
     post({ type: 'results', id: msg.id, results: msg.ops.map(() => ({ ok: false as const, error })) });
     return;
   }
+  // the batch fails in its own way below if the slots cannot be made
+  if (pool && !pool.isPaused()) await slotsFor(pool, msg.file).catch((e: unknown) => console.warn('sqlite worker: no slots for', msg.file, e));
   let file = files.get(msg.file);
   if (!file) {
     file = new WasmFile(sqlite3, msg.file);
