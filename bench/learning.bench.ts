@@ -13,9 +13,10 @@
 // parameters in force; the same with the default parameters only; two public schedulers as
 // baselines, SM-2 (1987: intervals 1, 6, then × the ease factor, which starts at 2.5 and moves
 // with each answer's quality) and a five-box Leitner system (boxes of 1, 2, 4, 8 and 16 days; right
-// moves a card up a box, wrong back to the first); and, as a bound without a goal, the same test
-// rules with a scheduler that knows the learner's true recall and asks a word once it has fallen
-// to the desired retention. Reported: expected words recalled on day 60 and day 90, the answers
+// moves a card up a box, wrong back to the first); and, as a reference without a goal, the same
+// test rules with a scheduler that knows the learner's true recall and asks a word once it has
+// fallen to the desired retention (not an upper bound: a fixed threshold is not the best use of a
+// budget). Reported: expected words recalled on day 60 and day 90, the answers
 // spent, and how well the parameters predict the learner's recall on days 30–60 (calibration RMSE
 // and log loss): the parameters in force at each review, as the app predicted it then; the
 // defaults; and parameters fitted to the days before 30, replayed over the same log. Also: the
@@ -69,10 +70,10 @@ const REGIMES: Regime[] = [
 ];
 
 type Plain = 'all, newest first' | 'hard, newest first' | 'all, random' | 'hard, random';
-type Due = 'due for review' | 'due for review, default parameters only' | 'due at the true recall (bound)';
+type Due = 'due for review' | 'due for review, default parameters only' | 'due at the true recall (reference)';
 type Strategy = Plain | Due | 'SM-2' | 'Leitner';
 const SELECTIONS: Plain[] = ['all, newest first', 'hard, newest first', 'all, random', 'hard, random'];
-const DUE: Due[] = ['due for review', 'due for review, default parameters only', 'due at the true recall (bound)'];
+const DUE: Due[] = ['due for review', 'due for review, default parameters only', 'due at the true recall (reference)'];
 const STRATEGIES: Strategy[] = [...SELECTIONS, ...DUE, 'SM-2', 'Leitner'];
 
 interface SimWord {
@@ -239,7 +240,7 @@ async function simulate(regime: Regime, strategy: Strategy, seed: number): Promi
     const left = () => regime.budget - (answers - start);
     let introduced = 0;
     while (left() > 0) {
-      if (strategy === 'due at the true recall (bound)') {
+      if (strategy === 'due at the true recall (reference)') {
         // the same tests, with the learner's true recall in place of a model of it
         const at = day + (answers - start) * (10 / DAY_S);
         const due = words.filter((x) => x.memory).map((x) => ({ x, p: recall(x, at) })).filter((d) => d.p <= RETENTION);
