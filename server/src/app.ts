@@ -101,7 +101,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const db =
     parts.db ??
     (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
-  const logStream = parts.logStream ?? new LogSink(1);
+  const ownSink = parts.logStream ? undefined : new LogSink(1);
+  const logStream = parts.logStream ?? ownSink!;
   const mailer =
     parts.mailer ??
     createMailer({
@@ -189,6 +190,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     mailer.close();
     await pgBus?.close();
     if (!parts.db) await db.close();
+    await ownSink?.drain();
   });
 
   // With port 0 the address is known only once listening; mail links and photo addresses need it.

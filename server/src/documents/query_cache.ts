@@ -27,16 +27,25 @@ export class QueryCache {
     this.unsubscribe = bus.subscribe((change) => this.drop(change.parent));
   }
 
-  /** `query` is anything JSON that tells one read of the collection from another (the query and its page). */
-  async get(collection: string, query: unknown, read: () => string | Promise<string>): Promise<string> {
-    const key = `${collection}\n${JSON.stringify(query)}`;
+  /** The kept answer of `collection` to `query`, if there is one. */
+  peek(collection: string, query: string): string | undefined {
+    const key = `${collection}\n${query}`;
     const hit = this.bodies.get(key);
-    if (hit) {
-      // most recently used last, so the first entry is the one to evict
-      this.bodies.delete(key);
-      this.bodies.set(key, hit);
-      return hit.body;
-    }
+    if (!hit) return undefined;
+    // most recently used last, so the first entry is the one to evict
+    this.bodies.delete(key);
+    this.bodies.set(key, hit);
+    return hit.body;
+  }
+
+  /**
+   * `query` is any text that tells one read of the collection from another (the request's query
+   * string: the query and its page); `read` answers it when nothing is kept.
+   */
+  async get(collection: string, query: string, read: () => string | Promise<string>): Promise<string> {
+    const kept = this.peek(collection, query);
+    if (kept !== undefined) return kept;
+    const key = `${collection}\n${query}`;
     let c = this.collections.get(collection);
     if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, keys: new Set() }));
     const seen = c.changes;

@@ -36,6 +36,8 @@ function limitSingleDocument(request: FastifyRequest<Wildcard>, payload: NodeJS.
 
 type Wildcard = { Params: { '*': string } };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 // One account's collection reads and batch writes take turns (see AccountGate): a client that
 // sends many at once is served one after another, with other accounts' requests in between.
 const READS_PER_ACCOUNT = 2;
@@ -69,12 +71,17 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate,
     app.get<Wildcard>('/v1/documents/*', async (request, reply) => {
       const path = await resolve(request, 'any');
       if (path.kind === 'collection') {
+        const queryAt = request.url.indexOf('?');
+        const queryText = queryAt < 0 ? '' : request.url.slice(queryAt + 1);
+        // A kept answer costs no database time, so it does not wait for the account's turn.
+        const kept = store.keptAnswer(path, queryText);
+        if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
         const query = request.query as Record<string, unknown>;
         const spec = parseQueryString(path.collection, query);
         const page: PageSpec = { spec };
         if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
-        const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page));
-        return reply.type('application/json; charset=utf-8').send(body);
+        const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page, queryText));
+        return reply.type(JSON_TYPE).send(body);
       }
       if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
       const doc = await store.get(path);

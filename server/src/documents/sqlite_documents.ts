@@ -79,6 +79,22 @@ export function pageSql(page: PageSpec): string {
   return `select id, data, created_at as created${key} from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
 }
 
+/** Pages of up to this many rows read (the page and one more) are read in one call. */
+const READ_AT_ONCE = 101;
+
+/** A page statement's row in raw mode: id, data, created, and the sort key when ordered. */
+type RawPageRow = [string, string, number, (string | number)?];
+
+function pageRow(raw: RawPageRow): PageRow {
+  const row: PageRow = { id: raw[0], data: raw[1], created: raw[2] };
+  if (raw.length > 3) row.key = raw[3];
+  return row;
+}
+
+function* lazily(rows: IterableIterator<RawPageRow>): IterableIterator<PageRow> {
+  for (const raw of rows) yield pageRow(raw);
+}
+
 /**
  * The document reads and writes on SQLite, straight on better-sqlite3 with statements prepared
  * once: these run on every request, and preparing each anew costs more than running it.
@@ -199,16 +215,20 @@ export class SqliteDocuments {
 
   /** The rows of one page in the query's order; the statement reads no further than the page. */
   pageRows(collection: DocPath, page: PageSpec): Page {
-    return takePage(this.pageIterator(collection, page), page.left ?? page.spec.limit);
-  }
-
-  private pageIterator(collection: DocPath, page: PageSpec): IterableIterator<PageRow> {
-    const params: (string | number)[] = [collection.path, ...page.spec.where.map((f) => bindValue(f.value))];
+    const left = page.left ?? page.spec.limit;
+    const params: (string | number)[] = [collection.path];
+    for (const f of page.spec.where) params.push(bindValue(f.value));
     if (page.after) {
       if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
       params.push(page.after.created, page.after.id);
     }
-    return this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
+    // Rows as arrays: the driver makes them at about half the cost of named objects.
+    const statement = this.cached(pageSql(page)).raw(true);
+    // A short page is read in one call (a row at a time costs a crossing into the driver each);
+    // its few rows are held at once, and the page is still cut at MAX_PAGE_BYTES. A long one is
+    // read lazily, so that rows past the byte limit are never fetched.
+    if (pageReadLimit(left) <= READ_AT_ONCE) return takePage((statement.all(...params) as RawPageRow[]).map(pageRow), left);
+    return takePage(lazily(statement.iterate(...params) as IterableIterator<RawPageRow>), left);
   }
 
   /** The query's rows with their data as stored (JSON text). */
@@ -230,7 +250,8 @@ export class SqliteDocuments {
 
   /** One prepared statement per query shape (fields, operators, order, limit). */
   private statement(spec: QuerySpec, withCreated = false): Statement {
-    return this.cached(querySql(spec, withCreated));
+    // a page statement of the same text may have left it in raw mode
+    return this.cached(querySql(spec, withCreated)).raw(false);
   }
 
   private cached(text: string): Statement {

@@ -244,11 +244,20 @@ export class DocumentStore {
 
   /**
    * The JSON answer of one page of a collection read, `{"docs": [...], "next"?: cursor}` (see
-   * page.ts); on SQLite kept until the collection changes.
+   * page.ts); on SQLite kept until the collection changes, under `queryText`: the query string
+   * the page was parsed from (the same text always asks the same page).
    */
-  async queryPage(collection: DocPath, page: PageSpec): Promise<string> {
+  async queryPage(collection: DocPath, page: PageSpec, queryText: string): Promise<string> {
     const read = async () => pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit);
-    return this.answers ? this.answers.get(collection.path, page, read) : read();
+    return this.answers ? this.answers.get(collection.path, queryText, read) : read();
+  }
+
+  /**
+   * The kept answer of `collection` to the query string `queryText`, if any (SQLite only): the
+   * same text was parsed and checked when the answer was kept, and it parses the same again.
+   */
+  keptAnswer(collection: DocPath, queryText: string): string | undefined {
+    return this.answers?.peek(collection.path, queryText);
   }
 
   /**

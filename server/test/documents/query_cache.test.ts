@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { QueryCache } from '../../src/documents/query_cache.js';
-import type { QuerySpec } from '../../src/documents/query.js';
 import { InProcessChangeBus } from '../../src/live/bus.js';
 
-const spec: QuerySpec = { where: [], limit: 20 };
-const other: QuerySpec = { where: [], limit: 5 };
+const spec = 'limit=20';
+const other = 'limit=5';
 
 function setUp() {
   const bus = new InProcessChangeBus();
