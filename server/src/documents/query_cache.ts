@@ -1,9 +1,13 @@
 import type { ChangeBus } from '../live/bus.js';
 
 const MAX_ENTRIES = 2000;
-const MAX_BODY_CHARS = 256 * 1024;
-/** All kept answers together (UTF-16: about twice this in bytes). */
-const MAX_TOTAL_CHARS = 16 * 1024 * 1024;
+/** The largest answer kept, in its `length` (bytes for a Buffer). */
+const MAX_BODY_LENGTH = 256 * 1024;
+/** All kept answers together. */
+const MAX_TOTAL_LENGTH = 16 * 1024 * 1024;
+
+/** What the cache keeps: answer text, or (as the server keeps it) its bytes. */
+type Body = string | Buffer;
 
 interface Collection {
   /** Changes seen while this entry lived; a read keeps its answer only if none came meanwhile. */
@@ -16,11 +20,13 @@ interface Collection {
  * Collection answers by (collection, query), dropped when a change of the collection is
  * published (from this instance or, through the shared bus, from another). A read that was
  * under way while the collection changed is answered but not kept, as it may predate the change.
+ * The server keeps the answers as Buffers: sent as they are, and outside the JavaScript heap, so
+ * that thousands of kept answers cost the garbage collector nothing to move or mark.
  */
-export class QueryCache {
-  private readonly bodies = new Map<string, { collection: string; body: string }>();
+export class QueryCache<T extends Body = Body> {
+  private readonly bodies = new Map<string, { collection: string; body: T }>();
   private readonly collections = new Map<string, Collection>();
-  private chars = 0;
+  private size = 0;
   private readonly unsubscribe: () => void;
 
   constructor(bus: ChangeBus) {
@@ -28,7 +34,7 @@ export class QueryCache {
   }
 
   /** The kept answer of `collection` to `query`, if there is one. */
-  peek(collection: string, query: string): string | undefined {
+  peek(collection: string, query: string): T | undefined {
     const key = `${collection}\n${query}`;
     const hit = this.bodies.get(key);
     if (!hit) return undefined;
@@ -42,7 +48,7 @@ export class QueryCache {
    * `query` is any text that tells one read of the collection from another (the request's query
    * string: the query and its page); `read` answers it when nothing is kept.
    */
-  async get(collection: string, query: string, read: () => string | Promise<string>): Promise<string> {
+  async get(collection: string, query: string, read: () => T | Promise<T>): Promise<T> {
     const kept = this.peek(collection, query);
     if (kept !== undefined) return kept;
     const key = `${collection}\n${query}`;
@@ -52,16 +58,16 @@ export class QueryCache {
     c.reading++;
     try {
       const body = await read();
-      if (c.changes === seen && body.length <= MAX_BODY_CHARS) {
+      if (c.changes === seen && body.length <= MAX_BODY_LENGTH) {
         // two reads of the same query may both arrive here
         const earlier = this.bodies.get(key);
         if (earlier) {
           this.bodies.delete(key);
-          this.chars -= earlier.body.length;
+          this.size -= earlier.body.length;
         }
-        while (this.bodies.size > 0 && (this.bodies.size >= MAX_ENTRIES || this.chars + body.length > MAX_TOTAL_CHARS)) this.evictOldest();
+        while (this.bodies.size > 0 && (this.bodies.size >= MAX_ENTRIES || this.size + body.length > MAX_TOTAL_LENGTH)) this.evictOldest();
         this.bodies.set(key, { collection, body });
-        this.chars += body.length;
+        this.size += body.length;
         c.keys.add(key);
       }
       return body;
@@ -74,7 +80,7 @@ export class QueryCache {
   private evictOldest(): void {
     const [key, entry] = this.bodies.entries().next().value!;
     this.bodies.delete(key);
-    this.chars -= entry.body.length;
+    this.size -= entry.body.length;
     const c = this.collections.get(entry.collection);
     if (!c) return;
     c.keys.delete(key);
@@ -90,7 +96,7 @@ export class QueryCache {
     if (!c) return; // nothing kept and no read under way
     c.changes++;
     for (const key of c.keys) {
-      this.chars -= this.bodies.get(key)?.body.length ?? 0;
+      this.size -= this.bodies.get(key)?.body.length ?? 0;
       this.bodies.delete(key);
     }
     c.keys.clear();
