@@ -153,10 +153,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
-  });
-
   // Several instances share one PostgreSQL database, so there the writes travel through it.
   let pgBus: PgChangeBus | undefined;
   if (!parts.bus && db.dialect === 'postgres' && db.databaseUrl) {
@@ -251,10 +247,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
     crossOriginEmbedderPolicy: false,
   });
+  // The first hook of every request (one plain function: each hook costs a step of its own).
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // API answers are one person's data: no cache on the way may keep them (a route may say otherwise).
     if (API_PREFIXES.test(request.url)) reply.header('Cache-Control', 'no-store');
+    if (request.url.length > MAX_URL_LENGTH) {
+      reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
+      return;
+    }
     done();
   });
   await app.register(fastifyCors, {
