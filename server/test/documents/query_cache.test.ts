@@ -50,4 +50,16 @@ describe('collection answers kept until the collection changes', () => {
     await cache.get('c2099', spec, read('y'));
     expect(reads()).toBe(before + 1);
   });
+
+  it('when full, gives up an answer not asked again before one that was', async () => {
+    const { cache, read, reads } = setUp();
+    for (let i = 0; i < 2000; i++) await cache.get(`c${i}`, spec, read('x'));
+    await cache.get('c0', spec, read('x')); // asked again: the oldest, but kept
+    await cache.get('new', spec, read('x'));
+    const before = reads();
+    await cache.get('c0', spec, read('y'));
+    expect(reads()).toBe(before);
+    await cache.get('c1', spec, read('y'));
+    expect(reads()).toBe(before + 1);
+  });
 });
