@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
@@ -170,11 +171,17 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
   const bus: ChangeBus = parts.bus ?? pgBus ?? new InProcessChangeBus();
 
+  // The request line, put together here as pino writes it (the same fields in the same order): it
+  // is written for every request, and pino's general path costs more than most answers do.
+  const requestLines = ['trace', 'debug', 'info'].includes(settings.logLevel);
+  const lineBase = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    if (requestLines) {
+      logStream.write(
+        `{"level":30,"time":${Date.now()}${lineBase}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+          `"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+      );
+    }
     done();
   });
 
