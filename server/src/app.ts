@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
@@ -101,7 +102,8 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   const db =
     parts.db ??
     (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
-  const logStream = parts.logStream ?? new LogSink(1);
+  const ownSink = parts.logStream ? undefined : new LogSink(1);
+  const logStream = parts.logStream ?? ownSink!;
   const mailer =
     parts.mailer ??
     createMailer({
@@ -152,10 +154,6 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
-  });
-
   // Several instances share one PostgreSQL database, so there the writes travel through it.
   let pgBus: PgChangeBus | undefined;
   if (!parts.bus && db.dialect === 'postgres' && db.databaseUrl) {
@@ -173,11 +171,17 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   }
   const bus: ChangeBus = parts.bus ?? pgBus ?? new InProcessChangeBus();
 
+  // The request line, put together here as pino writes it (the same fields in the same order): it
+  // is written for every request, and pino's general path costs more than most answers do.
+  const requestLines = ['trace', 'debug', 'info'].includes(settings.logLevel);
+  const lineBase = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    if (requestLines) {
+      logStream.write(
+        `{"level":30,"time":${Date.now()}${lineBase}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+          `"url":${JSON.stringify(redactUrl(request.url))},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+      );
+    }
     done();
   });
 
@@ -189,6 +193,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     mailer.close();
     await pgBus?.close();
     if (!parts.db) await db.close();
+    await ownSink?.drain();
   });
 
   // With port 0 the address is known only once listening; mail links and photo addresses need it.
@@ -249,10 +254,15 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     },
     crossOriginEmbedderPolicy: false,
   });
+  // The first hook of every request (one plain function: each hook costs a step of its own).
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // API answers are one person's data: no cache on the way may keep them (a route may say otherwise).
     if (API_PREFIXES.test(request.url)) reply.header('Cache-Control', 'no-store');
+    if (request.url.length > MAX_URL_LENGTH) {
+      reply.code(414).send(errorBody('uri-too-long', 'The address is too long.'));
+      return;
+    }
     done();
   });
   await app.register(fastifyCors, {

@@ -82,14 +82,29 @@ describe('faults of the machine', () => {
     expect(run.child.exitCode).toBeNull();
   });
 
-  it('a log writer that fails or never finishes drops lines instead of piling them up', () => {
+  it('a log writer that fails or never finishes drops lines instead of piling them up', async () => {
     const stuck = new LogSink(1, 1000, () => undefined);
     for (let i = 0; i < 100; i++) stuck.write('x'.repeat(100));
     expect(stuck.dropped).toBeGreaterThan(80);
     const failing = new LogSink(1, 1000, (_fd, _t, done) => done(new Error('ENOSPC')));
     failing.write('line\n');
     failing.write('line\n');
+    await failing.drain();
     expect(failing.dropped).toBe(2);
+  });
+
+  it('writes a burst of log lines in a few writes, every line once and in order', async () => {
+    const writes: string[] = [];
+    const sink = new LogSink(1, 1 << 20, (_fd, text, done) => {
+      writes.push(text);
+      setImmediate(() => done(null));
+    });
+    const lines = Array.from({ length: 1000 }, (_, i) => `${i}\n`);
+    for (const line of lines) sink.write(line);
+    await sink.drain();
+    expect(writes.join('')).toBe(lines.join(''));
+    expect(writes.length).toBeLessThanOrEqual(2);
+    expect(sink.dropped).toBe(0);
   });
 
   it('answers 503 at once while another process holds the database, and recovers', async () => {

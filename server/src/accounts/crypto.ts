@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash as digest, randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 
 const ARGON2ID = 2 as Algorithm;
@@ -23,7 +23,8 @@ export function randomToken(bytes = 32): string {
 
 /** Tokens are stored only as this hash, so a copy of the database opens no session. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // the one-shot form: every authenticated request hashes its token
+  return digest('sha256', token, 'hex');
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -113,18 +113,24 @@ export class AccountStore {
 
   async findSession(token: string): Promise<Session | undefined> {
     const hash = tokenHash(token);
-    const cached = this.trusted() ? this.sessionCache.get(hash) : undefined;
-    if (cached) {
-      const now = this.now();
-      if (now < cached.until && now < cached.session.expiresAt) return cached.session;
-      this.sessionCache.delete(hash);
-    }
+    const cached = this.cachedSession(hash);
+    if (cached) return cached;
     const session = await this.lookUpSession(hash);
     if (session) {
       if (this.sessionCache.size >= SESSION_CACHE_MAX) this.sessionCache.clear();
       this.sessionCache.set(hash, { session, until: this.now() + SESSION_CACHE_MS });
     }
     return session;
+  }
+
+  /** The session of a token's hash as the cache holds it, while still valid there (no database read). */
+  cachedSession(hash: string): Session | undefined {
+    const cached = this.trusted() ? this.sessionCache.get(hash) : undefined;
+    if (!cached) return undefined;
+    const now = this.now();
+    if (now < cached.until && now < cached.session.expiresAt) return cached.session;
+    this.sessionCache.delete(hash);
+    return undefined;
   }
 
   /** The cache is used only while this holds (another instance's endings reach this one). */

@@ -7,32 +7,52 @@
 export class AccountGate {
   private readonly running = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
+  /** The accounts of the pieces finished this turn (one entry each), handed over at the next. */
+  private finished: string[] = [];
 
   constructor(
     private readonly perAccount: number,
-    /** Requests of one account that may wait; past it `run` throws `refuse()` at once. */
+    /** Requests of one account that may wait; past it `run` rejects with `refuse()` at once. */
     private readonly maxWaiting = Number.POSITIVE_INFINITY,
     private readonly refuse: () => Error = () => new Error('too many waiting'),
   ) {}
 
   /** Runs `work` in the account's turn. */
-  async run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
-    if ((this.running.get(uid) ?? 0) >= this.perAccount) {
-      const queue = this.waiting.get(uid) ?? [];
-      if (queue.length >= this.maxWaiting) throw this.refuse();
-      this.waiting.set(uid, queue);
-      await new Promise<void>((resolve) => queue.push(resolve));
-    } else {
-      this.running.set(uid, (this.running.get(uid) ?? 0) + 1);
+  run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
+    const running = this.running.get(uid) ?? 0;
+    if (running < this.perAccount) {
+      this.running.set(uid, running + 1);
+      return this.start(uid, work);
     }
-    try {
-      return await work();
-    } finally {
-      setImmediate(() => this.handOver(uid));
-    }
+    const queue = this.waiting.get(uid) ?? [];
+    if (queue.length >= this.maxWaiting) return Promise.reject(this.refuse());
+    this.waiting.set(uid, queue);
+    return new Promise<T>((resolve) => queue.push(() => resolve(this.start(uid, work))));
   }
 
-  /** The finished piece's place goes to the next waiting one, or is given up. */
+  private start<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
+    let result: Promise<T>;
+    try {
+      result = Promise.resolve(work());
+    } catch (e) {
+      result = Promise.reject(e);
+    }
+    const finished = () => {
+      // one turn of the event loop for all of this turn's finished pieces
+      if (this.finished.length === 0) setImmediate(() => this.handOverAll());
+      this.finished.push(uid);
+    };
+    result.then(finished, finished);
+    return result;
+  }
+
+  private handOverAll(): void {
+    const finished = this.finished;
+    this.finished = [];
+    for (const uid of finished) this.handOver(uid);
+  }
+
+  /** A finished piece's place goes to the next waiting one, or is given up. */
   private handOver(uid: string): void {
     const queue = this.waiting.get(uid);
     const next = queue?.shift();

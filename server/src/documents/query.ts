@@ -46,8 +46,12 @@ function filter(collection: CollectionName, name: unknown, op: unknown, value: u
   if (typeof op !== 'string' || !OPERATORS.includes(op as Operator)) {
     throw badRequest('invalid-query-operator', 'Operators are ==, <, <=, >, >=.');
   }
-  if (checkValue && valueFault(f.type, value)) throw badRequest('invalid-query-value', `"${f.field}" compares with a ${f.type}.`);
-  return { ...f, op: op as Operator, value: value as Filter['value'] };
+  if (checkValue) checkFilterValue(f, value);
+  return { field: f.field, type: f.type, op: op as Operator, value: value as Filter['value'] };
+}
+
+function checkFilterValue(f: { field: string; type: FieldType }, value: unknown): void {
+  if (valueFault(f.type, value)) throw badRequest('invalid-query-value', `"${f.field}" compares with a ${f.type}.`);
 }
 
 function orderBy(collection: CollectionName, raw: unknown): QuerySpec['orderBy'] {
@@ -56,7 +60,8 @@ function orderBy(collection: CollectionName, raw: unknown): QuerySpec['orderBy']
   if (extra !== undefined || (direction !== undefined && direction !== 'desc' && direction !== 'asc')) {
     throw badRequest('invalid-query', 'orderBy is "field" or "field:desc".');
   }
-  return { ...field(collection, name), desc: direction === 'desc' };
+  const f = field(collection, name);
+  return { field: f.field, type: f.type, desc: direction === 'desc' };
 }
 
 function limit(raw: unknown): number {
@@ -84,14 +89,17 @@ export function parseQueryString(collection: CollectionName, query: Record<strin
     if (second < 0) throw badRequest('invalid-query', 'where is "field,op,json".');
     const name = raw.slice(0, first);
     const op = raw.slice(first + 1, second);
-    filter(collection, name, op, undefined, false);
+    // the field and the operator are checked before the value is parsed
+    const checked = filter(collection, name, op, undefined, false);
     let value: unknown;
     try {
       value = JSON.parse(raw.slice(second + 1));
     } catch {
       throw badRequest('invalid-query-value', 'The value of a where is JSON, e.g. "abc" or 12.');
     }
-    spec.where.push(filter(collection, name, op, value));
+    checkFilterValue(checked, value);
+    checked.value = value as Filter['value'];
+    spec.where.push(checked);
   }
   if (query.orderBy !== undefined) {
     if (Array.isArray(query.orderBy)) throw badRequest('invalid-query', 'One orderBy only.');

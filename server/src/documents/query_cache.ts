@@ -1,59 +1,80 @@
 import type { ChangeBus } from '../live/bus.js';
 
 const MAX_ENTRIES = 2000;
-const MAX_BODY_CHARS = 256 * 1024;
-/** All kept answers together (UTF-16: about twice this in bytes). */
-const MAX_TOTAL_CHARS = 16 * 1024 * 1024;
+/** The largest answer kept, in its `length` (bytes for a Buffer). */
+const MAX_BODY_LENGTH = 256 * 1024;
+/** All kept answers together. */
+const MAX_TOTAL_LENGTH = 16 * 1024 * 1024;
 
-interface Collection {
+/** What the cache keeps: answer text, or (as the server keeps it) its bytes. */
+type Body = string | Buffer;
+
+interface Entry<T> {
+  collection: string;
+  query: string;
+  body: T;
+  /** Asked again since it last came up for eviction: it gets another round instead. */
+  used: boolean;
+}
+
+interface Collection<T> {
   /** Changes seen while this entry lived; a read keeps its answer only if none came meanwhile. */
   changes: number;
   reading: number;
-  keys: Set<string>;
+  entries: Map<string, Entry<T>>;
 }
 
 /**
  * Collection answers by (collection, query), dropped when a change of the collection is
  * published (from this instance or, through the shared bus, from another). A read that was
  * under way while the collection changed is answered but not kept, as it may predate the change.
+ * The server keeps the answers as Buffers: sent as they are, and outside the JavaScript heap, so
+ * that thousands of kept answers cost the garbage collector nothing to move or mark.
+ *
+ * Eviction takes the oldest answer not asked again since its last round (a second chance, close
+ * to least recently used), so that a hit only marks its entry instead of reordering them all.
  */
-export class QueryCache {
-  private readonly bodies = new Map<string, { collection: string; body: string }>();
-  private readonly collections = new Map<string, Collection>();
-  private chars = 0;
+export class QueryCache<T extends Body = Body> {
+  private readonly collections = new Map<string, Collection<T>>();
+  /** Every kept entry, oldest first. */
+  private readonly order = new Set<Entry<T>>();
+  private size = 0;
   private readonly unsubscribe: () => void;
 
   constructor(bus: ChangeBus) {
     this.unsubscribe = bus.subscribe((change) => this.drop(change.parent));
   }
 
-  /** `query` is anything JSON that tells one read of the collection from another (the query and its page). */
-  async get(collection: string, query: unknown, read: () => string | Promise<string>): Promise<string> {
-    const key = `${collection}\n${JSON.stringify(query)}`;
-    const hit = this.bodies.get(key);
-    if (hit) {
-      // most recently used last, so the first entry is the one to evict
-      this.bodies.delete(key);
-      this.bodies.set(key, hit);
-      return hit.body;
-    }
+  /** The kept answer of `collection` to `query`, if there is one. */
+  peek(collection: string, query: string): T | undefined {
+    const entry = this.collections.get(collection)?.entries.get(query);
+    if (!entry) return undefined;
+    entry.used = true;
+    return entry.body;
+  }
+
+  /**
+   * `query` is any text that tells one read of the collection from another (the request's query
+   * string: the query and its page); `read` answers it when nothing is kept.
+   */
+  async get(collection: string, query: string, read: () => T | Promise<T>): Promise<T> {
+    const kept = this.peek(collection, query);
+    if (kept !== undefined) return kept;
     let c = this.collections.get(collection);
-    if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, keys: new Set() }));
+    if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, entries: new Map() }));
     const seen = c.changes;
     c.reading++;
     try {
       const body = await read();
-      if (c.changes === seen && body.length <= MAX_BODY_CHARS) {
+      if (c.changes === seen && body.length <= MAX_BODY_LENGTH) {
         // two reads of the same query may both arrive here
-        const earlier = this.bodies.get(key);
-        if (earlier) {
-          this.bodies.delete(key);
-          this.chars -= earlier.body.length;
-        }
-        while (this.bodies.size > 0 && (this.bodies.size >= MAX_ENTRIES || this.chars + body.length > MAX_TOTAL_CHARS)) this.evictOldest();
-        this.bodies.set(key, { collection, body });
-        this.chars += body.length;
-        c.keys.add(key);
+        const earlier = c.entries.get(query);
+        if (earlier) this.remove(c, earlier);
+        while (this.order.size > 0 && (this.order.size >= MAX_ENTRIES || this.size + body.length > MAX_TOTAL_LENGTH)) this.evictOne();
+        const entry: Entry<T> = { collection, query, body, used: false };
+        c.entries.set(query, entry);
+        this.order.add(entry);
+        this.size += body.length;
       }
       return body;
     } finally {
@@ -62,29 +83,42 @@ export class QueryCache {
     }
   }
 
-  private evictOldest(): void {
-    const [key, entry] = this.bodies.entries().next().value!;
-    this.bodies.delete(key);
-    this.chars -= entry.body.length;
-    const c = this.collections.get(entry.collection);
-    if (!c) return;
-    c.keys.delete(key);
-    this.forgetIfIdle(entry.collection, c);
+  private evictOne(): void {
+    for (;;) {
+      const entry = this.order.values().next().value!;
+      if (entry.used) {
+        // a second round, at the back
+        entry.used = false;
+        this.order.delete(entry);
+        this.order.add(entry);
+        continue;
+      }
+      const c = this.collections.get(entry.collection)!;
+      this.remove(c, entry);
+      this.forgetIfIdle(entry.collection, c);
+      return;
+    }
   }
 
-  private forgetIfIdle(collection: string, c: Collection): void {
-    if (c.reading === 0 && c.keys.size === 0) this.collections.delete(collection);
+  private remove(c: Collection<T>, entry: Entry<T>): void {
+    c.entries.delete(entry.query);
+    this.order.delete(entry);
+    this.size -= entry.body.length;
+  }
+
+  private forgetIfIdle(collection: string, c: Collection<T>): void {
+    if (c.reading === 0 && c.entries.size === 0) this.collections.delete(collection);
   }
 
   private drop(collection: string): void {
     const c = this.collections.get(collection);
     if (!c) return; // nothing kept and no read under way
     c.changes++;
-    for (const key of c.keys) {
-      this.chars -= this.bodies.get(key)?.body.length ?? 0;
-      this.bodies.delete(key);
+    for (const entry of c.entries.values()) {
+      this.order.delete(entry);
+      this.size -= entry.body.length;
     }
-    c.keys.clear();
+    c.entries.clear();
     this.forgetIfIdle(collection, c);
   }
 

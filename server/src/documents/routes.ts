@@ -1,5 +1,5 @@
 import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/auth.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { checkAccess, parsePath, type DocPath } from './paths.js';
@@ -36,6 +36,8 @@ function limitSingleDocument(request: FastifyRequest<Wildcard>, payload: NodeJS.
 
 type Wildcard = { Params: { '*': string } };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 // One account's collection reads and batch writes take turns (see AccountGate): a client that
 // sends many at once is served one after another, with other accounts' requests in between.
 const READS_PER_ACCOUNT = 2;
@@ -66,21 +68,43 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate,
       return validateData(path.collection, b.data);
     }
 
-    app.get<Wildcard>('/v1/documents/*', async (request, reply) => {
-      const path = await resolve(request, 'any');
-      if (path.kind === 'collection') {
-        const query = request.query as Record<string, unknown>;
-        const spec = parseQueryString(path.collection, query);
-        const page: PageSpec = { spec };
-        if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
-        const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page));
-        return reply.type('application/json; charset=utf-8').send(body);
-      }
+    app.get<Wildcard>('/v1/documents/*', (request, reply) => {
+      // A caller whose session the cache holds is answered without waiting for a promise, and a
+      // kept collection answer then goes out at once: the most frequent request of all.
+      const session = authenticate.known?.(request);
+      if (!session) return resolve(request, 'any').then((path) => read(request, reply, path));
+      const path = parsePath(request.params['*']);
+      checkAccess(path, session.uid);
+      return read(request, reply, path);
+    });
+
+    /** Answers a GET of `path` (the caller may read it); undefined when answered already. */
+    function read(request: FastifyRequest<Wildcard>, reply: FastifyReply, path: DocPath): Promise<unknown> | undefined {
+      if (path.kind === 'doc') return readDoc(request, path);
+      const queryAt = request.url.indexOf('?');
+      const queryText = queryAt < 0 ? '' : request.url.slice(queryAt + 1);
+      // A kept answer costs no database time, so it does not wait for the account's turn.
+      const kept = store.keptAnswer(path, queryText);
+      if (kept === undefined) return readCollection(request, reply, path, queryText);
+      reply.type(JSON_TYPE).send(kept);
+      return undefined;
+    }
+
+    async function readCollection(request: FastifyRequest<Wildcard>, reply: FastifyReply, path: DocPath, queryText: string) {
+      const query = request.query as Record<string, unknown>;
+      const spec = parseQueryString(path.collection, query);
+      const page: PageSpec = { spec };
+      if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
+      const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page, queryText));
+      return reply.type(JSON_TYPE).send(body);
+    }
+
+    async function readDoc(request: FastifyRequest<Wildcard>, path: DocPath) {
       if (Object.keys(request.query as object).length > 0) throw badRequest('invalid-query', 'A document path takes no query.');
       const doc = await store.get(path);
       if (!doc) throw notFound('No such document.');
       return doc;
-    });
+    }
 
     app.post<Wildcard>(
       '/v1/documents/*',

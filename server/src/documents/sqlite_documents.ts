@@ -12,9 +12,15 @@ const SQL_OPERATORS = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' } 
 // where SQLite can match them to the expression indexes (a bound path would never match).
 const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
-function fieldPath(field: string): string {
+/** The JSON path of a field, as text. */
+function jsonPath(field: string): string {
   if (!FIELD.test(field)) throw new Error(`not a field name: ${field}`);
-  return `'$."${field}"'`;
+  return `$."${field}"`;
+}
+
+/** The JSON path of a field, as an SQL literal. */
+function fieldPath(field: string): string {
+  return `'${jsonPath(field)}'`;
 }
 
 function bindValue(value: Filter['value']): string | number {
@@ -52,20 +58,20 @@ const FIELD_INDEXES: Record<string, string> = { dateCreated: 'documents_parent_d
 
 /**
  * The SQL text of one page of a collection query: its parameters are the collection path, the
- * where values, then (after a cursor) the sort value twice, the creation time and the id.
+ * where values, then (after a cursor) the sort value twice, the creation time and the id. The
+ * sort value is not among the columns: only the last row of a page that another follows needs
+ * it (see SqliteDocuments.pageRows), and taking it from every row costs a JSON parse of each.
  */
 export function pageSql(page: PageSpec): string {
   const { spec } = page;
   const where = spec.where.map((f) => `json_extract(data, ${fieldPath(f.field)}) ${SQL_OPERATORS[f.op]} ?`);
   let order = '';
-  let key = '';
   if (spec.orderBy) {
     const sortKey = `json_extract(data, ${fieldPath(spec.orderBy.field)})`;
     // On the indexed expression itself (typed fields are never JSON null), so that the index on
     // the field is taken and the page is read in order instead of sorting the collection.
     where.push(`${sortKey} is not null`);
     order = `${sortKey} ${spec.orderBy.desc ? 'desc' : 'asc'}, `;
-    key = `, ${sortKey} as key`;
     // The bound alone first (`<=`, `>=`): it is what lets the index on the field start there.
     const [op, strict] = spec.orderBy.desc ? ['<=', '<'] : ['>=', '>'];
     if (page.after) where.push(`${sortKey} ${op} ? and (${sortKey} ${strict} ? or (created_at, id) > (?, ?))`);
@@ -76,7 +82,29 @@ export function pageSql(page: PageSpec): string {
   // Without statistics SQLite may take the plain parent index and sort the whole collection for
   // a page of a few documents; the fields with an index of their own are read through it.
   const index = spec.orderBy ? FIELD_INDEXES[spec.orderBy.field] : undefined;
-  return `select id, data, created_at as created${key} from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
+  return `select id, data, created_at as created from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
+}
+
+/** Pages of up to this many rows read (the page and one more) are read in one call. */
+const READ_AT_ONCE = 101;
+
+/** A page statement's row in raw mode: id, data, created. */
+type RawPageRow = [string, string, number];
+
+function pageRow(raw: RawPageRow): PageRow {
+  return { id: raw[0], data: raw[1], created: raw[2] };
+}
+
+/** What tells one page statement from another (the text pageSql would make for it). */
+function pageShape(page: PageSpec): string {
+  let shape = `${pageReadLimit(page.left ?? page.spec.limit)}${page.after ? '+' : ''}`;
+  if (page.spec.orderBy) shape += ` ${page.spec.orderBy.field}:${page.spec.orderBy.desc ? 'desc' : 'asc'}`;
+  for (const f of page.spec.where) shape += ` ${f.field}${f.op}`;
+  return shape;
+}
+
+function* lazily(rows: IterableIterator<RawPageRow>): IterableIterator<PageRow> {
+  for (const raw of rows) yield pageRow(raw);
 }
 
 /**
@@ -96,6 +124,9 @@ export class SqliteDocuments {
   private readonly byIdsStmt: Statement;
   private readonly usageReadStmt: Statement;
   private readonly queries = new Map<string, Statement>();
+  /** Page statements by pageShape, in raw mode. */
+  private readonly pages = new Map<string, Statement>();
+  private readonly sortKeyStmt: Statement;
   /** Runs `work` in a transaction (a savepoint inside one); made once, as wrapping costs on every write. */
   private readonly atomically: <T>(work: () => T) => T;
 
@@ -119,6 +150,8 @@ export class SqliteDocuments {
     // One statement for any number of ids: the paths go in as one JSON array.
     this.byIdsStmt = db.prepare('select id, data, created_at as created from documents where path in (select value from json_each(?))');
     this.usageReadStmt = db.prepare('select docs, bytes from account_usage where owner = ?');
+    // the function the page statements order by, on one row's stored text
+    this.sortKeyStmt = db.prepare('select json_extract(?, ?)').pluck();
     const transaction = db.transaction((work: () => unknown) => work());
     this.atomically = <T>(work: () => T) => transaction(work) as T;
   }
@@ -199,16 +232,37 @@ export class SqliteDocuments {
 
   /** The rows of one page in the query's order; the statement reads no further than the page. */
   pageRows(collection: DocPath, page: PageSpec): Page {
-    return takePage(this.pageIterator(collection, page), page.left ?? page.spec.limit);
-  }
-
-  private pageIterator(collection: DocPath, page: PageSpec): IterableIterator<PageRow> {
-    const params: (string | number)[] = [collection.path, ...page.spec.where.map((f) => bindValue(f.value))];
+    const left = page.left ?? page.spec.limit;
+    const params: (string | number)[] = [collection.path];
+    for (const f of page.spec.where) params.push(bindValue(f.value));
     if (page.after) {
       if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
       params.push(page.after.created, page.after.id);
     }
-    return this.cached(pageSql(page)).iterate(...params) as IterableIterator<PageRow>;
+    const statement = this.pageStatement(page);
+    // A short page is read in one call (a row at a time costs a crossing into the driver each);
+    // its few rows are held at once, and the page is still cut at MAX_PAGE_BYTES. A long one is
+    // read lazily, so that rows past the byte limit are never fetched.
+    const taken =
+      pageReadLimit(left) <= READ_AT_ONCE
+        ? takePage((statement.all(...params) as RawPageRow[]).map(pageRow), left)
+        : takePage(lazily(statement.iterate(...params) as IterableIterator<RawPageRow>), left);
+    const last = taken.rows[taken.rows.length - 1];
+    // where the next page starts, in the query's own order
+    if (page.spec.orderBy && taken.more && last) last.key = this.sortKeyStmt.get(last.data, jsonPath(page.spec.orderBy.field)) as PageRow['key'];
+    return taken;
+  }
+
+  /** The page's statement, prepared once per shape; its rows come as arrays (the driver makes them at about half the cost of named objects). */
+  private pageStatement(page: PageSpec): Statement {
+    const shape = pageShape(page);
+    let stmt = this.pages.get(shape);
+    if (!stmt) {
+      if (this.pages.size >= 500) this.pages.clear();
+      stmt = this.db.prepare(pageSql(page)).raw(true);
+      this.pages.set(shape, stmt);
+    }
+    return stmt;
   }
 
   /** The query's rows with their data as stored (JSON text). */

@@ -59,7 +59,7 @@ export class DocumentStore {
   private readonly sql: DocumentSql;
   /** SQLite only: prepared statements on the connection itself for every document call. */
   private readonly sqlite?: SqliteDocuments;
-  private readonly answers?: QueryCache;
+  private readonly answers?: QueryCache<Buffer>;
   /**
    * SQLite only: the document writes of one turn share a commit. The group waits for a
    * transaction of the query builder (a batch) to end, so writes go through it always.
@@ -244,11 +244,20 @@ export class DocumentStore {
 
   /**
    * The JSON answer of one page of a collection read, `{"docs": [...], "next"?: cursor}` (see
-   * page.ts); on SQLite kept until the collection changes.
+   * page.ts); on SQLite kept until the collection changes, under `queryText`: the query string
+   * the page was parsed from (the same text always asks the same page).
    */
-  async queryPage(collection: DocPath, page: PageSpec): Promise<string> {
-    const read = async () => pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit);
-    return this.answers ? this.answers.get(collection.path, page, read) : read();
+  async queryPage(collection: DocPath, page: PageSpec, queryText: string): Promise<Buffer> {
+    const read = async () => Buffer.from(pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit));
+    return this.answers ? this.answers.get(collection.path, queryText, read) : read();
+  }
+
+  /**
+   * The kept answer of `collection` to the query string `queryText`, if any (SQLite only): the
+   * same text was parsed and checked when the answer was kept, and it parses the same again.
+   */
+  keptAnswer(collection: DocPath, queryText: string): Buffer | undefined {
+    return this.answers?.peek(collection.path, queryText);
   }
 
   /**

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { QueryCache } from '../../src/documents/query_cache.js';
-import type { QuerySpec } from '../../src/documents/query.js';
 import { InProcessChangeBus } from '../../src/live/bus.js';
 
-const spec: QuerySpec = { where: [], limit: 20 };
-const other: QuerySpec = { where: [], limit: 5 };
+const spec = 'limit=20';
+const other = 'limit=5';
 
 function setUp() {
   const bus = new InProcessChangeBus();
@@ -49,6 +48,18 @@ describe('collection answers kept until the collection changes', () => {
     const before = reads();
     await cache.get('c', spec, read('again')); // the oldest entries went first
     await cache.get('c2099', spec, read('y'));
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('when full, gives up an answer not asked again before one that was', async () => {
+    const { cache, read, reads } = setUp();
+    for (let i = 0; i < 2000; i++) await cache.get(`c${i}`, spec, read('x'));
+    await cache.get('c0', spec, read('x')); // asked again: the oldest, but kept
+    await cache.get('new', spec, read('x'));
+    const before = reads();
+    await cache.get('c0', spec, read('y'));
+    expect(reads()).toBe(before);
+    await cache.get('c1', spec, read('y'));
     expect(reads()).toBe(before + 1);
   });
 });
