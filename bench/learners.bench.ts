@@ -22,7 +22,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
+import { benchCpus, canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
 import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
 import { main, percentile, repoRoot, requireBuild, sleep, startServer, stats, type Row } from './support/setup';
 
@@ -33,6 +33,8 @@ const GOAL_MS = 100;
 const SETTLE_MS = QUICK ? 1000 : 2000;
 const WINDOW_MS = Number(process.env.BENCH_LEARNER_WINDOW_MS ?? (QUICK ? 3000 : 8000));
 const GRACE_MS = 1000;
+/** windows in a row a step must hold in */
+const WINDOWS = Number(process.env.BENCH_LEARNER_WINDOWS ?? (QUICK ? 1 : 2));
 const DRAIN_MS = 3000;
 /** learner-equivalents grow by this factor until a step misses, then the gap is halved a few times */
 const GROWTH = 1.5;
@@ -75,25 +77,30 @@ interface Layout {
   load: number[][];
 }
 
-/** Instances the machine has a core each for, beside the proxy, PostgreSQL and two load processes. */
+/** The cores this benchmark may use (BENCH_CPUS, else all this process may run on). */
+const CPUS = benchCpus();
 const MOST_INSTANCES = 4;
+const POSTGRES_CORES = 4;
 
 /**
- * Cores for each part: one per instance (room for four), one for the proxy, four for PostgreSQL,
- * two per load process (at least two of them). Undefined when the machine has too few cores.
+ * Cores for each part, from CPUS in order: one per instance, one for the sample proxy when its
+ * set-up runs, four for PostgreSQL, the rest for the load processes (two each where there are
+ * four or more, else one each; at least two). Undefined when there are too few.
  */
-function layout(instances: number): Layout | undefined {
-  const cores = os.availableParallelism();
-  const first = instances + 1 + 4;
-  if (cores < first + 4 || !canPin()) return undefined;
-  const load: number[][] = [];
-  for (let c = first; c + 1 < cores; c += 2) load.push([c, c + 1]);
-  return {
-    instances: Array.from({ length: instances }, (_, i) => [i]),
-    proxy: [instances],
-    postgres: [instances + 1, instances + 2, instances + 3, instances + 4],
-    load,
+function layout(instances: number, withProxy: boolean): Layout | undefined {
+  if (!canPin() || CPUS.length < instances + (withProxy ? 1 : 0) + POSTGRES_CORES + 2) return undefined;
+  const free = [...CPUS];
+  const take = (n: number) => free.splice(0, n);
+  const out: Layout = {
+    instances: take(instances).map((c) => [c]),
+    proxy: withProxy ? take(1) : [],
+    postgres: take(POSTGRES_CORES),
+    load: [],
   };
+  const per = free.length >= 4 ? 2 : 1;
+  while (free.length >= per) out.load.push(take(per));
+  if (free.length > 0) out.load[out.load.length - 1].push(...free);
+  return out;
 }
 
 class LoadProcess {
@@ -268,17 +275,13 @@ async function capacity(
   target.instances.forEach((pid, i) => (groups[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = () => [pid]));
   if (target.proxy) groups.proxy = () => [target.proxy!];
   if (postmaster) groups.postgres = () => processTree(postmaster);
-  groups.load = () => loads.map((l) => l.child.pid!);
+  loads.forEach((l, i) => (groups[`load ${i + 1}`] = () => [l.child.pid!]));
   const mains: Record<string, number> = {};
   target.instances.forEach((pid, i) => (mains[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = pid));
 
   const steps: Step[] = [];
-  const step = async (equivalents: number): Promise<boolean> => {
-    const active = Math.min(equivalents, LEARNERS);
-    const intervalMs = (WRITE_EVERY_MS * active) / equivalents;
-    const split = shares(active, loads.length);
-    await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
-    await sleep(SETTLE_MS);
+  /** One measuring window at the pace set: whether it held, and what it saw. */
+  const measureWindow = async (): Promise<{ held: boolean; text: string }> => {
     const before = cpuSeconds(groups);
     const waitedBefore = waitSeconds(mains);
     const started = performance.now();
@@ -288,18 +291,60 @@ async function capacity(
     const waitedAfter = waitSeconds(mains);
     const writes = parts.flatMap((p) => p.writes);
     const deliveries = parts.flatMap((p) => p.deliveries);
+    const at = parts.flatMap((p) => p.at);
     const sum = (k: 'sent' | 'failed' | 'unanswered' | 'undelivered' | 'socketsLost') => parts.reduce((s, p) => s + p[k], 0);
     const w99 = percentile(writes, 99);
     const d99 = percentile(deliveries, 99);
-    const held = sum('failed') === 0 && sum('socketsLost') === 0 && writes.length > 0 && w99 <= GOAL_MS && d99 <= GOAL_MS;
+    const tripped = [
+      sum('failed') > 0 && 'writes failed',
+      sum('socketsLost') > 0 && 'sockets lost',
+      writes.length === 0 && 'no writes',
+      w99 > GOAL_MS && 'write p99',
+      d99 > GOAL_MS && 'delivery p99',
+    ].filter(Boolean);
+    const held = tripped.length === 0;
     const cpu = Object.keys(groups).map((k) => `${k} ${Math.round((100 * (after[k] - before[k])) / seconds)}%`).join(', ');
     // an instance kept from its core by other work on the machine shows here, not in its CPU use
     const waited = Object.keys(mains).map((k) => `${k} ${Math.round((100 * (waitedAfter[k] - waitedBefore[k])) / seconds)}%`).join(', ');
-    const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
+    // The second of sending whose deliveries were slowest, and the p99 of the rest: a short stall
+    // (a pause, a checkpoint) shows as one bad second over good ones, a backlog as bad throughout.
+    const bySecond = new Map<number, number[]>();
+    at.forEach((t, i) => {
+      const s = Math.floor(t / 1000);
+      const list = bySecond.get(s) ?? [];
+      list.push(Math.max(writes[i], deliveries[i]));
+      bySecond.set(s, list);
+    });
+    let worst = -1;
+    let worstP99 = 0;
+    for (const [s, list] of bySecond) {
+      const p = percentile(list, 99);
+      if (p > worstP99) [worst, worstP99] = [s, p];
+    }
+    const rest = at.flatMap((t, i) => (Math.floor(t / 1000) === worst ? [] : [Math.max(writes[i], deliveries[i])]));
     const text =
-        `${equivalents}${pace}: write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)}), ` +
-        `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
-        `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
+      `write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)})` +
+      `${held ? '' : ` [missed on ${tripped.join(', ')}]`}, slowest second ${worst + 1} p99 ${worstP99.toFixed(0)} ms, the others ${percentile(rest, 99).toFixed(0)} ms, ` +
+      `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
+      `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
+    return { held, text };
+  };
+
+  /**
+   * A step holds only when two windows in a row at its pace hold: one lucky window does not make
+   * a limit. A step that misses in its first window is not measured again.
+   */
+  const step = async (equivalents: number): Promise<boolean> => {
+    const active = Math.min(equivalents, LEARNERS);
+    const intervalMs = (WRITE_EVERY_MS * active) / equivalents;
+    const split = shares(active, loads.length);
+    await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
+    await sleep(SETTLE_MS);
+    const windows = [await measureWindow()];
+    for (let i = 1; i < WINDOWS && windows[i - 1].held; i++) windows.push(await measureWindow());
+    const held = windows.every((w) => w.held);
+    const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
+    const text = `${equivalents}${pace}: ` + windows.map((w, i) => (windows.length > 1 ? `window ${i + 1}: ` : '') + w.text).join('; ');
     steps.push({ equivalents, held, text });
     console.log(`P9 ${target.label}: ${held ? '' : 'MISSED '}${text}`);
     if (!held) {
@@ -333,9 +378,13 @@ async function capacity(
 await main('P9', 'learners per instance', async () => {
   requireBuild();
   const started = performance.now();
-  const mostInstances = layout(MOST_INSTANCES) ? MOST_INSTANCES : 2;
-  const cores = layout(mostInstances);
-  const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(os.availableParallelism() / 4)) }, () => new LoadProcess());
+  // everything this benchmark starts stays on its cores, the parts it pins further within them
+  if (canPin() && CPUS.length > 0) pin(process.pid, CPUS);
+  const withProxy = SETUPS.has('proxy');
+  const cores = layout(MOST_INSTANCES, withProxy) ?? layout(MOST_INSTANCES, false) ?? layout(2, withProxy) ?? layout(2, false);
+  const mostInstances = cores ? cores.instances.length : 2;
+  const proxyCore = !cores || cores.proxy.length > 0;
+  const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(CPUS.length / 4)) }, () => new LoadProcess());
   if (cores) loads.forEach((l, i) => pin(l.child.pid!, cores.load[i]));
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -413,9 +462,15 @@ await main('P9', 'learners per instance', async () => {
       if (SETUPS.has('two')) await measure(await instances(LABELS.two, 2, cluster.url), cluster.postmaster, setUp());
       if (SETUPS.has('four')) {
         if (mostInstances >= 4) await measure(await instances(LABELS.four, 4, cluster.url), cluster.postmaster, setUp());
-        else notes.push(`four instances skipped: this machine has ${os.availableParallelism()} cores, and four instances with a core each beside PostgreSQL's four, the proxy's and two load processes need 13`);
+        else
+          notes.push(
+            `four instances skipped: ${CPUS.length} cores given (${CPUS.join(',')}), and four instances with a core each beside PostgreSQL's ${POSTGRES_CORES} and two load processes need ${MOST_INSTANCES + POSTGRES_CORES + 2}`,
+          );
       }
-      if (SETUPS.has('proxy')) await measure(await twoInstances(cluster.url), cluster.postmaster, setUp());
+      if (SETUPS.has('proxy')) {
+        if (proxyCore) await measure(await twoInstances(cluster.url), cluster.postmaster, setUp());
+        else notes.push(`two instances behind the sample proxy skipped: ${CPUS.length} cores given (${CPUS.join(',')}), none left for the proxy beside four instances, PostgreSQL's ${POSTGRES_CORES} and two load processes`);
+      }
     } finally {
       cluster.stop();
     }
@@ -426,12 +481,13 @@ await main('P9', 'learners per instance', async () => {
     for (const l of loads) l.stop();
   }
   notes.push(
-    `${os.availableParallelism()} cores; ` +
+    `${os.cpus().length} cores on the machine, ${CPUS.length} given to this benchmark (${CPUS.join(',')}); ` +
       (cores
-        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(', ')}), the sample proxy (where it runs) to core ${cores.proxy.join(',')}, ` +
-          `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to two cores each (${cores.load.map((c) => c.join('-')).join(', ')})`
-        : `nothing pinned (needs 11 cores and taskset), ${loads.length} load processes`) +
-      `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step measured for ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s at its pace; ` +
+        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(', ')}), ` +
+          (cores.proxy.length > 0 ? `the sample proxy to core ${cores.proxy.join(',')}, ` : '') +
+          `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to cores ${cores.load.map((c) => c.join('+')).join(', ')}`
+        : `nothing pinned (needs ${2 + POSTGRES_CORES + 2} cores and taskset), ${loads.length} load processes`) +
+      `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step at its pace for ${SETTLE_MS / 1000} s, then measured in windows of ${WINDOW_MS / 1000} s, held when ${WINDOWS} in a row hold; ` +
       `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on the machine shares the cores); ` +
       `${((performance.now() - started) / 1000).toFixed(0)} s in all`,
   );

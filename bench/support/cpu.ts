@@ -90,3 +90,31 @@ export function waitSeconds(pids: Record<string, number>): Record<string, number
   }
   return out;
 }
+
+/** "0-9", "0,2,4-6": the cores listed, in order. */
+export function parseCpuList(list: string): number[] {
+  const out: number[] = [];
+  for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!m) throw new Error(`not a list of cores: ${list}`);
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    for (let c = from; c <= to; c++) if (!out.includes(c)) out.push(c);
+  }
+  if (out.length === 0) throw new Error(`not a list of cores: ${list}`);
+  return out;
+}
+
+/**
+ * The cores a benchmark may use: BENCH_CPUS when set (so that benchmarks running side by side
+ * keep to cores of their own), else every core this process may run on.
+ */
+export function benchCpus(): number[] {
+  if (process.env.BENCH_CPUS) return parseCpuList(process.env.BENCH_CPUS);
+  try {
+    const out = execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' });
+    return parseCpuList(out.slice(out.lastIndexOf(':') + 1));
+  } catch {
+    return [];
+  }
+}

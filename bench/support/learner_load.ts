@@ -23,6 +23,8 @@ export interface Measured {
   writes: number[];
   /** ms from sending to the change on the socket, likewise */
   deliveries: number[];
+  /** when each was sent, ms into the window (to tell a short stall from a sustained backlog) */
+  at: number[];
   sent: number;
   failed: number;
   unanswered: number;
@@ -175,12 +177,13 @@ function pace(active: number, intervalMs: number): void {
 
 async function measure(windowMs: number, graceMs: number): Promise<Measured> {
   const writes: Write[] = [];
+  const start = performance.now();
   inWindow = writes;
   await new Promise((r) => setTimeout(r, windowMs));
   inWindow = undefined;
   await new Promise((r) => setTimeout(r, graceMs));
   const at = performance.now();
-  const result: Measured = { writes: [], deliveries: [], sent: writes.length, failed: 0, unanswered: 0, undelivered: 0, socketsLost: learners.filter((l) => l.lost).length };
+  const result: Measured = { writes: [], deliveries: [], at: [], sent: writes.length, failed: 0, unanswered: 0, undelivered: 0, socketsLost: learners.filter((l) => l.lost).length };
   for (const w of writes) {
     if (w.failed) {
       result.failed++;
@@ -190,6 +193,7 @@ async function measure(windowMs: number, graceMs: number): Promise<Measured> {
     if (w.deliveredAt === undefined) result.undelivered++;
     result.writes.push(Math.round(((w.answeredAt ?? at) - w.sentAt) * 10) / 10);
     result.deliveries.push(Math.round(((w.deliveredAt ?? at) - w.sentAt) * 10) / 10);
+    result.at.push(Math.round(w.sentAt - start));
   }
   return result;
 }
