@@ -1,17 +1,23 @@
 // Learners per instance: simulated learners, each with its own account and session, one live
 // socket holding the subscriptions the app keeps (its vocabularies, and the words of the one it
 // has open), a read burst when it opens the app and one word edit every 10 s. The load comes from
-// several load processes (bench/support/learner_load.ts) so that the generator is not the limit.
+// several load processes (bench/support/learner_load.ts) so that the generator is not the limit
+// (each one's CPU is in the output).
 //
-// A step is held while the p99 of the writes (request to answer) and of their deliveries (request
-// sent to the change on the learner's own socket) both stay within 100 ms, with no write failed
-// and no socket lost. A fixed population of real learners is connected; a step above it shortens
-// their write interval in proportion and counts "learner-equivalents": E learners writing every
-// 10 s send the same writes as N learners writing every 10·N/E s. What only the number of open
-// sockets costs (pings, the periodic session check, memory) is then that of the N real ones.
+// A window is held while the p99 of the writes (request to answer) and of their deliveries
+// (request sent to the change on the learner's own socket) both stay within 100 ms, with no write
+// failed and no socket lost; a step is held when two windows in a row at its pace hold, so one
+// lucky window does not make a limit. Each window says what tripped it and how its slowest second
+// compares with the rest (a stall of the server shows as one bad second, a backlog as all bad).
+// After a step that missed, the next starts only once every write has its answer and its change.
+// A fixed population of real learners is connected; a step above it shortens their write interval
+// in proportion and counts "learner-equivalents": E learners writing every 10 s send the same
+// writes as N learners writing every 10·N/E s. What only the number of open sockets costs (pings,
+// the periodic session check, memory) is then that of the N real ones.
 //
-// Each server instance is pinned to one core of its own, PostgreSQL (and the sample proxy, where
-// it runs) to cores of their own, the load processes to the rest, so one instance, two and four
+// The benchmark keeps to the cores in BENCH_CPUS (e.g. 0-9; all of them by default) and, within
+// them, pins each server instance to one core of its own, then PostgreSQL to four (and the sample
+// proxy, where it runs, to one), the load processes to the rest, so one instance, two and four
 // get the same share each. Several instances get their requests spread over them by the load
 // processes themselves, in turn, as a round-robin proxy would (the sample proxy in
 // scripts/two_instances.mjs is one Node process: with four instances it would be the limit, not
@@ -36,6 +42,7 @@ const GRACE_MS = 1000;
 /** windows in a row a step must hold in */
 const WINDOWS = Number(process.env.BENCH_LEARNER_WINDOWS ?? (QUICK ? 1 : 2));
 const DRAIN_MS = 3000;
+const DRAIN_TIMEOUT_MS = 60_000;
 /** learner-equivalents grow by this factor until a step misses, then the gap is halved a few times */
 const GROWTH = 1.5;
 const HALVINGS = QUICK ? 0 : 2;
@@ -255,6 +262,14 @@ interface Step {
   text: string;
 }
 
+/** What failed the writes that failed, e.g. " (503: 12, ECONNRESET: 3)". */
+function failures(parts: Measured[]): string {
+  const all: Record<string, number> = {};
+  for (const p of parts) for (const [k, n] of Object.entries(p.failures)) all[k] = (all[k] ?? 0) + n;
+  const text = Object.entries(all).map(([k, n]) => `${k}: ${n}`).join(', ');
+  return text ? ` (${text})` : '';
+}
+
 /** Splits `n` as evenly as it goes over the load processes. */
 function shares(n: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
@@ -285,6 +300,7 @@ async function capacity(
     const before = cpuSeconds(groups);
     const waitedBefore = waitSeconds(mains);
     const started = performance.now();
+    const startedAt = Date.now();
     const parts = (await Promise.all(loads.map((l) => l.send({ type: 'measure', windowMs: WINDOW_MS, graceMs: GRACE_MS })))) as Measured[];
     const seconds = (performance.now() - started) / 1000;
     const after = cpuSeconds(groups);
@@ -324,9 +340,9 @@ async function capacity(
     const rest = at.flatMap((t, i) => (Math.floor(t / 1000) === worst ? [] : [Math.max(writes[i], deliveries[i])]));
     const text =
       `write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)})` +
-      `${held ? '' : ` [missed on ${tripped.join(', ')}]`}, slowest second ${worst + 1} p99 ${worstP99.toFixed(0)} ms, the others ${percentile(rest, 99).toFixed(0)} ms, ` +
-      `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
-      `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
+      `${held ? '' : ` [missed on ${tripped.join(', ')}]`}, slowest second ${worst + 1} (${new Date(startedAt + worst * 1000).toISOString().slice(11, 19)}) p99 ${worstP99.toFixed(0)} ms, the others ${percentile(rest, 99).toFixed(0)} ms, ` +
+      `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed${failures(parts)}, ${sum('unanswered')} unanswered, ` +
+      `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; load processes held up ${Math.max(...parts.map((p) => p.lagMs))} ms at most; waited for its core: ${waited}`;
     return { held, text };
   };
 
@@ -348,8 +364,10 @@ async function capacity(
     steps.push({ equivalents, held, text });
     console.log(`P9 ${target.label}: ${held ? '' : 'MISSED '}${text}`);
     if (!held) {
-      // let the backlog of a step that missed drain before the next one
+      // The next step starts on a server that has caught up: every write answered and its change
+      // delivered (a backlog left over would count against it), then a short rest.
       await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+      await Promise.all(loads.map((l) => l.send({ type: 'drain', timeoutMs: DRAIN_TIMEOUT_MS })));
       await sleep(DRAIN_MS);
     }
     return held;
@@ -372,6 +390,7 @@ async function capacity(
     else missed = mid;
   }
   await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+  await Promise.all(loads.map((l) => l.send({ type: 'drain', timeoutMs: DRAIN_TIMEOUT_MS })));
   return { held, limit: Number.isFinite(missed), steps };
 }
 
