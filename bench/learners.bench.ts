@@ -28,7 +28,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { benchCpus, canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
+import { benchCpus, canPin, childrenOf, cpuSeconds, pin, prioritize, processTree, waitSeconds } from './support/cpu';
 import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
 import { main, percentile, repoRoot, requireBuild, sleep, startServer, stats, type Row } from './support/setup';
 
@@ -285,6 +285,7 @@ async function capacity(
   if (cores) {
     target.instances.forEach((pid, i) => pin(pid, cores.instances[i]));
     if (target.proxy) pin(target.proxy, cores.proxy);
+    for (const pid of [...target.instances, ...(target.proxy ? [target.proxy] : [])]) prioritize(pid);
   }
   const groups: Record<string, () => number[]> = {};
   target.instances.forEach((pid, i) => (groups[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = () => [pid]));
@@ -405,6 +406,8 @@ await main('P9', 'learners per instance', async () => {
   const proxyCore = !cores || cores.proxy.length > 0;
   const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(CPUS.length / 4)) }, () => new LoadProcess());
   if (cores) loads.forEach((l, i) => pin(l.child.pid!, cores.load[i]));
+  // work of others left unpinned on these cores yields to the measured processes where it may
+  const prioritized = loads.map((l) => prioritize(l.child.pid!)).every(Boolean);
   const rows: Row[] = [];
   const notes: string[] = [];
   const loadBefore = os.loadavg();
@@ -473,7 +476,8 @@ await main('P9', 'learners per instance', async () => {
       return { id: 'P9', title: 'learners per instance', reps: RUNS, rows, notes };
     }
     try {
-      if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores
+      if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores and the priority
+      prioritize(cluster.postmaster);
       let created = false;
       const setUp = () => (created ? 'open' : ((created = true), 'create'));
       if (SETUPS.has('pg')) await measure(await oneInstance(LABELS.pg, { DATABASE_URL: cluster.url }), cluster.postmaster, setUp());
@@ -506,6 +510,7 @@ await main('P9', 'learners per instance', async () => {
           (cores.proxy.length > 0 ? `the sample proxy to core ${cores.proxy.join(',')}, ` : '') +
           `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to cores ${cores.load.map((c) => c.join('+')).join(', ')}`
         : `nothing pinned (needs ${2 + POSTGRES_CORES + 2} cores and taskset), ${loads.length} load processes`) +
+      (prioritized ? '; instances, PostgreSQL and load at nice -5 (others\' unpinned work on these cores yields to them)' : '; priorities left as they were (renice refused)') +
       `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step at its pace for ${SETTLE_MS / 1000} s, then measured in windows of ${WINDOW_MS / 1000} s, held when ${WINDOWS} in a row hold; ` +
       `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on the machine shares the cores); ` +
       `${((performance.now() - started) / 1000).toFixed(0)} s in all`,

@@ -20,6 +20,21 @@ export function pin(pid: number, cores: number[]): void {
   execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
 }
 
+/**
+ * Raises the priority of every thread of the process (nice -5; what it starts from now on
+ * inherits it), so that work of others left unpinned on the same cores yields to it. Needs the
+ * right to (root); false where it was refused.
+ */
+export function prioritize(pid: number): boolean {
+  try {
+    const threads = readdirSync(`/proc/${pid}/task`);
+    execFileSync('renice', ['-n', '-5', '-p', ...threads], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function stat(pid: number): { ppid: number; ticks: number } | undefined {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
