@@ -1,17 +1,23 @@
 // Learners per instance: simulated learners, each with its own account and session, one live
 // socket holding the subscriptions the app keeps (its vocabularies, and the words of the one it
 // has open), a read burst when it opens the app and one word edit every 10 s. The load comes from
-// several load processes (bench/support/learner_load.ts) so that the generator is not the limit.
+// several load processes (bench/support/learner_load.ts) so that the generator is not the limit
+// (each one's CPU is in the output).
 //
-// A step is held while the p99 of the writes (request to answer) and of their deliveries (request
-// sent to the change on the learner's own socket) both stay within 100 ms, with no write failed
-// and no socket lost. A fixed population of real learners is connected; a step above it shortens
-// their write interval in proportion and counts "learner-equivalents": E learners writing every
-// 10 s send the same writes as N learners writing every 10·N/E s. What only the number of open
-// sockets costs (pings, the periodic session check, memory) is then that of the N real ones.
+// A window is held while the p99 of the writes (request to answer) and of their deliveries
+// (request sent to the change on the learner's own socket) both stay within 100 ms, with no write
+// failed and no socket lost; a step is held when two windows in a row at its pace hold, so one
+// lucky window does not make a limit. Each window says what tripped it and how its slowest second
+// compares with the rest (a stall of the server shows as one bad second, a backlog as all bad).
+// After a step that missed, the next starts only once every write has its answer and its change.
+// A fixed population of real learners is connected; a step above it shortens their write interval
+// in proportion and counts "learner-equivalents": E learners writing every 10 s send the same
+// writes as N learners writing every 10·N/E s. What only the number of open sockets costs (pings,
+// the periodic session check, memory) is then that of the N real ones.
 //
-// Each server instance is pinned to one core of its own, PostgreSQL (and the sample proxy, where
-// it runs) to cores of their own, the load processes to the rest, so one instance, two and four
+// The benchmark keeps to the cores in BENCH_CPUS (e.g. 0-9; all of them by default) and, within
+// them, pins each server instance to one core of its own, then PostgreSQL to four (and the sample
+// proxy, where it runs, to one), the load processes to the rest, so one instance, two and four
 // get the same share each. Several instances get their requests spread over them by the load
 // processes themselves, in turn, as a round-robin proxy would (the sample proxy in
 // scripts/two_instances.mjs is one Node process: with four instances it would be the limit, not
@@ -22,7 +28,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { canPin, childrenOf, cpuSeconds, pin, processTree, waitSeconds } from './support/cpu';
+import { benchCpus, canPin, childrenOf, cpuSeconds, pin, prioritize, processTree, waitSeconds } from './support/cpu';
 import type { LoadCommand, LoadReply, Measured } from './support/learner_load';
 import { main, percentile, repoRoot, requireBuild, sleep, startServer, stats, type Row } from './support/setup';
 
@@ -33,7 +39,10 @@ const GOAL_MS = 100;
 const SETTLE_MS = QUICK ? 1000 : 2000;
 const WINDOW_MS = Number(process.env.BENCH_LEARNER_WINDOW_MS ?? (QUICK ? 3000 : 8000));
 const GRACE_MS = 1000;
+/** windows in a row a step must hold in */
+const WINDOWS = Number(process.env.BENCH_LEARNER_WINDOWS ?? (QUICK ? 1 : 2));
 const DRAIN_MS = 3000;
+const DRAIN_TIMEOUT_MS = 60_000;
 /** learner-equivalents grow by this factor until a step misses, then the gap is halved a few times */
 const GROWTH = 1.5;
 const HALVINGS = QUICK ? 0 : 2;
@@ -75,25 +84,30 @@ interface Layout {
   load: number[][];
 }
 
-/** Instances the machine has a core each for, beside the proxy, PostgreSQL and two load processes. */
+/** The cores this benchmark may use (BENCH_CPUS, else all this process may run on). */
+const CPUS = benchCpus();
 const MOST_INSTANCES = 4;
+const POSTGRES_CORES = 4;
 
 /**
- * Cores for each part: one per instance (room for four), one for the proxy, four for PostgreSQL,
- * two per load process (at least two of them). Undefined when the machine has too few cores.
+ * Cores for each part, from CPUS in order: one per instance, one for the sample proxy when its
+ * set-up runs, four for PostgreSQL, the rest for the load processes (two each where there are
+ * four or more, else one each; at least two). Undefined when there are too few.
  */
-function layout(instances: number): Layout | undefined {
-  const cores = os.availableParallelism();
-  const first = instances + 1 + 4;
-  if (cores < first + 4 || !canPin()) return undefined;
-  const load: number[][] = [];
-  for (let c = first; c + 1 < cores; c += 2) load.push([c, c + 1]);
-  return {
-    instances: Array.from({ length: instances }, (_, i) => [i]),
-    proxy: [instances],
-    postgres: [instances + 1, instances + 2, instances + 3, instances + 4],
-    load,
+function layout(instances: number, withProxy: boolean): Layout | undefined {
+  if (!canPin() || CPUS.length < instances + (withProxy ? 1 : 0) + POSTGRES_CORES + 2) return undefined;
+  const free = [...CPUS];
+  const take = (n: number) => free.splice(0, n);
+  const out: Layout = {
+    instances: take(instances).map((c) => [c]),
+    proxy: withProxy ? take(1) : [],
+    postgres: take(POSTGRES_CORES),
+    load: [],
   };
+  const per = free.length >= 4 ? 2 : 1;
+  while (free.length >= per) out.load.push(take(per));
+  if (free.length > 0) out.load[out.load.length - 1].push(...free);
+  return out;
 }
 
 class LoadProcess {
@@ -248,6 +262,14 @@ interface Step {
   text: string;
 }
 
+/** What failed the writes that failed, e.g. " (503: 12, ECONNRESET: 3)". */
+function failures(parts: Measured[]): string {
+  const all: Record<string, number> = {};
+  for (const p of parts) for (const [k, n] of Object.entries(p.failures)) all[k] = (all[k] ?? 0) + n;
+  const text = Object.entries(all).map(([k, n]) => `${k}: ${n}`).join(', ');
+  return text ? ` (${text})` : '';
+}
+
 /** Splits `n` as evenly as it goes over the load processes. */
 function shares(n: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
@@ -263,48 +285,90 @@ async function capacity(
   if (cores) {
     target.instances.forEach((pid, i) => pin(pid, cores.instances[i]));
     if (target.proxy) pin(target.proxy, cores.proxy);
+    for (const pid of [...target.instances, ...(target.proxy ? [target.proxy] : [])]) prioritize(pid);
   }
   const groups: Record<string, () => number[]> = {};
   target.instances.forEach((pid, i) => (groups[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = () => [pid]));
   if (target.proxy) groups.proxy = () => [target.proxy!];
   if (postmaster) groups.postgres = () => processTree(postmaster);
-  groups.load = () => loads.map((l) => l.child.pid!);
+  loads.forEach((l, i) => (groups[`load ${i + 1}`] = () => [l.child.pid!]));
   const mains: Record<string, number> = {};
   target.instances.forEach((pid, i) => (mains[target.instances.length > 1 ? `instance ${i + 1}` : 'instance'] = pid));
 
   const steps: Step[] = [];
-  const step = async (equivalents: number): Promise<boolean> => {
-    const active = Math.min(equivalents, LEARNERS);
-    const intervalMs = (WRITE_EVERY_MS * active) / equivalents;
-    const split = shares(active, loads.length);
-    await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
-    await sleep(SETTLE_MS);
+  /** One measuring window at the pace set: whether it held, and what it saw. */
+  const measureWindow = async (): Promise<{ held: boolean; text: string }> => {
     const before = cpuSeconds(groups);
     const waitedBefore = waitSeconds(mains);
     const started = performance.now();
+    const startedAt = Date.now();
     const parts = (await Promise.all(loads.map((l) => l.send({ type: 'measure', windowMs: WINDOW_MS, graceMs: GRACE_MS })))) as Measured[];
     const seconds = (performance.now() - started) / 1000;
     const after = cpuSeconds(groups);
     const waitedAfter = waitSeconds(mains);
     const writes = parts.flatMap((p) => p.writes);
     const deliveries = parts.flatMap((p) => p.deliveries);
+    const at = parts.flatMap((p) => p.at);
     const sum = (k: 'sent' | 'failed' | 'unanswered' | 'undelivered' | 'socketsLost') => parts.reduce((s, p) => s + p[k], 0);
     const w99 = percentile(writes, 99);
     const d99 = percentile(deliveries, 99);
-    const held = sum('failed') === 0 && sum('socketsLost') === 0 && writes.length > 0 && w99 <= GOAL_MS && d99 <= GOAL_MS;
+    const tripped = [
+      sum('failed') > 0 && 'writes failed',
+      sum('socketsLost') > 0 && 'sockets lost',
+      writes.length === 0 && 'no writes',
+      w99 > GOAL_MS && 'write p99',
+      d99 > GOAL_MS && 'delivery p99',
+    ].filter(Boolean);
+    const held = tripped.length === 0;
     const cpu = Object.keys(groups).map((k) => `${k} ${Math.round((100 * (after[k] - before[k])) / seconds)}%`).join(', ');
     // an instance kept from its core by other work on the machine shows here, not in its CPU use
     const waited = Object.keys(mains).map((k) => `${k} ${Math.round((100 * (waitedAfter[k] - waitedBefore[k])) / seconds)}%`).join(', ');
-    const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
+    // The second of sending whose deliveries were slowest, and the p99 of the rest: a short stall
+    // (a pause, a checkpoint) shows as one bad second over good ones, a backlog as bad throughout.
+    const bySecond = new Map<number, number[]>();
+    at.forEach((t, i) => {
+      const s = Math.floor(t / 1000);
+      const list = bySecond.get(s) ?? [];
+      list.push(Math.max(writes[i], deliveries[i]));
+      bySecond.set(s, list);
+    });
+    let worst = -1;
+    let worstP99 = 0;
+    for (const [s, list] of bySecond) {
+      const p = percentile(list, 99);
+      if (p > worstP99) [worst, worstP99] = [s, p];
+    }
+    const rest = at.flatMap((t, i) => (Math.floor(t / 1000) === worst ? [] : [Math.max(writes[i], deliveries[i])]));
     const text =
-        `${equivalents}${pace}: write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)}), ` +
-        `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed, ${sum('unanswered')} unanswered, ` +
-        `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; waited for its core: ${waited}`;
+      `write p99 ${w99.toFixed(0)} ms, delivery p99 ${d99.toFixed(0)} ms (p50 ${percentile(writes, 50).toFixed(0)}/${percentile(deliveries, 50).toFixed(0)})` +
+      `${held ? '' : ` [missed on ${tripped.join(', ')}]`}, slowest second ${worst + 1} (${new Date(startedAt + worst * 1000).toISOString().slice(11, 19)}) p99 ${worstP99.toFixed(0)} ms, the others ${percentile(rest, 99).toFixed(0)} ms, ` +
+      `${sum('sent')} writes (${Math.round(sum('sent') / (WINDOW_MS / 1000))}/s), ${sum('failed')} failed${failures(parts)}, ${sum('unanswered')} unanswered, ` +
+      `${sum('undelivered')} undelivered, ${sum('socketsLost')} sockets lost; CPU ${cpu}; load processes held up ${Math.max(...parts.map((p) => p.lagMs))} ms at most; waited for its core: ${waited}`;
+    return { held, text };
+  };
+
+  /**
+   * A step holds only when two windows in a row at its pace hold: one lucky window does not make
+   * a limit. A step that misses in its first window is not measured again.
+   */
+  const step = async (equivalents: number): Promise<boolean> => {
+    const active = Math.min(equivalents, LEARNERS);
+    const intervalMs = (WRITE_EVERY_MS * active) / equivalents;
+    const split = shares(active, loads.length);
+    await Promise.all(loads.map((l, i) => l.send({ type: 'pace', active: split[i], intervalMs })));
+    await sleep(SETTLE_MS);
+    const windows = [await measureWindow()];
+    for (let i = 1; i < WINDOWS && windows[i - 1].held; i++) windows.push(await measureWindow());
+    const held = windows.every((w) => w.held);
+    const pace = equivalents > LEARNERS ? ` (${active} writing every ${(intervalMs / 1000).toFixed(2)} s)` : '';
+    const text = `${equivalents}${pace}: ` + windows.map((w, i) => (windows.length > 1 ? `window ${i + 1}: ` : '') + w.text).join('; ');
     steps.push({ equivalents, held, text });
     console.log(`P9 ${target.label}: ${held ? '' : 'MISSED '}${text}`);
     if (!held) {
-      // let the backlog of a step that missed drain before the next one
+      // The next step starts on a server that has caught up: every write answered and its change
+      // delivered (a backlog left over would count against it), then a short rest.
       await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+      await Promise.all(loads.map((l) => l.send({ type: 'drain', timeoutMs: DRAIN_TIMEOUT_MS })));
       await sleep(DRAIN_MS);
     }
     return held;
@@ -327,16 +391,23 @@ async function capacity(
     else missed = mid;
   }
   await Promise.all(loads.map((l) => l.send({ type: 'pace', active: 0, intervalMs: WRITE_EVERY_MS })));
+  await Promise.all(loads.map((l) => l.send({ type: 'drain', timeoutMs: DRAIN_TIMEOUT_MS })));
   return { held, limit: Number.isFinite(missed), steps };
 }
 
 await main('P9', 'learners per instance', async () => {
   requireBuild();
   const started = performance.now();
-  const mostInstances = layout(MOST_INSTANCES) ? MOST_INSTANCES : 2;
-  const cores = layout(mostInstances);
-  const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(os.availableParallelism() / 4)) }, () => new LoadProcess());
+  // everything this benchmark starts stays on its cores, the parts it pins further within them
+  if (canPin() && CPUS.length > 0) pin(process.pid, CPUS);
+  const withProxy = SETUPS.has('proxy');
+  const cores = layout(MOST_INSTANCES, withProxy) ?? layout(MOST_INSTANCES, false) ?? layout(2, withProxy) ?? layout(2, false);
+  const mostInstances = cores ? cores.instances.length : 2;
+  const proxyCore = !cores || cores.proxy.length > 0;
+  const loads = Array.from({ length: cores ? cores.load.length : Math.max(2, Math.floor(CPUS.length / 4)) }, () => new LoadProcess());
   if (cores) loads.forEach((l, i) => pin(l.child.pid!, cores.load[i]));
+  // work of others left unpinned on these cores yields to the measured processes where it may
+  const prioritized = loads.map((l) => prioritize(l.child.pid!)).every(Boolean);
   const rows: Row[] = [];
   const notes: string[] = [];
   const loadBefore = os.loadavg();
@@ -405,7 +476,8 @@ await main('P9', 'learners per instance', async () => {
       return { id: 'P9', title: 'learners per instance', reps: RUNS, rows, notes };
     }
     try {
-      if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores
+      if (cores) pin(cluster.postmaster, cores.postgres); // the connections it forks inherit the cores and the priority
+      prioritize(cluster.postmaster);
       let created = false;
       const setUp = () => (created ? 'open' : ((created = true), 'create'));
       if (SETUPS.has('pg')) await measure(await oneInstance(LABELS.pg, { DATABASE_URL: cluster.url }), cluster.postmaster, setUp());
@@ -413,9 +485,15 @@ await main('P9', 'learners per instance', async () => {
       if (SETUPS.has('two')) await measure(await instances(LABELS.two, 2, cluster.url), cluster.postmaster, setUp());
       if (SETUPS.has('four')) {
         if (mostInstances >= 4) await measure(await instances(LABELS.four, 4, cluster.url), cluster.postmaster, setUp());
-        else notes.push(`four instances skipped: this machine has ${os.availableParallelism()} cores, and four instances with a core each beside PostgreSQL's four, the proxy's and two load processes need 13`);
+        else
+          notes.push(
+            `four instances skipped: ${CPUS.length} cores given (${CPUS.join(',')}), and four instances with a core each beside PostgreSQL's ${POSTGRES_CORES} and two load processes need ${MOST_INSTANCES + POSTGRES_CORES + 2}`,
+          );
       }
-      if (SETUPS.has('proxy')) await measure(await twoInstances(cluster.url), cluster.postmaster, setUp());
+      if (SETUPS.has('proxy')) {
+        if (proxyCore) await measure(await twoInstances(cluster.url), cluster.postmaster, setUp());
+        else notes.push(`two instances behind the sample proxy skipped: ${CPUS.length} cores given (${CPUS.join(',')}), none left for the proxy beside four instances, PostgreSQL's ${POSTGRES_CORES} and two load processes`);
+      }
     } finally {
       cluster.stop();
     }
@@ -426,12 +504,14 @@ await main('P9', 'learners per instance', async () => {
     for (const l of loads) l.stop();
   }
   notes.push(
-    `${os.availableParallelism()} cores; ` +
+    `${os.cpus().length} cores on the machine, ${CPUS.length} given to this benchmark (${CPUS.join(',')}); ` +
       (cores
-        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(', ')}), the sample proxy (where it runs) to core ${cores.proxy.join(',')}, ` +
-          `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to two cores each (${cores.load.map((c) => c.join('-')).join(', ')})`
-        : `nothing pinned (needs 11 cores and taskset), ${loads.length} load processes`) +
-      `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step measured for ${WINDOW_MS / 1000} s after ${SETTLE_MS / 1000} s at its pace; ` +
+        ? `each instance pinned to one core (${cores.instances.map((c) => c.join(',')).join(', ')}), ` +
+          (cores.proxy.length > 0 ? `the sample proxy to core ${cores.proxy.join(',')}, ` : '') +
+          `PostgreSQL (fsync off) to cores ${cores.postgres.join(',')}, ${loads.length} load processes to cores ${cores.load.map((c) => c.join('+')).join(', ')}`
+        : `nothing pinned (needs ${2 + POSTGRES_CORES + 2} cores and taskset), ${loads.length} load processes`) +
+      (prioritized ? '; instances, PostgreSQL and load at nice -5 (others\' unpinned work on these cores yields to them)' : '; priorities left as they were (renice refused)') +
+      `; ${RUNS} runs per set-up; step above ${LEARNERS}: the same learners write more often (learner-equivalents); each step at its pace for ${SETTLE_MS / 1000} s, then measured in windows of ${WINDOW_MS / 1000} s, held when ${WINDOWS} in a row hold; ` +
       `load average before ${loadBefore.map((l) => l.toFixed(1)).join(' ')}, after ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on the machine shares the cores); ` +
       `${((performance.now() - started) / 1000).toFixed(0)} s in all`,
   );

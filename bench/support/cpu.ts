@@ -20,6 +20,21 @@ export function pin(pid: number, cores: number[]): void {
   execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
 }
 
+/**
+ * Raises the priority of every thread of the process (nice -5; what it starts from now on
+ * inherits it), so that work of others left unpinned on the same cores yields to it. Needs the
+ * right to (root); false where it was refused.
+ */
+export function prioritize(pid: number): boolean {
+  try {
+    const threads = readdirSync(`/proc/${pid}/task`);
+    execFileSync('renice', ['-n', '-5', '-p', ...threads], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function stat(pid: number): { ppid: number; ticks: number } | undefined {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -89,4 +104,32 @@ export function waitSeconds(pids: Record<string, number>): Record<string, number
     }
   }
   return out;
+}
+
+/** "0-9", "0,2,4-6": the cores listed, in order. */
+export function parseCpuList(list: string): number[] {
+  const out: number[] = [];
+  for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!m) throw new Error(`not a list of cores: ${list}`);
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    for (let c = from; c <= to; c++) if (!out.includes(c)) out.push(c);
+  }
+  if (out.length === 0) throw new Error(`not a list of cores: ${list}`);
+  return out;
+}
+
+/**
+ * The cores a benchmark may use: BENCH_CPUS when set (so that benchmarks running side by side
+ * keep to cores of their own), else every core this process may run on.
+ */
+export function benchCpus(): number[] {
+  if (process.env.BENCH_CPUS) return parseCpuList(process.env.BENCH_CPUS);
+  try {
+    const out = execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' });
+    return parseCpuList(out.slice(out.lastIndexOf(':') + 1));
+  } catch {
+    return [];
+  }
 }

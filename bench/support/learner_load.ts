@@ -16,6 +16,7 @@ export type LoadCommand =
   | { type: 'close' }
   | { type: 'pace'; active: number; intervalMs: number }
   | { type: 'measure'; windowMs: number; graceMs: number }
+  | { type: 'drain'; timeoutMs: number }
   | { type: 'exit' };
 
 export interface Measured {
@@ -23,11 +24,20 @@ export interface Measured {
   writes: number[];
   /** ms from sending to the change on the socket, likewise */
   deliveries: number[];
+  /** when each was sent, ms into the window (to tell a short stall from a sustained backlog) */
+  at: number[];
   sent: number;
   failed: number;
   unanswered: number;
   undelivered: number;
   socketsLost: number;
+  /** failed writes by what failed them (status code or error) */
+  failures: Record<string, number>;
+  /**
+   * The longest this process's own event loop was held up in the window: its clock stamps an
+   * answer only when it gets to it, so a long hold here would be counted against the server.
+   */
+  lagMs: number;
 }
 
 export type LoadReply = { ok: true; result?: Measured } | { ok: false; error: string };
@@ -38,7 +48,7 @@ interface Write {
   sentAt: number;
   answeredAt?: number;
   deliveredAt?: number;
-  failed?: boolean;
+  failed?: string;
 }
 
 interface Learner {
@@ -61,6 +71,17 @@ let turn = 0;
 const setBases = (urls: string) => (bases = urls.split(',').map((u) => new URL(u)));
 const learners: Learner[] = [];
 let inWindow: Write[] | undefined;
+/** writes sent and not yet answered, and writes answered whose change has not arrived yet */
+let unanswered = 0;
+let lagMs = 0;
+{
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    lagMs = Math.max(lagMs, now - last - 10);
+    last = now;
+  }, 10).unref();
+}
 
 function request(method: string, path: string, token?: string, body?: unknown): Promise<string> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -75,7 +96,7 @@ function request(method: string, path: string, token?: string, body?: unknown): 
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => (res.statusCode! < 300 ? resolve(text) : reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`))));
+        res.on('end', () => (res.statusCode! < 300 ? resolve(text) : reject(Object.assign(new Error(`${method} ${path}: ${res.statusCode} ${text}`), { status: res.statusCode }))));
       },
     );
     req.on('error', reject);
@@ -147,9 +168,17 @@ function write(l: Learner): void {
   l.pending.set(m, w);
   inWindow?.push(w);
   const word = l.words[m % l.words.length];
+  unanswered++;
   request('PATCH', `/v1/documents/users/${l.uid}/vocabularies/${l.vocabulary}/words/${word}`, l.token, { data: { wordNative: `mark-${m}` } }).then(
-    () => (w.answeredAt = performance.now()),
-    () => (w.failed = true),
+    () => {
+      unanswered--;
+      w.answeredAt = performance.now();
+    },
+    (e: Error & { status?: number; code?: string }) => {
+      unanswered--;
+      l.pending.delete(m);
+      w.failed = String(e.status ?? e.code ?? e.message);
+    },
   );
 }
 
@@ -158,7 +187,6 @@ function stopWriting(): void {
     clearTimeout(l.timer);
     clearInterval(l.timer);
     l.timer = undefined;
-    l.pending.clear();
   }
 }
 
@@ -175,28 +203,44 @@ function pace(active: number, intervalMs: number): void {
 
 async function measure(windowMs: number, graceMs: number): Promise<Measured> {
   const writes: Write[] = [];
+  const start = performance.now();
+  lagMs = 0;
   inWindow = writes;
   await new Promise((r) => setTimeout(r, windowMs));
   inWindow = undefined;
   await new Promise((r) => setTimeout(r, graceMs));
   const at = performance.now();
-  const result: Measured = { writes: [], deliveries: [], sent: writes.length, failed: 0, unanswered: 0, undelivered: 0, socketsLost: learners.filter((l) => l.lost).length };
+  const result: Measured = { writes: [], deliveries: [], at: [], sent: writes.length, failed: 0, unanswered: 0, undelivered: 0, socketsLost: learners.filter((l) => l.lost).length, failures: {}, lagMs: Math.round(lagMs) };
   for (const w of writes) {
     if (w.failed) {
       result.failed++;
+      result.failures[w.failed] = (result.failures[w.failed] ?? 0) + 1;
       continue;
     }
     if (w.answeredAt === undefined) result.unanswered++;
     if (w.deliveredAt === undefined) result.undelivered++;
     result.writes.push(Math.round(((w.answeredAt ?? at) - w.sentAt) * 10) / 10);
     result.deliveries.push(Math.round(((w.deliveredAt ?? at) - w.sentAt) * 10) / 10);
+    result.at.push(Math.round(w.sentAt - start));
   }
   return result;
+}
+
+/**
+ * Waits (writing stopped) until every write sent has its answer and its change, or the timeout
+ * passed: the next step then starts on a server that has caught up.
+ */
+async function drain(timeoutMs: number): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  const busy = () => unanswered > 0 || learners.some((l) => l.pending.size > 0);
+  while (busy() && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+  for (const l of learners) l.pending.clear();
 }
 
 function closeAll(): void {
   stopWriting();
   for (const l of learners) {
+    l.pending.clear();
     l.socket?.terminate();
     l.socket = undefined;
     l.lost = false;
@@ -230,6 +274,9 @@ async function handle(cmd: LoadCommand): Promise<Measured | undefined> {
       return undefined;
     case 'measure':
       return measure(cmd.windowMs, cmd.graceMs);
+    case 'drain':
+      await drain(cmd.timeoutMs);
+      return undefined;
     case 'exit':
       closeAll();
       process.exit(0);

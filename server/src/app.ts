@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Settings } from './config.js';
 import { openDb, type Db } from './db/index.js';
+import { truncateLog } from './db/sqlite_checkpoints.js';
 import { AppError } from './errors.js';
 import { securityHeaders } from './security_headers.js';
 import { makeAuthenticate } from './accounts/auth.js';
@@ -159,6 +160,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
   if (!parts.bus && db.dialect === 'postgres' && db.databaseUrl) {
     pgBus = new PgChangeBus({
       db: db.kysely,
+      pool: db.pool,
       databaseUrl: db.databaseUrl,
       onError: (e, what) => app.log.warn({ err: { message: e.message } }, `change bus: ${what} failed`),
     });
@@ -306,7 +308,7 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     removePhotoFile: (uid) => photos.removeFile(uid),
     // The log still holds the rows as they were before the deletion: copy it back and empty it.
     afterDelete: async () => {
-      db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+      if (db.sqlite && !(await truncateLog(db.sqlite))) throw new Error('the log stayed busy');
     },
     log: (message, error) => app.log.warn({ err: { type: (error as Error)?.name, message: (error as Error)?.message } }, message),
   });

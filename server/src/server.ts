@@ -44,6 +44,7 @@ async function main(): Promise<void> {
       databaseUrl: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       onPoolError: (e) => console.error(`Database connection lost: ${e.message}`),
+      onCheckpointError: (e) => console.error(`Checkpoint thread failed, the writer checkpoints itself: ${e.message}`),
     });
   } catch (e) {
     console.error(startupFailure(e, settings.dataDir));

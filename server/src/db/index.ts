@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
+import { checkpointOffThread } from './sqlite_checkpoints.js';
 
 export type { Dialect } from './dialect.js';
 
@@ -16,6 +17,8 @@ export interface Db {
   databaseUrl?: string;
   /** The SQLite connection itself (SQLite only), for the hot paths that skip the query builder. */
   sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL pool under the query builder (PostgreSQL only), for the hot paths' prepared statements. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -26,6 +29,8 @@ export interface OpenDbOptions {
   poolSize?: number;
   /** Where connection failures of idle pooled connections are reported. */
   onPoolError?: (error: Error) => void;
+  /** SQLite: where a failure of the checkpoint thread is reported (the writer then checkpoints itself). */
+  onCheckpointError?: (error: Error) => void;
 }
 
 // Any fixed number; every instance of this server takes the same lock while it migrates.
@@ -34,7 +39,8 @@ const MIGRATION_LOCK = 0x4c657869626f; // "Lexibo"
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(options.dataDir, 'lexibo.db'));
+  const fileName = path.join(options.dataDir, 'lexibo.db');
+  const file = new SqliteDatabase(fileName);
   // WAL keeps readers off the writer's back and survives a killed process;
   // NORMAL syncs at checkpoints, which is durable against process crashes.
   file.pragma('journal_mode = WAL');
@@ -52,7 +58,17 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
     await kysely.destroy();
     throw e;
   }
-  return { kysely, dialect: 'sqlite', sqlite: file, close: () => kysely.destroy() };
+  // checkpoints on a thread of their own, so that no commit waits for the disk to sync
+  const checkpoints = checkpointOffThread(file, fileName, options.onCheckpointError);
+  return {
+    kysely,
+    dialect: 'sqlite',
+    sqlite: file,
+    close: async () => {
+      await checkpoints.stop();
+      await kysely.destroy();
+    },
+  };
 }
 
 async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promise<Db> {
@@ -75,7 +91,7 @@ async function openPostgres(databaseUrl: string, options: OpenDbOptions): Promis
   } finally {
     await lock.end().catch(() => undefined);
   }
-  return { kysely, dialect: 'postgres', databaseUrl, close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', databaseUrl, pool, close: () => kysely.destroy() };
 }
 
 async function migrate(kysely: Kysely<Database>, dialect: Dialect): Promise<void> {
@@ -83,3 +99,4 @@ async function migrate(kysely: Kysely<Database>, dialect: Dialect): Promise<void
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
+

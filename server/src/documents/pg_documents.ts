@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type pg from 'pg';
+import { prepared } from '../db/prepared.js';
 import { AppError, badRequest } from '../errors.js';
 import type { DocPath } from './paths.js';
 import type { DocData } from './schemas.js';
@@ -16,37 +16,37 @@ interface PgError {
 
 /**
  * The document writes on PostgreSQL: each one call of a function made by the migrations, so
- * one round trip to the database, in a transaction of its own.
+ * one round trip to the database, in a transaction of its own, by a prepared statement.
  */
 export class PgDocuments {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly pool: pg.Pool,
     private readonly quota: QuotaSettings,
   ) {}
 
   async add(collection: DocPath, id: string, data: DocData, now: number): Promise<void> {
-    await this.call(
-      sql`select lexibo_doc_add(${`${collection.path}/${id}`}, ${collection.path}, ${id}, ${collection.owner ?? ''}, ${JSON.stringify(data)}::jsonb, ${now}::bigint, ${this.maxDocs}::bigint, ${this.maxBytes}::bigint)`,
-    );
+    await this.call('lexibo_doc_add', 'select lexibo_doc_add($1, $2, $3, $4, $5::jsonb, $6::bigint, $7::bigint, $8::bigint)', [
+      `${collection.path}/${id}`, collection.path, id, collection.owner ?? '', JSON.stringify(data), now, this.maxDocs, this.maxBytes,
+    ]);
   }
 
   async set(doc: DocPath, data: DocData, now: number): Promise<void> {
-    await this.call(
-      sql`select lexibo_doc_set(${doc.path}, ${doc.parent}, ${doc.id ?? ''}, ${doc.owner ?? ''}, ${JSON.stringify(data)}::jsonb, ${now}::bigint, ${this.maxDocs}::bigint, ${this.maxBytes}::bigint)`,
-    );
+    await this.call('lexibo_doc_set', 'select lexibo_doc_set($1, $2, $3, $4, $5::jsonb, $6::bigint, $7::bigint, $8::bigint)', [
+      doc.path, doc.parent, doc.id ?? '', doc.owner ?? '', JSON.stringify(data), now, this.maxDocs, this.maxBytes,
+    ]);
   }
 
   /** False when the document does not exist. */
   async update(doc: DocPath, data: DocData, increment: Record<string, number>, now: number): Promise<boolean> {
-    const rows = await this.call<{ ok: boolean }>(
-      sql`select lexibo_doc_merge(${doc.path}, ${doc.owner ?? ''}, ${JSON.stringify(data)}::jsonb, ${JSON.stringify(increment)}::jsonb, ${now}::bigint, ${this.maxDocs}::bigint, ${this.maxBytes}::bigint) as ok`,
-    );
+    const rows = await this.call<{ ok: boolean }>('lexibo_doc_merge', 'select lexibo_doc_merge($1, $2, $3::jsonb, $4::jsonb, $5::bigint, $6::bigint, $7::bigint) as ok', [
+      doc.path, doc.owner ?? '', JSON.stringify(data), JSON.stringify(increment), now, this.maxDocs, this.maxBytes,
+    ]);
     return rows[0]?.ok === true;
   }
 
   /** False when there was nothing to delete. */
   async delete(doc: DocPath): Promise<boolean> {
-    const rows = await this.call<{ ok: boolean }>(sql`select lexibo_doc_delete(${doc.path}, ${doc.owner ?? ''}) as ok`);
+    const rows = await this.call<{ ok: boolean }>('lexibo_doc_delete', 'select lexibo_doc_delete($1, $2) as ok', [doc.path, doc.owner ?? '']);
     return rows[0]?.ok === true;
   }
 
@@ -59,7 +59,12 @@ export class PgDocuments {
     parent?: { doc: DocPath; data: DocData; increment: Record<string, number> },
   ): Promise<boolean> {
     const rows = await this.call<{ ok: boolean }>(
-      sql`select lexibo_doc_add_batch(${collection.path}, ${collection.owner ?? ''}, ${ids}::text[], ${JSON.stringify(docs)}::jsonb, ${now}::bigint, ${parent?.doc.path ?? null}, ${JSON.stringify(parent?.data ?? {})}::jsonb, ${JSON.stringify(parent?.increment ?? {})}::jsonb, ${this.maxDocs}::bigint, ${this.maxBytes}::bigint) as ok`,
+      'lexibo_doc_add_batch',
+      'select lexibo_doc_add_batch($1, $2, $3::text[], $4::jsonb, $5::bigint, $6, $7::jsonb, $8::jsonb, $9::bigint, $10::bigint) as ok',
+      [
+        collection.path, collection.owner ?? '', ids, JSON.stringify(docs), now, parent?.doc.path ?? null,
+        JSON.stringify(parent?.data ?? {}), JSON.stringify(parent?.increment ?? {}), this.maxDocs, this.maxBytes,
+      ],
     );
     return rows[0]?.ok === true;
   }
@@ -72,9 +77,9 @@ export class PgDocuments {
     return String(Math.floor(this.quota.maxBytes));
   }
 
-  private async call<R = unknown>(statement: ReturnType<typeof sql<R>>): Promise<R[]> {
+  private async call<R = unknown>(name: string, text: string, values: unknown[]): Promise<R[]> {
     try {
-      return (await statement.execute(this.db)).rows;
+      return await prepared<R>(this.pool, name, text, values);
     } catch (e) {
       throw this.translate(e);
     }

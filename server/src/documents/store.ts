@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type pg from 'pg';
 import type { Db, Dialect } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeBus } from '../live/bus.js';
 import { MAX_CHANGED_IDS } from '../live/group_delta.js';
@@ -67,6 +69,7 @@ export class DocumentStore {
   private readonly writes?: WriteGroup;
   /** PostgreSQL only: each write one call, one round trip. */
   private readonly pg?: PgDocuments;
+  private readonly pool?: pg.Pool;
 
   constructor(
     db: Db,
@@ -81,7 +84,8 @@ export class DocumentStore {
       this.sqlite = new SqliteDocuments(db.sqlite, quota);
       this.writes = new WriteGroup(db.sqlite);
     } else {
-      this.pg = new PgDocuments(db.kysely, quota);
+      this.pool = db.pool!;
+      this.pg = new PgDocuments(this.pool, quota);
     }
     // Only with one instance: there a change is published as it commits. Another instance would
     // hear of it a moment later, and a read there in between would get the old answer.
@@ -382,6 +386,16 @@ export class DocumentStore {
   async rowsByIds(collection: DocPath, ids: readonly string[]): Promise<StoredRow[]> {
     if (ids.length === 0) return [];
     if (this.fast) return this.fast.byIds(collection, ids);
+    if (this.pool) {
+      // every live delivery makes this read: one prepared statement whatever the number of ids
+      const rows = await prepared<{ id: string; data: string; created: number }>(
+        this.pool,
+        'lexibo_rows_by_paths',
+        'select id, data::text as data, created_at as created from documents where path = any($1::text[])',
+        [ids.map((id) => `${collection.path}/${id}`)],
+      );
+      return rows.map((r) => ({ id: r.id, data: r.data, created: Number(r.created) }));
+    }
     const rows = await this.db
       .selectFrom('documents')
       .select(['id', this.sql.dataText().as('data'), 'created_at as created'])

@@ -4,11 +4,19 @@ import type { Database } from '../db/schema.js';
 import { randomId } from '../accounts/crypto.js';
 import type { Change, ChangeBus } from './bus.js';
 import { MAX_CHANGED_IDS } from './group_delta.js';
+import { prepared } from '../db/prepared.js';
 
 export const CHANNEL = 'lexibo_changes';
 // NOTIFY refuses payloads of 8000 bytes or more; a burst is sent as several messages below that.
 const MAX_PAYLOAD = 7000;
 const FIRST_RETRY_MS = 500;
+/**
+ * Least time between two NOTIFYs of one instance; what is published meanwhile is folded into the
+ * next. Each NOTIFY is a transaction, and every listening instance (this one too) is woken for it
+ * and reads it; sent as fast as they come back, a busy instance sent one for every one or two
+ * writes. The first after a quiet spell goes at once.
+ */
+const FOLD_MS = 5;
 const MAX_RETRY_MS = 10_000;
 
 /**
@@ -42,6 +50,8 @@ function receivedIds(ids: unknown): string[] | undefined {
 
 export interface PgChangeBusOptions {
   db: Kysely<Database>;
+  /** The pool under `db`: the NOTIFY goes as a prepared statement (it is made once per flush). */
+  pool?: pg.Pool;
   databaseUrl: string;
   /** Where a lost connection or a failed NOTIFY is reported (the bus itself carries on). */
   onError?: (error: Error, what: string) => void;
@@ -67,6 +77,7 @@ export class PgChangeBus implements ChangeBus {
   private readonly echoes = new Map<number, () => void>();
   private readonly listeningListeners = new Set<() => void>();
   private flushing?: Promise<void>;
+  private lastNotifyAt = -Infinity;
   private client?: pg.Client;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer?: NodeJS.Timeout;
@@ -132,12 +143,20 @@ export class PgChangeBus implements ChangeBus {
 
   private flushSoon(): void {
     if (this.flushing) return; // the running flush picks these up when it is done
-    this.flushing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    this.flushing = this.foldPause().then(() => this.flush());
+  }
+
+  /** Resolves when the next NOTIFY may go: FOLD_MS after the last one went, at the next turn at the earliest. */
+  private foldPause(): Promise<void> {
+    const wait = this.lastNotifyAt + FOLD_MS - performance.now();
+    return new Promise<void>((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)));
   }
 
   private async flush(): Promise<void> {
     try {
-      while (this.pendingChanges.size > 0 || this.pendingSessions.length > 0) {
+      for (let first = true; this.pendingChanges.size > 0 || this.pendingSessions.length > 0; first = false) {
+        if (!first) await this.foldPause();
+        this.lastNotifyAt = performance.now();
         const changes = [...this.pendingChanges.values()].map((c): ChangeItem => (c.ids ? [c.parent, c.owner, c.ids] : [c.parent, c.owner]));
         const sessions = this.pendingSessions;
         const announced = this.pendingAnnounced;
@@ -149,7 +168,8 @@ export class PgChangeBus implements ChangeBus {
           const n = (JSON.parse(payload) as Message).n;
           const echo = n !== undefined && this.listening ? this.awaitEcho(n) : undefined;
           try {
-            await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.o.db);
+            if (this.o.pool) await prepared(this.o.pool, 'lexibo_notify', 'select pg_notify($1, $2)', [CHANNEL, payload]);
+            else await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.o.db);
             if (echo) echoes.push(echo);
           } catch (e) {
             if (n !== undefined) this.echoes.get(n)?.();
