@@ -29,6 +29,7 @@ const ids = {
   'learning': 'P8',
   'learners': 'P9',
   'lighthouse': 'LH',
+  'import': 'IMP',
 };
 
 let failed = false;
