@@ -17,7 +17,7 @@ interface DbFile {
   table: string;
   columns: readonly string[];
   create: string;
-  /** Run once per process right after the file opens, on new and older files alike. */
+  /** Run when a file that already exists opens (once per process), before any other statement of it. */
   ensure?: readonly string[];
 }
 
@@ -25,7 +25,6 @@ interface DbFile {
 const MEMORY_COLUMNS = ['due INTEGER', 'stability REAL', 'difficulty REAL', 'reps INTEGER', 'lapses INTEGER', 'state INTEGER', 'lastReview INTEGER'];
 /** Adding a column that an older file lacks; on a file that has it the statement fails harmlessly. */
 const addColumn = (table: string, column: string) => `ALTER TABLE ${table} ADD COLUMN ${column}`;
-const isDuplicateColumn = (e: unknown) => /duplicate column/i.test(String((e as Error)?.message ?? e));
 
 const VOCABULARIES: DbFile = {
   file: 'vocabularies.db',
@@ -169,29 +168,12 @@ export class DbConnection {
   }
 }
 
-/** The files whose `ensure` statements were issued, per driver. */
-const ensured = new WeakMap<SqlDriver, Set<string>>();
-
-/** Opens `db`'s file and, the first time on this driver, issues its `ensure` statements behind the open. */
+/** Opens `db`'s file: a new one with its tables and indexes, an existing one brought up to date by its `ensure` statements. */
 function openFile(driver: SqlDriver, db: DbFile): Promise<void> {
   // A new file gets its indexes in the transaction that creates it: each commit of the store
-  // waits for the storage, and the `ensure` statements then find nothing to do.
+  // waits for the storage, and the `ensure` statements have nothing to do there.
   const indexes = (db.ensure ?? []).filter((sql) => /^CREATE INDEX IF NOT EXISTS /.test(sql));
-  const opened = driver.open(db.file, db.version, [db.create, ...indexes]);
-  if (db.ensure) {
-    let files = ensured.get(driver);
-    if (!files) ensured.set(driver, (files = new Set()));
-    if (!files.has(db.file)) {
-      files.add(db.file);
-      for (const sql of db.ensure) {
-        // an index that cannot be made costs speed, never data; a column already there is fine
-        driver.execute(db.file, sql).catch((e: unknown) => {
-          if (!isDuplicateColumn(e)) console.warn(`${db.file}: ${sql}:`, e);
-        });
-      }
-    }
-  }
-  return opened;
+  return driver.open(db.file, db.version, [db.create, ...indexes], db.ensure);
 }
 
 export class DBHelper {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { runBatch, type FileHost, type SyncDb } from './batch';
+import { openSchema, runBatch, type FileHost, type SyncDb } from './batch';
 import type { Op, OpResult } from './driver';
 import { QueuedDriver } from './queue';
 
@@ -210,5 +210,32 @@ describe('per-file queue', () => {
     expect(d.batches.at(-1)).toEqual(['u2']);
     d.answerOldest();
     await expect(Promise.all(all)).resolves.toHaveLength(5);
+  });
+});
+
+describe('openSchema', () => {
+  const db = (raw: Database.Database): SyncDb => ({
+    run: (sql, args) => void raw.prepare(sql).run(...args),
+    all: (sql, args) => raw.prepare(sql).all(...args) as Record<string, unknown>[],
+    inTransaction: () => raw.inTransaction,
+  });
+  const schema = {
+    version: 2,
+    onCreate: ['CREATE TABLE t(id TEXT PRIMARY KEY, note TEXT)'],
+    // a column the file has already, then one it lacks: the failure stops nothing
+    ensure: ['ALTER TABLE t ADD COLUMN note TEXT', 'ALTER TABLE t ADD COLUMN extra TEXT', "INSERT INTO t (id) VALUES ('ensured')"],
+  };
+  const columns = (raw: Database.Database) => (raw.pragma('table_info(t)') as { name: string }[]).map((c) => c.name);
+
+  it.each([
+    ['a new file gets its tables and version, and skips the statements for older files', false, ['id', 'note'], [], 2],
+    ['a file that exists runs them, past a column it has already, and keeps its version', true, ['id', 'note', 'extra'], ['old', 'ensured'], 1],
+  ])('%s', (_, exists, wantColumns, wantIds, wantVersion) => {
+    const raw = new Database(':memory:');
+    if (exists) raw.exec("CREATE TABLE t(id TEXT PRIMARY KEY, note TEXT); INSERT INTO t (id) VALUES ('old'); PRAGMA user_version = 1");
+    openSchema(db(raw), schema);
+    expect(columns(raw)).toEqual(wantColumns);
+    expect(ids(raw)).toEqual(wantIds);
+    expect(raw.pragma('user_version', { simple: true })).toBe(wantVersion);
   });
 });

@@ -14,9 +14,16 @@ export interface SyncDb {
   inTransaction(): boolean;
 }
 
+/** What a file is opened with: the tables of a new file, the statements an existing one runs. */
+export interface FileSchema {
+  version: number;
+  onCreate: readonly string[];
+  ensure?: readonly string[];
+}
+
 /** One file: `open` is idempotent; `db` throws while the file is not open. */
 export interface FileHost {
-  open(version: number, onCreate: readonly string[]): void;
+  open(schema: FileSchema): void;
   db(): SyncDb;
 }
 
@@ -28,14 +35,14 @@ function failure(e: unknown): OpResult {
 }
 
 /**
- * Gives a new file its tables and version; leaves a file that already has a version or any
- * table exactly as it is (there is no upgrade step).
+ * Gives a new file its tables and version and answers true; leaves a file that already has a
+ * version or any table exactly as it is (there is no upgrade step) and answers false.
  */
-export function createIfNew(db: SyncDb, version: number, onCreate: readonly string[]): void {
+export function createIfNew(db: SyncDb, version: number, onCreate: readonly string[]): boolean {
   if (!Number.isInteger(version) || version < 1) throw new Error(`bad database version ${version}`);
   const current = Number(db.all('PRAGMA user_version', [])[0]?.user_version ?? 0);
-  if (current !== 0) return;
-  if (db.all("SELECT name FROM sqlite_master WHERE type = 'table'", []).length > 0) return;
+  if (current !== 0) return false;
+  if (db.all("SELECT name FROM sqlite_master WHERE type = 'table'", []).length > 0) return false;
   db.run('BEGIN', []);
   try {
     for (const sql of onCreate) db.run(sql, []);
@@ -45,6 +52,26 @@ export function createIfNew(db: SyncDb, version: number, onCreate: readonly stri
   } catch (e) {
     if (db.inTransaction()) db.run('ROLLBACK', []);
     throw e;
+  }
+  return true;
+}
+
+const isDuplicateColumn = (e: unknown) => /duplicate column/i.test(String((e as Error)?.message ?? e));
+
+/**
+ * Creates a new file, or brings an existing one up to date with `ensure` (columns and indexes
+ * added later; a column already there is fine, and an index that cannot be made costs speed,
+ * never data). A new file skips them: its tables are made as they are now, and on a first start
+ * the statements would only cost the engine's time when the first rows are on their way.
+ */
+export function openSchema(db: SyncDb, schema: FileSchema): void {
+  if (createIfNew(db, schema.version, schema.onCreate)) return;
+  for (const sql of schema.ensure ?? []) {
+    try {
+      db.run(sql, []);
+    } catch (e) {
+      if (!isDuplicateColumn(e)) console.warn(`${sql}:`, e);
+    }
   }
 }
 
@@ -186,7 +213,7 @@ export function runBatch(host: FileHost, ops: readonly Op[]): OpResult[] {
     }
     try {
       if (op.kind === 'open') {
-        host.open(op.version, op.onCreate);
+        host.open(op);
         results[i] = { ok: true };
       } else {
         results[i] = { ok: true, rows: host.db().all(op.sql, op.args) };

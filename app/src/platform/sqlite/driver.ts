@@ -24,9 +24,10 @@ export interface SqlDriver {
   /**
    * Opens `file` (once per file; later calls are answered by the first). A new file gets
    * `version` as its user version and its tables from `onCreate`, in one transaction; a file
-   * that already exists is used unchanged.
+   * that already exists runs the `ensure` statements (each on its own, a failure only logged)
+   * and is otherwise used unchanged.
    */
-  open(file: string, version: number, onCreate: readonly string[]): Promise<void>;
+  open(file: string, version: number, onCreate: readonly string[], ensure?: readonly string[]): Promise<void>;
   /** Runs a statement that returns no rows. */
   execute(file: string, sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Runs one statement once per row of arguments, as one write, in one prepared statement. */
@@ -67,7 +68,7 @@ export interface Guard {
 
 /** One unit of work in a file's queue, as it travels to the engine. */
 export type Op =
-  | { kind: 'open'; version: number; onCreate: string[] }
+  | { kind: 'open'; version: number; onCreate: string[]; ensure?: string[] }
   | { kind: 'write'; sql: string; args: SqlValue[] }
   | { kind: 'writeMany'; sql: string; rows: SqlValue[][]; unless?: Guard }
   | { kind: 'read'; sql: string; args: SqlValue[] };

@@ -1,7 +1,7 @@
 /** The driver contract over better-sqlite3, for tests: one file per database in `dir`. */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { createIfNew, runBatch, type FileHost, type SyncDb } from './batch';
+import { openSchema, runBatch, type FileHost, type FileSchema, type SyncDb } from './batch';
 import type { Op, OpResult, Row, SqlValue } from './driver';
 import { QueuedDriver } from './queue';
 
@@ -31,12 +31,12 @@ class NodeFile implements FileHost {
 
   constructor(private readonly path: string) {}
 
-  open(version: number, onCreate: readonly string[]): void {
+  open(schema: FileSchema): void {
     if (this.conn) return;
     const raw = new Database(this.path);
     const db = wrap(raw);
     try {
-      createIfNew(db, version, onCreate);
+      openSchema(db, schema);
     } catch (e) {
       raw.close();
       throw e;

@@ -153,11 +153,11 @@ export abstract class QueuedDriver implements SqlDriver {
     return q;
   }
 
-  open(file: string, version: number, onCreate: readonly string[]): Promise<void> {
+  open(file: string, version: number, onCreate: readonly string[], ensure?: readonly string[]): Promise<void> {
     let p = this.opened.get(file);
     if (!p) {
       p = this.queue(file)
-        .push({ kind: 'open', version, onCreate: [...onCreate] })
+        .push({ kind: 'open', version, onCreate: [...onCreate], ...(ensure?.length ? { ensure: [...ensure] } : {}) })
         .then((r) => void unwrap(r));
       this.opened.set(file, p);
       // a failed open may be tried again by the next caller

@@ -5,7 +5,7 @@
  * holds them before the pool is touched.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createIfNew, runBatch, type FileHost, type SyncDb } from './batch';
+import { openSchema, runBatch, type FileHost, type FileSchema, type SyncDb } from './batch';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
 import { BatchSchedule } from './schedule';
 import { wasmConnection, type WasmConnection } from './wasm_connection';
@@ -79,7 +79,7 @@ let growing: Promise<void> | null = null;
 const slotMade: (() => void)[] = [];
 
 class WasmFile implements FileHost {
-  private schema: { version: number; onCreate: readonly string[] } | null = null;
+  private schema: FileSchema | null = null;
   private conn: WasmConnection | null = null;
 
   constructor(
@@ -87,8 +87,8 @@ class WasmFile implements FileHost {
     private readonly name: string,
   ) {}
 
-  open(version: number, onCreate: readonly string[]): void {
-    this.schema = { version, onCreate };
+  open(schema: FileSchema): void {
+    this.schema = schema;
     this.connect();
   }
 
@@ -104,7 +104,7 @@ class WasmFile implements FileHost {
     if (!pool || pool.isPaused()) throw new Error('the local store is not available in this tab');
     const conn = wasmConnection(this.sqlite3, new pool.OpfsSAHPoolDb(`/${this.name}`));
     try {
-      createIfNew(conn.db, this.schema.version, this.schema.onCreate);
+      openSchema(conn.db, this.schema);
     } catch (e) {
       conn.close();
       throw e;

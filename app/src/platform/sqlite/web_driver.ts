@@ -44,9 +44,9 @@ export class WebSqlDriver extends QueuedDriver {
     this.send({ type: 'acquire', wait: false });
   }
 
-  override open(file: string, version: number, onCreate: readonly string[]): Promise<void> {
+  override open(file: string, version: number, onCreate: readonly string[], ensure?: readonly string[]): Promise<void> {
     this.start();
-    return super.open(file, version, onCreate);
+    return super.open(file, version, onCreate, ensure);
   }
 
   override execute(file: string, sql: string, args?: readonly SqlValue[]): Promise<void> {
