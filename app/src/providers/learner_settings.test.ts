@@ -12,6 +12,7 @@ import { openLocalStore, signInAccount, type LocalStore } from '../test/local_ac
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { learnerSettings } from './learner_settings';
 import { Users } from './users';
+import { eventually } from '../test/eventually';
 
 let server: TestServer;
 let user: TestUser;
@@ -24,17 +25,6 @@ let stop: () => void;
 const userDoc = async () => (await other.documents.getDoc(`users/${user.uid}`))!.data;
 const held = (prefs: PreferencesStore) => Object.fromEntries(LEARNER_SETTING_LIST.map((s) => [s.field, s.read(prefs, user.uid)]));
 
-async function eventually(check: () => Promise<void>, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 /** A sign-out and a sign-in again on this device: the preferences are cleared, then the profile loads. */
 async function signInAgain(prefs: PreferencesStore): Promise<void> {

@@ -14,6 +14,7 @@ import { wordDocPath } from './cloud_paths';
 import { testDatesOutbox, TestDatesOutbox } from './test_dates_outbox';
 import { Vocabularies } from './vocabularies';
 import { Word } from './word';
+import { eventually } from '../test/eventually';
 
 let server: TestServer;
 let user: TestUser;
@@ -25,17 +26,6 @@ const vocabularies: Vocabularies[] = [];
 let vid: string;
 let wordIds: string[];
 
-async function eventually(check: () => Promise<void>, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 async function localDate(id: string): Promise<number> {
   await (await DBHelper.databaseWords()).query('SELECT 1'); // the unawaited writes have run

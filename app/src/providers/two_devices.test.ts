@@ -22,6 +22,7 @@ import { wordRowFromDoc } from './vocabularies_words';
 import { Vocabulary } from './vocabulary';
 import { Word } from './word';
 import { Words } from './words';
+import { eventually as eventuallyWithin } from '../test/eventually';
 
 // The repositories' clock moves on a few seconds per step, as a person's would: writes a
 // second apart are told apart by their times.
@@ -85,17 +86,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function eventually(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+/** Two devices over live sockets can take a while under load. */
+const eventually = (check: () => Promise<void>) => eventuallyWithin(check, 15_000);
 
 const ignore = (p: Promise<unknown>) => p.catch(() => undefined);
 const vocabs = () => `users/${user.uid}/vocabularies`;

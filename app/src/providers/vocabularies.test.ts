@@ -18,6 +18,7 @@ import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { createVerifiedUser, startServer, type TestServer, type TestUser } from '../test/server';
 import { Vocabularies } from './vocabularies';
 import { Vocabulary } from './vocabulary';
+import { eventually } from '../test/eventually';
 
 /** The Node driver, noting how many row writes reach each batch of the words file. */
 class CountingDriver extends NodeSqlDriver {
@@ -69,18 +70,6 @@ function newRepository(): Vocabularies {
   return r;
 }
 
-async function eventually(check: () => Promise<void> | void, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 const vocabularies = () => `users/${uid}/vocabularies`;
 const words = (vid: string) => `users/${uid}/vocabularies/${vid}/words`;

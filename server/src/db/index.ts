@@ -99,4 +99,3 @@ async function migrate(kysely: Kysely<Database>, dialect: Dialect): Promise<void
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
-
