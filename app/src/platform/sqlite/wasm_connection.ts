@@ -24,6 +24,12 @@ export function wasmConnection(sqlite3: Sqlite3Static, raw: Database): WasmConne
   // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
   // stay in memory instead of going through the OPFS pool as temporary files.
   raw.exec('PRAGMA temp_store = MEMORY');
+  // A commit writes each dirty page to the pool as one write of its own, and in the pool every
+  // write costs about the same whatever its size: in a first synchronisation the commit of
+  // 19,000 word rows took 240 ms in 4 KiB pages, 20-25 ms in 64 KiB ones. Only a new file takes
+  // the size (an existing one keeps the size it was made with, as nothing here vacuums), and a
+  // single-row write, which waits for the commit's flushes, takes as long as before (4-5 ms).
+  raw.exec('PRAGMA page_size = 65536');
   // Every commit costs flushes of the pool's access handles, which are slow on a phone's
   // storage. In the default modes the journal is created, closed and deleted again per commit,
   // and in the pool each of those is a header write and a flush of its own. This connection
