@@ -2,10 +2,13 @@
 // of 1,000 words each; (a) from the first cloud read of the list to every word row in the local
 // store, (b) from the sign-in tap to the same point, against the raw engine: sqlite-wasm on the
 // same OPFS SAH pool in a Worker, in one transaction, with random 20-character ids as the server
-// gives, by the faster of its two bulk paths in each repetition: one prepared INSERT stepped per
+// gives, by the fastest of its bulk paths in each repetition: one prepared INSERT stepped per
 // row, or one INSERT … SELECT over json_each of the rows as one bound JSON text (the faster one in
-// sqlite-wasm, where each bound value crosses from JavaScript into the engine). The app's own write paths on the same rows (one insert per row, and
-// the bulk write the synchronisation uses) are shown beside it.
+// sqlite-wasm, where each bound value crosses from JavaScript into the engine), each in a file of
+// the default 4 KiB pages and in one of 64 KiB pages (the pool charges each page write about the
+// same whatever its size, so large pages commit big batches much faster; the app's files use
+// them). The app's own write paths on the same rows (one insert per row, and the bulk write the
+// synchronisation uses) are shown beside it.
 import type { Browser } from 'playwright-core';
 import {
   api, appImport, buildPage, CHROMIUM_MISSING, launchChromium, LOCAL_WRITES_PROBE, main, pairedRow, PHONE, REPS, seedAccount,
@@ -55,23 +58,26 @@ const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: r
 
 // the raw engine in a Worker of its own, in one transaction: one prepared INSERT per row, or one
 // INSERT … SELECT over the rows as one JSON text
-const raw = (how: 'prepared' | 'json') => (count: number) => new Promise((resolve, reject) => {
+const raw = (how: 'prepared' | 'json', pageSize: number) => (count: number) => new Promise((resolve, reject) => {
   const worker = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = (ev) => (ev.data.error ? reject(new Error(ev.data.error)) : resolve(ev.data));
   worker.onerror = (e) => reject(new Error(e.message));
-  worker.postMessage({ how, rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)}, first: VOCABULARIES[0] });
+  worker.postMessage({ how, pageSize, rows: rows(count), table: ${JSON.stringify(WORDS_TABLE)}, first: VOCABULARIES[0] });
 });
-(window as any).rawRows = raw('prepared');
-(window as any).rawJson = raw('json');
+(window as any).rawRows = raw('prepared', 4096);
+(window as any).rawJson = raw('json', 4096);
+(window as any).rawRowsLarge = raw('prepared', 65536);
+(window as any).rawJsonLarge = raw('json', 65536);
 `,
   'raw.worker.ts': `import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 self.onmessage = async (ev) => {
   try {
-    const { how, rows, table, first } = ev.data;
+    const { how, pageSize, rows, table, first } = ev.data;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 12 });
     const db = new pool.OpfsSAHPoolDb('/vocabularyWords.db');
     db.exec('PRAGMA temp_store = MEMORY');
+    db.exec('PRAGMA page_size = ' + pageSize);
     db.exec(table);
     db.exec('CREATE INDEX IF NOT EXISTS words_vocabulary ON words(vocabulary)');
     const columns = '(id, vocabulary, wordForeign, wordNative, descr, dateCreated, dateModified, isHard, userId, dateTested)';
@@ -107,7 +113,7 @@ self.onmessage = async (ev) => {
 };
 
 /** Milliseconds to store `count` rows, by the raw engine or by the app's write path, in a fresh profile. */
-async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'rawJson' | 'insertRows' | 'insertBulk'): Promise<number> {
+async function timedInsert(browser: Browser, server: RunningServer, count: number, how: 'rawRows' | 'rawJson' | 'rawRowsLarge' | 'rawJsonLarge' | 'insertRows' | 'insertBulk'): Promise<number> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -122,10 +128,12 @@ async function timedInsert(browser: Browser, server: RunningServer, count: numbe
 }
 
 interface Timings {
-  /** the faster of the two raw paths, per repetition */
+  /** the fastest of the raw paths, per repetition */
   raw: number[];
   rawPrepared: number[];
   rawJson: number[];
+  /** the faster of the two paths in 64 KiB pages */
+  rawLarge: number[];
   app: number[];
   bulk: number[];
   sync: number[];
@@ -176,13 +184,14 @@ await main('P1', 'first synchronisation', async () => {
       }
       accounts.push(account);
     }
-    const timings: Timings[] = SIZES.map(() => ({ raw: [], rawPrepared: [], rawJson: [], app: [], bulk: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
+    const timings: Timings[] = SIZES.map(() => ({ raw: [], rawPrepared: [], rawJson: [], rawLarge: [], app: [], bulk: [], sync: [], fromTap: [], overview: [], afterOverview: [] }));
     for (let rep = 0; rep < REPS; rep++) {
       for (const [i, size] of SIZES.entries()) {
         const t = timings[i];
         t.rawPrepared.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawRows'));
         t.rawJson.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawJson'));
-        t.raw.push(Math.min(t.rawPrepared.at(-1)!, t.rawJson.at(-1)!));
+        t.rawLarge.push(Math.min(await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawRowsLarge'), await timedInsert(browser, rawServer, size * WORDS_EACH, 'rawJsonLarge')));
+        t.raw.push(Math.min(t.rawPrepared.at(-1)!, t.rawJson.at(-1)!, t.rawLarge.at(-1)!));
         t.app.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertRows'));
         t.bulk.push(await timedInsert(browser, rawServer, size * WORDS_EACH, 'insertBulk'));
         await firstSync(browser, server, accounts[i], size, t);
@@ -192,11 +201,12 @@ await main('P1', 'first synchronisation', async () => {
     for (const [i, size] of SIZES.entries()) {
       const t = timings[i];
       const n = size * WORDS_EACH;
-      const raw = 'raw engine, its faster bulk path, one transaction';
+      const raw = 'raw engine, its fastest bulk path and page size, one transaction';
       rows.push(pairedRow(`(a) ${n} rows: synchronisation, first list read to every row local`, 'ms', t.sync, t.raw, raw, 'ratio <= 1.3', ({ ratio }) => ratio!.median <= 1.3));
       rows.push(pairedRow(`(a) ${n} rows: the app's write path, one insert per row, back to back`, 'ms', t.app, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(a) ${n} rows: the app's write path, one bulk write`, 'ms', t.bulk, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(a) ${n} rows: the raw engine, one prepared INSERT per row`, 'ms', t.rawPrepared, t.rawJson, 'the raw engine, one INSERT over json_each', '', () => null));
+      rows.push(pairedRow(`(a) ${n} rows: the raw engine in 64 KiB pages, its faster path`, 'ms', t.rawLarge, t.rawJson, 'the raw engine in 4 KiB pages, one INSERT over json_each', '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to every row local`, 'ms', t.fromTap, t.raw, raw, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: sign-in tap to the overview`, 'ms', t.overview, undefined, undefined, '', () => null));
       rows.push(pairedRow(`(b) ${n} rows: last row committed after the overview appeared`, 'ms', t.afterOverview, undefined, undefined, '<= 0 (done before the overview)', ({ value }) => value.max <= 0));
