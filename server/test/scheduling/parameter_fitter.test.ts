@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fitParameters, itemsOf, usableParameters, type LoggedReview } from '../../src/scheduling/fit_parameters.js';
+import { REFIT_EVERY } from '../../src/scheduling/parameter_fitter.js';
 import { api, signUp, startTestServer, type TestServer } from '../helpers.js';
 
 const DAY = 86_400_000;
@@ -117,7 +118,10 @@ describe('the background fit', () => {
     await server.app.fitter.idle();
 
     const fitted = await profile(learner);
-    expect(fitted.schedulerParamsReviews).toBe(5000);
+    // A fit may start while later batches are still arriving; the last one then covers all but
+    // fewer than REFIT_EVERY of the reviews.
+    expect(fitted.schedulerParamsReviews).toBeGreaterThan(5000 - REFIT_EVERY);
+    expect(fitted.schedulerParamsReviews).toBeLessThanOrEqual(5000);
     const numbers = String(fitted.schedulerParams).split(',').map(Number);
     expect(usableParameters(numbers)).toBe(true);
     expect(fitted.userName).toBe('L');
