@@ -5,6 +5,8 @@ const MAX_ENTRIES = 2000;
 const MAX_BODY_LENGTH = 256 * 1024;
 /** All kept answers together. */
 const MAX_TOTAL_LENGTH = 16 * 1024 * 1024;
+/** Queries remembered as asked (by collection and query text), the oldest forgotten first. */
+const MAX_ASKED = 4 * MAX_ENTRIES;
 
 /** What the cache keeps: answer text, or (as the server keeps it) its bytes. */
 type Body = string | Buffer;
@@ -31,6 +33,9 @@ interface Collection<T> {
  * The server keeps the answers as Buffers: sent as they are, and outside the JavaScript heap, so
  * that thousands of kept answers cost the garbage collector nothing to move or mark.
  *
+ * An answer is kept from the second time its query is asked on: most queries that come once never
+ * come again, and copying their answers in would only push out the ones that do.
+ *
  * Eviction takes the oldest answer not asked again since its last round (a second chance, close
  * to least recently used), so that a hit only marks its entry instead of reordering them all.
  */
@@ -39,9 +44,15 @@ export class QueryCache<T extends Body = Body> {
   /** Every kept entry, oldest first. */
   private readonly order = new Set<Entry<T>>();
   private size = 0;
+  /** Queries asked before, oldest first: their next answer is kept. */
+  private readonly asked = new Set<string>();
   private readonly unsubscribe: () => void;
 
-  constructor(bus: ChangeBus) {
+  /** `keep` makes the form an answer is kept in from its text (the server keeps bytes). */
+  constructor(
+    bus: ChangeBus,
+    private readonly keep: (text: string) => T = (text) => text as T,
+  ) {
     this.unsubscribe = bus.subscribe((change) => this.drop(change.parent));
   }
 
@@ -55,27 +66,42 @@ export class QueryCache<T extends Body = Body> {
 
   /**
    * `query` is any text that tells one read of the collection from another (the request's query
-   * string: the query and its page); `read` answers it when nothing is kept.
+   * string: the query and its page); `read` answers it when nothing is kept. The answer is the
+   * kept form when it was kept, else the text as read.
    */
-  async get(collection: string, query: string, read: () => T | Promise<T>): Promise<T> {
+  async get(collection: string, query: string, read: () => string | Promise<string>): Promise<T | string> {
     const kept = this.peek(collection, query);
     if (kept !== undefined) return kept;
+    // A query's first answer is not kept, only the query: one asked once (a filter value typed
+    // once, a page walked once) would cost a copy and push out an answer that is asked again.
+    const key = `${collection}?${query}`;
+    if (!this.asked.has(key)) {
+      if (this.asked.size >= MAX_ASKED) this.asked.delete(this.asked.values().next().value!);
+      this.asked.add(key);
+      return read();
+    }
     let c = this.collections.get(collection);
     if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, entries: new Map() }));
     const seen = c.changes;
     c.reading++;
     try {
-      const body = await read();
-      if (c.changes === seen && body.length <= MAX_BODY_LENGTH) {
-        // two reads of the same query may both arrive here
-        const earlier = c.entries.get(query);
-        if (earlier) this.remove(c, earlier);
-        while (this.order.size > 0 && (this.order.size >= MAX_ENTRIES || this.size + body.length > MAX_TOTAL_LENGTH)) this.evictOne();
-        const entry: Entry<T> = { collection, query, body, used: false };
-        c.entries.set(query, entry);
-        this.order.add(entry);
-        this.size += body.length;
-      }
+      const text = await read();
+      // a text longer than the limit is longer still in bytes: not copied only to be thrown away
+      if (c.changes !== seen || text.length > MAX_BODY_LENGTH) return text;
+      const body = this.keep(text);
+      if (body.length > MAX_BODY_LENGTH) return body;
+      // two reads of the same query may both arrive here
+      const earlier = c.entries.get(query);
+      if (earlier) this.remove(c, earlier);
+      while (this.order.size > 0 && (this.order.size >= MAX_ENTRIES || this.size + body.length > MAX_TOTAL_LENGTH)) this.evictOne();
+      const entry: Entry<T> = { collection, query, body, used: false };
+      c.entries.set(query, entry);
+      this.order.add(entry);
+      this.size += body.length;
+      // kept: the newest among the remembered queries again, so that a change and a flood of
+      // one-off queries after it do not make it wait for a second ask
+      this.asked.delete(key);
+      this.asked.add(key);
       return body;
     } finally {
       c.reading--;
