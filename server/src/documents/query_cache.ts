@@ -5,8 +5,8 @@ const MAX_ENTRIES = 2000;
 const MAX_BODY_LENGTH = 256 * 1024;
 /** All kept answers together. */
 const MAX_TOTAL_LENGTH = 16 * 1024 * 1024;
-/** Queries remembered as asked (by collection and query text), the oldest forgotten first. */
-const MAX_ASKED = 4 * MAX_ENTRIES;
+/** Queries remembered as asked (by collection and query text), in each of two generations. */
+const MAX_ASKED = 2 * MAX_ENTRIES;
 
 /** What the cache keeps: answer text, or (as the server keeps it) its bytes. */
 type Body = string | Buffer;
@@ -44,8 +44,13 @@ export class QueryCache<T extends Body = Body> {
   /** Every kept entry, oldest first. */
   private readonly order = new Set<Entry<T>>();
   private size = 0;
-  /** Queries asked before, oldest first: their next answer is kept. */
-  private readonly asked = new Set<string>();
+  /**
+   * Queries asked before: their next answer is kept. Two generations, the older dropped whole
+   * when the newer is full (taking the oldest entry out of one set costs a walk over the holes
+   * that earlier deletions left at its front, on every miss).
+   */
+  private asked = new Set<string>();
+  private askedBefore = new Set<string>();
   private readonly unsubscribe: () => void;
 
   /** `keep` makes the form an answer is kept in from its text (the server keeps bytes). */
@@ -67,19 +72,23 @@ export class QueryCache<T extends Body = Body> {
   /**
    * `query` is any text that tells one read of the collection from another (the request's query
    * string: the query and its page); `read` answers it when nothing is kept. The answer is the
-   * kept form when it was kept, else the text as read.
+   * kept form when it was kept, else the text as read; when nothing is kept and `read` answers at
+   * once, so does this.
    */
-  async get(collection: string, query: string, read: () => string | Promise<string>): Promise<T | string> {
+  get(collection: string, query: string, read: () => string | Promise<string>): T | string | Promise<T | string> {
     const kept = this.peek(collection, query);
     if (kept !== undefined) return kept;
     // A query's first answer is not kept, only the query: one asked once (a filter value typed
     // once, a page walked once) would cost a copy and push out an answer that is asked again.
     const key = `${collection}?${query}`;
-    if (!this.asked.has(key)) {
-      if (this.asked.size >= MAX_ASKED) this.asked.delete(this.asked.values().next().value!);
-      this.asked.add(key);
+    if (!this.asked.has(key) && !this.askedBefore.has(key)) {
+      this.remember(key);
       return read();
     }
+    return this.readAndKeep(collection, query, key, read);
+  }
+
+  private async readAndKeep(collection: string, query: string, key: string, read: () => string | Promise<string>): Promise<T | string> {
     let c = this.collections.get(collection);
     if (!c) this.collections.set(collection, (c = { changes: 0, reading: 0, entries: new Map() }));
     const seen = c.changes;
@@ -98,15 +107,22 @@ export class QueryCache<T extends Body = Body> {
       c.entries.set(query, entry);
       this.order.add(entry);
       this.size += body.length;
-      // kept: the newest among the remembered queries again, so that a change and a flood of
+      // kept: among the newest remembered queries again, so that a change and a flood of
       // one-off queries after it do not make it wait for a second ask
-      this.asked.delete(key);
-      this.asked.add(key);
+      if (!this.asked.has(key)) this.remember(key);
       return body;
     } finally {
       c.reading--;
       this.forgetIfIdle(collection, c);
     }
+  }
+
+  private remember(key: string): void {
+    if (this.asked.size >= MAX_ASKED) {
+      this.askedBefore = this.asked;
+      this.asked = new Set();
+    }
+    this.asked.add(key);
   }
 
   private evictOne(): void {

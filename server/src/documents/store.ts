@@ -251,8 +251,10 @@ export class DocumentStore {
    * page.ts); on SQLite kept (as bytes) until the collection changes, under `queryText`: the
    * query string the page was parsed from (the same text always asks the same page).
    */
-  async queryPage(collection: DocPath, page: PageSpec, queryText: string): Promise<Buffer | string> {
-    const read = async () => pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit);
+  queryPage(collection: DocPath, page: PageSpec, queryText: string): Buffer | string | Promise<Buffer | string> {
+    const body = (rows: Page) => pageBody(page.spec, rows, page.left ?? page.spec.limit);
+    // SQLite reads are synchronous: the answer then comes back at once, without a promise
+    const read = () => (this.fast ? this.fast.pageText(collection, page) : this.pageRows(collection, page).then(body));
     return this.answers ? this.answers.get(collection.path, queryText, read) : read();
   }
 

@@ -81,7 +81,7 @@ describe('collection answers kept until the collection changes', () => {
   it('forgets the oldest of the queries asked once', async () => {
     const { cache, read, reads } = setUp();
     await cache.get('first', spec, read('x'));
-    for (const c of names(8000)) await cache.get(c, spec, read('x'));
+    for (const c of names(8001)) await cache.get(c, spec, read('x'));
     const before = reads();
     await cache.get('first', spec, read('y'));
     await cache.get('first', spec, read('y'));
