@@ -279,12 +279,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     }
     done();
   });
-  await app.register(fastifyCors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  // Without origins the plugin would answer nothing (a preflight is a 404 either way), yet its
+  // hook would still run on every request.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
   if (settings.rateLimitPerMinute > 0) {
     await app.register(fastifyRateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
   }
