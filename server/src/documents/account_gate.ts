@@ -8,7 +8,7 @@ export class AccountGate {
   private readonly running = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
   /** The accounts of the pieces finished this turn (one entry each), handed over at the next. */
-  private finishedThisTurn: string[] = [];
+  private finished: string[] = [];
 
   constructor(
     private readonly perAccount: number,
@@ -19,20 +19,6 @@ export class AccountGate {
 
   /** Runs `work` in the account's turn. */
   run<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
-    try {
-      const ready = this.runNowOrLater(uid, work);
-      return ready instanceof Promise ? ready : Promise.resolve(ready);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-
-  /**
-   * Runs `work` in the account's turn: at once when the account has a free place, and then its
-   * own result (a value or a promise) is returned as it is, and what it throws is thrown; else a
-   * promise of it.
-   */
-  runNowOrLater<T>(uid: string, work: () => Promise<T> | T): Promise<T> | T {
     const running = this.running.get(uid) ?? 0;
     if (running < this.perAccount) {
       this.running.set(uid, running + 1);
@@ -41,43 +27,28 @@ export class AccountGate {
     const queue = this.waiting.get(uid) ?? [];
     if (queue.length >= this.maxWaiting) return Promise.reject(this.refuse());
     this.waiting.set(uid, queue);
-    return new Promise<T>((resolve, reject) =>
-      queue.push(() => {
-        try {
-          resolve(this.start(uid, work));
-        } catch (e) {
-          reject(e);
-        }
-      }),
-    );
+    return new Promise<T>((resolve) => queue.push(() => resolve(this.start(uid, work))));
   }
 
-  private start<T>(uid: string, work: () => Promise<T> | T): Promise<T> | T {
-    let result: Promise<T> | T;
+  private start<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
+    let result: Promise<T>;
     try {
-      result = work();
+      result = Promise.resolve(work());
     } catch (e) {
-      this.finished(uid);
-      throw e;
+      result = Promise.reject(e);
     }
-    if (result instanceof Promise) {
-      const finished = () => this.finished(uid);
-      result.then(finished, finished);
-    } else {
-      this.finished(uid);
-    }
+    const finished = () => {
+      // one turn of the event loop for all of this turn's finished pieces
+      if (this.finished.length === 0) setImmediate(() => this.handOverAll());
+      this.finished.push(uid);
+    };
+    result.then(finished, finished);
     return result;
   }
 
-  /** One turn of the event loop for all of this turn's finished pieces. */
-  private finished(uid: string): void {
-    if (this.finishedThisTurn.length === 0) setImmediate(() => this.handOverAll());
-    this.finishedThisTurn.push(uid);
-  }
-
   private handOverAll(): void {
-    const finished = this.finishedThisTurn;
-    this.finishedThisTurn = [];
+    const finished = this.finished;
+    this.finished = [];
     for (const uid of finished) this.handOver(uid);
   }
 

@@ -90,16 +90,13 @@ export function documentRoutes(store: DocumentStore, authenticate: Authenticate,
       return undefined;
     }
 
-    /** Answers a collection read; a promise only when the answer is not sent at once. */
-    function readCollection(request: FastifyRequest<Wildcard>, reply: FastifyReply, path: DocPath, queryText: string): Promise<unknown> | undefined {
+    async function readCollection(request: FastifyRequest<Wildcard>, reply: FastifyReply, path: DocPath, queryText: string) {
       const query = request.query as Record<string, unknown>;
       const spec = parseQueryString(path.collection, query);
       const page: PageSpec = { spec };
       if (query.cursor !== undefined) Object.assign(page, decodeCursor(spec, query.cursor));
-      const body = reads.runNowOrLater(path.owner ?? '', () => store.queryPage(path, page, queryText));
-      if (body instanceof Promise) return body.then((b) => reply.type(JSON_TYPE).send(b));
-      reply.type(JSON_TYPE).send(body);
-      return undefined;
+      const body = await reads.run(path.owner ?? '', () => store.queryPage(path, page, queryText));
+      return reply.type(JSON_TYPE).send(body);
     }
 
     async function readDoc(request: FastifyRequest<Wildcard>, path: DocPath) {
