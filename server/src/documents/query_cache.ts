@@ -7,6 +7,8 @@ const MAX_BODY_LENGTH = 256 * 1024;
 const MAX_TOTAL_LENGTH = 16 * 1024 * 1024;
 /** Queries remembered as asked (by collection and query text), in each of two generations. */
 const MAX_ASKED = 2 * MAX_ENTRIES;
+/** Their text in one generation: a query string may be kilobytes long. */
+const MAX_ASKED_LENGTH = 1024 * 1024;
 
 /** What the cache keeps: answer text, or (as the server keeps it) its bytes. */
 type Body = string | Buffer;
@@ -50,6 +52,7 @@ export class QueryCache<T extends Body = Body> {
    * that earlier deletions left at its front, on every miss).
    */
   private asked = new Set<string>();
+  private askedLength = 0;
   private askedBefore = new Set<string>();
   private readonly unsubscribe: () => void;
 
@@ -118,11 +121,13 @@ export class QueryCache<T extends Body = Body> {
   }
 
   private remember(key: string): void {
-    if (this.asked.size >= MAX_ASKED) {
+    if (this.asked.size >= MAX_ASKED || this.askedLength + key.length > MAX_ASKED_LENGTH) {
       this.askedBefore = this.asked;
       this.asked = new Set();
+      this.askedLength = 0;
     }
     this.asked.add(key);
+    this.askedLength += key.length;
   }
 
   private evictOne(): void {

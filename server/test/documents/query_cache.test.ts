@@ -89,6 +89,13 @@ describe('collection answers kept until the collection changes', () => {
     expect(reads()).toBe(before + 2);
     await cache.get('first', spec, read('z'));
     expect(reads()).toBe(before + 2);
+    // long query strings are forgotten sooner: what the remembered ones hold stays bounded
+    await cache.get('second', spec, read('x'));
+    for (const c of names(300)) await cache.get(c, `where=${'x'.repeat(8000)}`, read('x'));
+    const later = reads();
+    await cache.get('second', spec, read('y'));
+    await cache.get('second', spec, read('y'));
+    expect(reads()).toBe(later + 2);
   });
 
   it('when full, gives up an answer not asked again before one that was', async () => {
