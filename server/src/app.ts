@@ -54,6 +54,7 @@ export interface AppParts {
 
 const JSON_BODY_LIMIT = 256 * 1024;
 const MAX_URL_LENGTH = 8 * 1024;
+const USER_SEGMENT = /\/(users|profilePhotos)\/[^/?#]+/g;
 const API_PREFIXES = /^\/(v1|account|api|translate)(\/|$|\?)/;
 
 function readVersion(): string {
@@ -73,10 +74,21 @@ function readVersion(): string {
  * text sent for translation and the values a query looks for) and no user ids in the path.
  */
 export function redactUrl(url: string): string {
-  const [pathPart, query] = url.split(/\?(.*)/s, 2);
-  const pathOnly = pathPart.replace(/\/(users|profilePhotos)\/[^/?#]+/g, '/$1/[uid]');
-  if (query === undefined) return pathOnly;
-  return `${pathOnly}?${query.split('&').map((pair) => `${pair.split('=')[0]}=[redacted]`).join('&')}`;
+  // by hand rather than split and map: this runs for every request
+  const at = url.indexOf('?');
+  const pathPart = at < 0 ? url : url.slice(0, at);
+  const pathOnly = pathPart.includes('/users/') || pathPart.includes('/profilePhotos/') ? pathPart.replace(USER_SEGMENT, '/$1/[uid]') : pathPart;
+  if (at < 0) return pathOnly;
+  let redacted = `${pathOnly}?`;
+  for (let start = at + 1; ; ) {
+    const end = url.indexOf('&', start);
+    const stop = end < 0 ? url.length : end;
+    const eq = url.indexOf('=', start);
+    redacted += `${url.slice(start, eq >= 0 && eq < stop ? eq : stop)}=[redacted]`;
+    if (end < 0) return redacted;
+    redacted += '&';
+    start = end + 1;
+  }
 }
 
 /** The nearest `hops` proxies are believed, the address they were given by the one before is the caller's. */
@@ -267,12 +279,16 @@ export async function buildApp(settings: Settings, parts: AppParts = {}): Promis
     }
     done();
   });
-  await app.register(fastifyCors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  // Without origins the plugin would answer nothing (a preflight is a 404 either way), yet its
+  // hook would still run on every request.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
   if (settings.rateLimitPerMinute > 0) {
     await app.register(fastifyRateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
   }

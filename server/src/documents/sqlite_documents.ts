@@ -1,7 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
 import type { Filter, PageSpec, QuerySpec } from './query.js';
-import { pageReadLimit, takePage, type Page, type PageRow } from './page.js';
+import { MAX_PAGE_BYTES, pageBody, pageReadLimit, takePage, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -83,6 +83,17 @@ export function pageSql(page: PageSpec): string {
   // a page of a few documents; the fields with an index of their own are read through it.
   const index = spec.orderBy ? FIELD_INDEXES[spec.orderBy.field] : undefined;
   return `select id, data, created_at as created from documents${index ? ` indexed by ${index}` : ''} where parent = ?${where.map((w) => ` and ${w}`).join('')} order by ${order}created_at asc, id asc limit ${limit}`;
+}
+
+/** The parameters of a page statement (see pageSql). */
+function pageParams(collection: DocPath, page: PageSpec): (string | number)[] {
+  const params: (string | number)[] = [collection.path];
+  for (const f of page.spec.where) params.push(bindValue(f.value));
+  if (page.after) {
+    if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
+    params.push(page.after.created, page.after.id);
+  }
+  return params;
 }
 
 /** Pages of up to this many rows read (the page and one more) are read in one call. */
@@ -233,22 +244,41 @@ export class SqliteDocuments {
   /** The rows of one page in the query's order; the statement reads no further than the page. */
   pageRows(collection: DocPath, page: PageSpec): Page {
     const left = page.left ?? page.spec.limit;
-    const params: (string | number)[] = [collection.path];
-    for (const f of page.spec.where) params.push(bindValue(f.value));
-    if (page.after) {
-      if (page.spec.orderBy) params.push(bindValue(page.after.key!), bindValue(page.after.key!));
-      params.push(page.after.created, page.after.id);
-    }
     const statement = this.pageStatement(page);
+    const params = pageParams(collection, page);
     // A short page is read in one call (a row at a time costs a crossing into the driver each);
     // its few rows are held at once, and the page is still cut at MAX_PAGE_BYTES. A long one is
     // read lazily, so that rows past the byte limit are never fetched.
-    const taken =
-      pageReadLimit(left) <= READ_AT_ONCE
-        ? takePage((statement.all(...params) as RawPageRow[]).map(pageRow), left)
-        : takePage(lazily(statement.iterate(...params) as IterableIterator<RawPageRow>), left);
+    if (pageReadLimit(left) <= READ_AT_ONCE) return this.withNextKey(page, takePage((statement.all(...params) as RawPageRow[]).map(pageRow), left));
+    return this.withNextKey(page, takePage(lazily(statement.iterate(...params) as IterableIterator<RawPageRow>), left));
+  }
+
+  /**
+   * The answer text of one page, as pageBody writes it. A short page that ends the query (no
+   * cursor to write) and that is within the byte limit whatever its characters is written
+   * straight from the rows read: the most frequent read, and the rows then need no objects.
+   */
+  pageText(collection: DocPath, page: PageSpec): string {
+    const left = page.left ?? page.spec.limit;
+    const readLimit = pageReadLimit(left);
+    if (readLimit > READ_AT_ONCE) return pageBody(page.spec, this.pageRows(collection, page), left);
+    const rows = this.pageStatement(page).all(...pageParams(collection, page)) as RawPageRow[];
+    const count = Math.min(rows.length, readLimit - 1);
+    const more = rows.length > count;
+    let chars = 0;
+    for (let i = 0; i < count; i++) chars += rows[i][1].length;
+    // UTF-8 takes at most 3 bytes for a UTF-16 unit
+    if (chars * 3 > MAX_PAGE_BYTES || (more && left !== count)) {
+      return pageBody(page.spec, this.withNextKey(page, takePage(rows.map(pageRow), left)), left);
+    }
+    let text = '{"docs":[';
+    for (let i = 0; i < count; i++) text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(rows[i][0])},"data":${rows[i][1]}}`;
+    return `${text}]}`;
+  }
+
+  /** The page with the sort value of its last row when another page follows (where that one starts, in the query's own order). */
+  private withNextKey(page: PageSpec, taken: Page): Page {
     const last = taken.rows[taken.rows.length - 1];
-    // where the next page starts, in the query's own order
     if (page.spec.orderBy && taken.more && last) last.key = this.sortKeyStmt.get(last.data, jsonPath(page.spec.orderBy.field)) as PageRow['key'];
     return taken;
   }

@@ -89,7 +89,7 @@ export class DocumentStore {
     }
     // Only with one instance: there a change is published as it commits. Another instance would
     // hear of it a moment later, and a read there in between would get the old answer.
-    if (db.sqlite) this.answers = new QueryCache(bus);
+    if (db.sqlite) this.answers = new QueryCache(bus, (text) => Buffer.from(text));
   }
 
   /**
@@ -248,11 +248,13 @@ export class DocumentStore {
 
   /**
    * The JSON answer of one page of a collection read, `{"docs": [...], "next"?: cursor}` (see
-   * page.ts); on SQLite kept until the collection changes, under `queryText`: the query string
-   * the page was parsed from (the same text always asks the same page).
+   * page.ts); on SQLite kept (as bytes) until the collection changes, under `queryText`: the
+   * query string the page was parsed from (the same text always asks the same page).
    */
-  async queryPage(collection: DocPath, page: PageSpec, queryText: string): Promise<Buffer> {
-    const read = async () => Buffer.from(pageBody(page.spec, await this.pageRows(collection, page), page.left ?? page.spec.limit));
+  queryPage(collection: DocPath, page: PageSpec, queryText: string): Buffer | string | Promise<Buffer | string> {
+    const body = (rows: Page) => pageBody(page.spec, rows, page.left ?? page.spec.limit);
+    // SQLite reads are synchronous: the answer then comes back at once, without a promise
+    const read = () => (this.fast ? this.fast.pageText(collection, page) : this.pageRows(collection, page).then(body));
     return this.answers ? this.answers.get(collection.path, queryText, read) : read();
   }
 

@@ -85,6 +85,12 @@ describe('collection reads come in pages', () => {
     const limited = await allPages(`${words}?orderBy=dateCreated&limit=900`, a);
     expect(limited.pages.length).toBeGreaterThan(1);
     expect(limited.docs.map((d) => d.id)).toEqual(ids.slice(0, 900));
+    // short pages that end the read: 20 written straight from the rows, 100 of these large ones
+    // (past the byte limit if every character took three bytes) through the page's byte count
+    for (const n of [20, 100]) {
+      const short = await api(server, 'GET', `${words}?orderBy=dateCreated&limit=${n}`, { token: a.token });
+      expect([short.body.docs.map((d: { id: string }) => d.id), short.body.next]).toEqual([ids.slice(0, n), undefined]);
+    }
 
     let removed = '';
     const { docs } = await allPages(`${words}?orderBy=dateCreated`, a, async (page) => {
