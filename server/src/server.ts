@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { openDb } from './db/index.js';
+import { yieldHelperThreads } from './helper_threads.js';
 import { VapidFileError } from './push/vapid.js';
 
 /** One sentence that says what is wrong with the data folder or the database, for the operator. */
@@ -27,6 +28,8 @@ process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
 async function main(): Promise<void> {
+  // before the database starts threads of its own
+  yieldHelperThreads();
   let settings;
   try {
     settings = loadSettings();

@@ -119,6 +119,14 @@ const DEFAULT_SNAPSHOT_BUDGET = 64 * 1024 * 1024;
 const MAX_ACTIVE_RUNS = 8;
 const MAX_RUNS_PER_ACCOUNT = 4;
 /**
+ * Runs that read only the documents a change named (at most MAX_CHANGED_IDS) may be this many in
+ * flight, the large ones among them still MAX_ACTIVE_RUNS at most. Each such run waits for the
+ * database and for two turns of the event loop, which a busy turn makes long: at eight in flight
+ * a short stall (a collection of the heap) left the deliveries queueing several times as long as
+ * the stall, the writes having long been answered.
+ */
+const MAX_ACTIVE_RUNS_BY_IDS = 64;
+/**
  * What a query never run before is assumed to cost until it has run: its snapshot budget is
  * taken before the read, so a stream of new queries pays for its reads even when the snapshot is
  * never sent. A query of a collection that already has one known takes the largest known size.
@@ -156,6 +164,8 @@ export class LiveQueries {
   private readonly activeOf = new Map<string, number>();
   private pumping = false;
   private active = 0;
+  /** Of `active`, the runs that may read a whole result. */
+  private activeWhole = 0;
   private readonly turns = new Turns();
   private readonly inboxes = new Set<Connection>();
   private reading = false;
@@ -510,29 +520,46 @@ export class LiveQueries {
     this.pump();
   }
 
-  /** The next group to run: from the first account in turn that may run one more; that account goes to the back. */
-  private nextRun(): Group | undefined {
+  /**
+   * Whether the group's next run reads only the documents its changes named: nobody waits for a
+   * snapshot and the last result can take them in place (it may still fall back to the query).
+   */
+  private readsByIds(group: Group): boolean {
+    return group.dirty && group.fresh.size === 0 && group.pending instanceof Set && group.state?.exact === true;
+  }
+
+  /**
+   * The next group to run: from the first account in turn that may run one more (and, for a run
+   * that may read a whole result, while fewer than MAX_ACTIVE_RUNS of those are under way); that
+   * account goes to the back.
+   */
+  private nextRun(): { group: Group; whole: boolean } | undefined {
     for (const [uid, queue] of this.runQueues) {
       if ((this.activeOf.get(uid) ?? 0) >= MAX_RUNS_PER_ACCOUNT) continue;
+      const whole = !this.readsByIds(queue[0]);
+      if (whole && this.activeWhole >= MAX_ACTIVE_RUNS) continue;
       const group = queue.shift()!;
       this.runQueues.delete(uid);
       if (queue.length > 0) this.runQueues.set(uid, queue);
-      return group;
+      return { group, whole };
     }
     return undefined;
   }
 
   private pump(): void {
-    if (this.pumping || this.active >= MAX_ACTIVE_RUNS || this.runQueues.size === 0) return;
+    if (this.pumping || this.active >= MAX_ACTIVE_RUNS_BY_IDS || this.runQueues.size === 0) return;
     this.pumping = true;
     void this.turns.next().then(() => {
       this.pumping = false;
-      const group = this.nextRun();
-      if (!group) return;
+      const next = this.nextRun();
+      if (!next) return;
+      const { group, whole } = next;
       this.active++;
+      if (whole) this.activeWhole++;
       this.activeOf.set(group.uid, (this.activeOf.get(group.uid) ?? 0) + 1);
       void this.run(group).finally(() => {
         this.active--;
+        if (whole) this.activeWhole--;
         const left = (this.activeOf.get(group.uid) ?? 1) - 1;
         if (left > 0) this.activeOf.set(group.uid, left);
         else this.activeOf.delete(group.uid);

@@ -88,11 +88,14 @@ export class QueryKeys {
     const hash = dataHash(row.data);
     if (this.fields.length === 0) return { hash, created: row.created, keys: NO_KEYS };
     const data = JSON.parse(row.data) as Record<string, unknown>;
-    const keys: (Value | undefined)[] = [];
-    for (const [i, field] of this.fields.entries()) {
+    // Sized up front: an array grown by push reserves room for 17 values, and a busy server
+    // keeps one of these for every document of every live result.
+    const keys = new Array<Value | undefined>(this.fields.length);
+    for (let i = 0; i < this.fields.length; i++) {
+      const field = this.fields[i];
       const value = Object.hasOwn(data, field) ? data[field] : undefined;
       if (value !== undefined && !fits(this.types[i], value)) return undefined;
-      keys.push(value as Value | undefined);
+      keys[i] = value as Value | undefined;
     }
     return { hash, created: row.created, keys };
   }

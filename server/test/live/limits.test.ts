@@ -211,18 +211,19 @@ describe('live limits', () => {
 });
 
 /** Holds every query read of the live endpoint until let go; records whose it was, in order. */
-function gateReads(s: TestServer) {
+/** Holds the live endpoint's reads (whole results, or documents by id) until released. */
+function gateReads(s: TestServer, read: 'queryRowsBounded' | 'rowsByIds' = 'queryRowsBounded') {
   const live = liveOf(s) as unknown as { o: { documents: object } };
-  const documents = live.o.documents as { queryRowsBounded: (path: { owner?: string }, ...rest: unknown[]) => Promise<unknown> };
+  const documents = live.o.documents as Record<typeof read, (path: { owner?: string }, ...rest: unknown[]) => Promise<unknown>>;
   const order: string[] = [];
   const held: (() => void)[] = [];
   let open = false;
   live.o.documents = Object.create(documents, {
-    queryRowsBounded: {
+    [read]: {
       value: async (path: { owner?: string }, ...rest: unknown[]) => {
         order.push(path.owner ?? '');
         if (!open) await new Promise<void>((resolve) => held.push(resolve));
-        return documents.queryRowsBounded(path, ...rest);
+        return documents[read](path, ...rest);
       },
     },
   });
@@ -255,6 +256,43 @@ describe('the live endpoint between accounts', () => {
     for (let i = 0; i < 8; i++) expect((await a.next((m) => m.id === i)).type).toBe('snapshot');
     a.close();
     b.close();
+  });
+
+  it('reads the documents of many deliveries at once while the database answers, yet no more than eight whole results', async () => {
+    const s = await serve({});
+    const users: TestUser[] = [];
+    const sockets: Awaited<ReturnType<typeof authed>>['live'][] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const u = await signUp(s);
+      const res = await api(s, 'POST', `/v1/documents/${words(u)}`, { token: u.token, body: { data: { wordForeign: 'a' } } });
+      ids.push(res.body.id);
+      const live = (await authed(s, u)).live;
+      live.send({ type: 'subscribe', id: 'w', path: words(u) });
+      expect((await live.next((m) => m.id === 'w')).type).toBe('snapshot');
+      users.push(u);
+      sockets.push(live);
+    }
+    // one change each: the twelve deliveries read their document at once, past the eight whole runs
+    const byIds = gateReads(s, 'rowsByIds');
+    for (const [i, u] of users.entries()) {
+      const res = await api(s, 'PATCH', `/v1/documents/${words(u)}/${ids[i]}`, { token: u.token, body: { data: { wordForeign: 'b' } } });
+      expect(res.status).toBe(200);
+    }
+    expect(await until(() => byIds.held() === 12)).toBe(true);
+    byIds.release();
+    for (const live of sockets) expect((await live.next((m) => m.type === 'changes')).modified).toHaveLength(1);
+    // new queries read whole results: eight of them at a time
+    const whole = gateReads(s, 'queryRowsBounded');
+    for (const live of sockets) live.send({ type: 'subscribe', id: 'all', path: words(users[sockets.indexOf(live)]), query: { orderBy: 'wordForeign' } });
+    expect(await until(() => whole.held() >= 8)).toBe(true);
+    await sleep(200);
+    expect(whole.held()).toBe(8);
+    whole.release();
+    for (const live of sockets) {
+      expect((await live.next((m) => m.id === 'all')).type).toBe('snapshot');
+      live.close();
+    }
   });
 
   it('a never-seen query pays for its read before it is made, whatever it finds: a stream of new queries runs few reads', async () => {
