@@ -80,9 +80,14 @@ export function takePage(rows: Iterable<PageRow>, left: number | undefined): Pag
   return { rows: taken, more: false };
 }
 
+/** One document of an answer's `docs`, its data as stored (JSON text already). */
+export function docText(id: string, data: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${data}}`;
+}
+
 /** The answer body `{"docs": [...], "next"?: cursor}`; the stored JSON goes in unparsed. */
 export function pageBody(spec: QuerySpec, page: Page, left: number | undefined): string {
-  const docs = page.rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',');
+  const docs = page.rows.map((row) => docText(row.id, row.data)).join(',');
   const last = page.rows[page.rows.length - 1];
   const stillDue = left === undefined ? undefined : left - page.rows.length;
   if (!page.more || !last || stillDue === 0) return `{"docs":[${docs}]}`;

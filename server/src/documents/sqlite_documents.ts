@@ -1,7 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocPath } from './paths.js';
 import type { Filter, PageSpec, QuerySpec } from './query.js';
-import { MAX_PAGE_BYTES, pageBody, pageReadLimit, takePage, type Page, type PageRow } from './page.js';
+import { docText, MAX_PAGE_BYTES, pageBody, pageReadLimit, takePage, type Page, type PageRow } from './page.js';
 import type { DocData } from './schemas.js';
 import type { DocSnapshot } from './doc_snapshot.js';
 import type { StoredRow } from './stored_row.js';
@@ -237,7 +237,7 @@ export class SqliteDocuments {
 
   /** The answer body `{"docs": [...]}` built from the stored JSON text, without parsing it. */
   queryBody(collection: DocPath, spec: QuerySpec): string {
-    const docs = this.rows(collection, spec).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    const docs = this.rows(collection, spec).map((row) => docText(row.id, row.data));
     return `{"docs":[${docs.join(',')}]}`;
   }
 
@@ -272,7 +272,7 @@ export class SqliteDocuments {
       return pageBody(page.spec, this.withNextKey(page, takePage(rows.map(pageRow), left)), left);
     }
     let text = '{"docs":[';
-    for (let i = 0; i < count; i++) text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(rows[i][0])},"data":${rows[i][1]}}`;
+    for (let i = 0; i < count; i++) text += (i === 0 ? '' : ',') + docText(rows[i][0], rows[i][1]);
     return `${text}]}`;
   }
 

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { SessionHub } from '../accounts/session_hub.js';
 import type { AccountStore, Session } from '../accounts/store.js';
 import { AppError } from '../errors.js';
+import { docText } from '../documents/page.js';
 import { checkAccess, parsePath, type DocPath } from '../documents/paths.js';
 import { parseQueryObject, type QuerySpec } from '../documents/query.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -143,7 +144,6 @@ const MAX_INBOX = 5000;
 // one go holds the process (a write per socket) as long as hundreds of requests take.
 const PING_SLICES = 10;
 
-const docJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const indexedDocJson = (id: string, data: string, index: number) => `{"id":${JSON.stringify(id)},"data":${data},"index":${index}}`;
 
 export class LiveQueries {
@@ -634,7 +634,7 @@ export class LiveQueries {
         let parts: string[] = [];
         let size = 0;
         for (const r of rows) {
-          const part = docJson(r.id, r.data);
+          const part = docText(r.id, r.data);
           parts.push(part);
           size += part.length;
           if (size > PIECE_BYTES) {
