@@ -6,6 +6,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import type { NotificationsPlatform } from './notifications_platform';
+// In a browser the start awaits the platform before the first screen renders: a chunk of its
+// own would be one more round trip in front of it. The native one is loaded only on a phone.
+import { createWebNotifications } from './notifications_web';
 
 export type {
   DailyNotification,
@@ -27,7 +30,7 @@ export async function getNotificationsPlatform(): Promise<NotificationsPlatform>
   if (!chosen) {
     chosen = Capacitor.isNativePlatform()
       ? import('./notifications_native').then((m) => m.createNativeNotifications())
-      : import('./notifications_web').then((m) => m.createWebNotifications());
+      : Promise.resolve().then(createWebNotifications);
   }
   return chosen;
 }
