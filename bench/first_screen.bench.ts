@@ -17,12 +17,17 @@ createRoot(document.getElementById('root')!).render(<Form />);
 `,
 };
 
-// Installed before any page script: the moment an enabled, shown e-mail field exists.
+const INTERACTIVE = 'bench: the e-mail field takes input';
+
+// Installed before any page script: the moment an enabled, shown e-mail field exists. It says so
+// on the console: polling for it from here (waitForFunction) would first evaluate Playwright's
+// injected script in the page, ~9 ms of the main thread, while a slower page is still starting.
 const WATCH = `(() => {
   const look = () => {
     const field = document.querySelector('input[type="email"]');
     if (field && !field.disabled && !field.closest('[inert],[hidden]') && field.getClientRects().length > 0) {
       window.__interactiveAt = performance.now();
+      console.debug(${JSON.stringify(INTERACTIVE)});
       return;
     }
     requestAnimationFrame(look);
@@ -60,8 +65,9 @@ async function coldLoad(browser: Browser, server: RunningServer): Promise<Load> 
     const type = res.request().resourceType();
     if (type === 'script' || type === 'stylesheet') bodies.set(res.url(), res.body().catch(() => Buffer.alloc(0)));
   });
+  const interactive = page.waitForEvent('console', { predicate: (m) => m.text() === INTERACTIVE, timeout: 30_000 });
   await page.goto(server.url + '/');
-  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, { timeout: 30_000 });
+  await interactive;
   const ms = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
   // what had finished loading by then
   const finishedBefore = await page.evaluate((at) =>
