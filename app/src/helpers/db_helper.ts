@@ -317,6 +317,11 @@ export class DBHelper {
     );
   }
 
+  /** The row takes the cloud's time `dateModified` if it still has the time `pending` (nothing changed it since). */
+  static markVocabularyWordsCopied(id: string, pending: number, dateModified: number): Promise<void> {
+    return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET dateModified=? WHERE id = ? AND dateModified = ?', [dateModified, id, pending]));
+  }
+
   static updateVocabularyDateModifiedOnly(id: string, dateModified: number): Promise<void> {
     return DBHelper._run(VOCABULARIES, (c) => c.execute('UPDATE vocabularies SET dateModified=?  WHERE id = ?', [dateModified, id]));
   }

@@ -517,6 +517,39 @@ describe('Vocabularies: synchronisation between two devices', () => {
     expect(b.driver.wordWriteBatches[0]).toBe(300);
   });
 
+  it('a first copy cut short before its words were written is made by the next synchronisation', async () => {
+    const a = await newDevice();
+    a.use();
+    const repoA = newRepository();
+    await repoA.addVocabulary(vocabularyRecord('German'), uid);
+    const vid = repoA.items[0].id;
+    const w = await addCloudWord(vid, 'Hund');
+
+    // the app ends after the vocabulary's row and before its words reach the table
+    class EndsBeforeTheWords extends CountingDriver {
+      protected override async runOps(file: string, ops: Op[]): Promise<OpResult[]> {
+        if (file === 'vocabularyWords.db' && ops.some((o) => o.kind === 'writeMany')) return new Promise(() => undefined);
+        return super.runOps(file, ops);
+      }
+    }
+    const dir = await mkdtemp(path.join(tmpdir(), 'lexibo-device-'));
+    const cut = new EndsBeforeTheWords(dir);
+    setSqlDriver(cut);
+    const first = await freshRunSync();
+    await eventually(async () => expect(await localRow(vid)).toMatchObject({ title: 'German' }));
+    first.stopLiveWordQueries();
+    expect(await localWords(vid)).toEqual([]);
+
+    // the next start of the app on the same files
+    const b = { driver: new CountingDriver(dir), dir, use: () => setSqlDriver(b.driver) };
+    devices.push(b);
+    b.use();
+    const next = await freshRunSync();
+    await eventually(async () => expect(await localWords(vid)).toEqual([{ id: w, wordForeign: 'Hund', dateTested: 0, isHard: 0 }]));
+    // and the row takes the cloud's time: the start after it has nothing to copy again
+    await eventually(async () => expect((await localRow(vid))?.dateModified).toBe(next.items[0].dateModified));
+  });
+
   it('walks a copy of the list: deleting a vocabulary meanwhile does not end the walk', async () => {
     const b = await newDevice();
     b.use();
@@ -553,6 +586,8 @@ describe('Vocabularies: synchronisation between two devices', () => {
     });
     const known = await addDoc(vocabularies(), doc('Known', 1));
     const first = await freshRunSync();
+    // its (empty) words copied: the row takes the cloud's time
+    await eventually(async () => expect(await localRow(known)).toMatchObject({ dateModified: 1 }));
     first.stopLiveWordQueries();
     await updateDoc(`${vocabularies()}/${known}`, { dateModified: 99 });
     const fresh = await addDoc(vocabularies(), doc('Fresh', 2));

@@ -34,6 +34,9 @@ class LiveWordCopy {
   private running: Promise<void> | null = null;
   /** No full set written yet: the first one may go in without reading the table. */
   private first = true;
+  private markCopied: () => void = () => undefined;
+  /** Resolves once a full set of the vocabulary's words has reached the local table. */
+  readonly copied = new Promise<void>((resolve) => (this.markCopied = resolve));
   stop: () => void = () => undefined;
 
   constructor(readonly vocabularyId: string) {}
@@ -66,6 +69,7 @@ class LiveWordCopy {
             const first = this.first;
             this.first = false;
             await (first ? copyWordsFirst : reconcileWords)(this.vocabularyId, full);
+            this.markCopied();
           }
           await applyWordChanges(changes);
           announceLocalWordsChanged(this.vocabularyId);
@@ -78,6 +82,9 @@ class LiveWordCopy {
     }
   }
 }
+
+/** The local row's time while its vocabulary's words are still being copied to this device. */
+export const WORDS_NOT_COPIED = -1;
 
 /** The local vocabulary rows as read for a synchronisation; `answered` once they (or their failure) came. */
 interface LocalRows {
@@ -277,12 +284,23 @@ export class Vocabularies extends ChangeNotifier {
         if (record.deleted !== false) continue;
         if (!local) {
           await this.vocabularyWordsFromFirebaseToSql(record.id, userId);
-          await DBHelper.insert({ ...record.toRow(), userId, deleted: 0 } as DbRow);
+          // The row is there at once, but with a time no cloud record has until its words are in
+          // the table: if the app ends before that, the next synchronisation sees the vocabulary
+          // as changed and copies them, instead of taking it as known and leaving it empty here.
+          await DBHelper.insert({ ...record.toRow(), userId, deleted: 0, dateModified: WORDS_NOT_COPIED } as DbRow);
+          const copy = this._liveWords.get(record.id);
+          if (copy) {
+            copy.copied
+              .then(() => DBHelper.markVocabularyWordsCopied(record.id, WORDS_NOT_COPIED, record.dateModified))
+              .catch((e: unknown) => console.warn('marking a vocabulary copied failed:', e));
+          }
           continue;
         }
         // Compared with this vocabulary's own row: an equal time of another one says nothing.
         // A count that differs at an equal time is a change too: a device writes its own
         // record's count, which another device's words may have made stale.
+        // a copy of its words started in this run is still under way: it marks the row when done
+        if (local.dateModified === WORDS_NOT_COPIED && this._liveWords.has(record.id)) continue;
         const changed =
           record.dateModified !== local.dateModified ||
           record.wordCount !== local.wordCount ||
