@@ -40,9 +40,9 @@ function failure(e: unknown): OpResult {
  */
 export function createIfNew(db: SyncDb, version: number, onCreate: readonly string[]): boolean {
   if (!Number.isInteger(version) || version < 1) throw new Error(`bad database version ${version}`);
-  const current = Number(db.all('PRAGMA user_version', [])[0]?.user_version ?? 0);
-  if (current !== 0) return false;
-  if (db.all("SELECT name FROM sqlite_master WHERE type = 'table'", []).length > 0) return false;
+  // one statement for both questions: on a first start each statement costs its first run
+  const state = db.all("SELECT (SELECT user_version FROM pragma_user_version) AS version, EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table') AS tables", [])[0];
+  if (Number(state?.version ?? 0) !== 0 || Number(state?.tables ?? 0) !== 0) return false;
   db.run('BEGIN', []);
   try {
     for (const sql of onCreate) db.run(sql, []);

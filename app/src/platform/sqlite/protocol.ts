@@ -5,6 +5,8 @@ export type ToWorker =
   /** Take the store: `wait` waits (a while) for another tab to let go instead of giving up at once. */
   | { type: 'acquire'; wait: boolean }
   | { type: 'batch'; id: number; file: string; ops: Op[] }
+  /** The engine's wasm compiled by the page (null: the Worker fetches and compiles it itself). */
+  | { type: 'engine'; module: WebAssembly.Module | null }
   /** Close every file and give the store to another tab. */
   | { type: 'release' };
 

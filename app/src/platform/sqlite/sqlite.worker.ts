@@ -36,8 +36,14 @@ function messagesArrived(): Promise<void> {
 // Each message adds one turn to the chain; a batch's turn runs the batch the schedule picks.
 let chain: Promise<void> = Promise.resolve();
 const schedule = new BatchSchedule<Batch>();
+let engineGiven: (module: WebAssembly.Module | null) => void = () => undefined;
+const engine = new Promise<WebAssembly.Module | null>((resolve) => (engineGiven = resolve));
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
+  if (msg.type === 'engine') {
+    engineGiven(msg.module);
+    return;
+  }
   let turn: () => Promise<void>;
   if (msg.type === 'batch') {
     schedule.add(msg);
@@ -55,7 +61,22 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
   chain = chain.then(turn).catch((e) => console.error('sqlite worker:', e));
 };
 
-const ready: Promise<Sqlite3Static> = sqlite3InitModule();
+type EngineOptions = { instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object };
+const initEngine = sqlite3InitModule as (options?: EngineOptions) => Promise<Sqlite3Static>;
+
+/** The engine on the page's compiled wasm, or on the one it fetches itself when given none. */
+function loadEngine(module: WebAssembly.Module | null): Promise<Sqlite3Static> {
+  if (!module) return initEngine();
+  return new Promise((resolve, reject) => {
+    const instantiateWasm: EngineOptions['instantiateWasm'] = (imports, done) => {
+      WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), reject);
+      return {};
+    };
+    initEngine({ instantiateWasm }).then(resolve, reject);
+  });
+}
+
+const ready: Promise<Sqlite3Static> = engine.then(loadEngine);
 // a load failure is answered per message by handle()
 ready.catch(() => {});
 
@@ -186,8 +207,17 @@ function handlesBusy(e: unknown): boolean {
 }
 
 async function acquire(wait: boolean): Promise<void> {
-  const sqlite3 = await ready;
-  if (!(await takeLock(wait))) {
+  // the lock is asked for while the engine loads
+  const locked = takeLock(wait);
+  locked.catch(() => {}); // awaited below
+  let sqlite3: Sqlite3Static;
+  try {
+    sqlite3 = await ready;
+  } catch (e) {
+    if (await locked.catch(() => false)) dropLock();
+    throw e;
+  }
+  if (!(await locked)) {
     post({ type: 'state', state: 'locked' });
     return;
   }
@@ -219,7 +249,7 @@ async function release(): Promise<void> {
   post({ type: 'released' });
 }
 
-async function handle(msg: ToWorker): Promise<void> {
+async function handle(msg: Exclude<ToWorker, { type: 'engine' }>): Promise<void> {
   if (msg.type === 'acquire') {
     try {
       await acquire(msg.wait);

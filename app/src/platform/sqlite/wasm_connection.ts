@@ -21,29 +21,34 @@ function sqlError(sqlite3: Sqlite3Static, e: unknown): Error & { code?: string }
 export function wasmConnection(sqlite3: Sqlite3Static, raw: Database): WasmConnection {
   // codes as precise as the Node driver's (SQLITE_CONSTRAINT_PRIMARYKEY, not SQLITE_CONSTRAINT)
   sqlite3.capi.sqlite3_extended_result_codes(raw, 1);
-  // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
-  // stay in memory instead of going through the OPFS pool as temporary files.
-  raw.exec('PRAGMA temp_store = MEMORY');
-  // A commit writes each dirty page to the pool as one write of its own, and in the pool every
-  // write costs about the same whatever its size: in a first synchronisation the commit of
-  // 19,000 word rows took 240 ms in 4 KiB pages, 20-25 ms in 64 KiB ones. Only a new file takes
-  // the size (an existing one keeps the size it was made with, as nothing here vacuums), and a
-  // single-row write, which waits for the commit's flushes, takes as long as before (4-5 ms).
-  raw.exec('PRAGMA page_size = 65536');
-  // Every commit costs flushes of the pool's access handles, which are slow on a phone's
-  // storage. In the default modes the journal is created, closed and deleted again per commit,
-  // and in the pool each of those is a header write and a flush of its own. This connection
-  // is the only one to the file (the pool belongs to one tab), so it keeps its lock and its
-  // journal open (EXCLUSIVE), and PERSIST zeroes the journal's header on commit instead of
-  // deleting it. A crash leaves the same protection: a journal with a header is rolled back
-  // on the next open, a zeroed one is ignored. Synchronous stays FULL, so a commit that
-  // answered is on the storage.
-  raw.exec('PRAGMA locking_mode = EXCLUSIVE');
-  raw.exec('PRAGMA journal_mode = PERSIST');
-  // A first synchronisation writes tens of thousands of rows in one transaction, at random
-  // places of the id index: with the default 2 MiB page cache that transaction spills pages to
-  // the file again and again. 16 MiB holds the words file of a large account.
-  raw.exec('PRAGMA cache_size = -16384');
+  // All in one exec: the first start runs every statement's code for the first time, which is
+  // the slow part of opening a file there.
+  const pragmas = [
+    // Each grouped write runs in a savepoint of its own; their undo records (and sorting space)
+    // stay in memory instead of going through the OPFS pool as temporary files.
+    'PRAGMA temp_store = MEMORY',
+    // A commit writes each dirty page to the pool as one write of its own, and in the pool every
+    // write costs about the same whatever its size: in a first synchronisation the commit of
+    // 19,000 word rows took 240 ms in 4 KiB pages, 20-25 ms in 64 KiB ones. Only a new file takes
+    // the size (an existing one keeps the size it was made with, as nothing here vacuums), and a
+    // single-row write, which waits for the commit's flushes, takes as long as before (4-5 ms).
+    'PRAGMA page_size = 65536',
+    // Every commit costs flushes of the pool's access handles, which are slow on a phone's
+    // storage. In the default modes the journal is created, closed and deleted again per commit,
+    // and in the pool each of those is a header write and a flush of its own. This connection
+    // is the only one to the file (the pool belongs to one tab), so it keeps its lock and its
+    // journal open (EXCLUSIVE), and PERSIST zeroes the journal's header on commit instead of
+    // deleting it. A crash leaves the same protection: a journal with a header is rolled back
+    // on the next open, a zeroed one is ignored. Synchronous stays FULL, so a commit that
+    // answered is on the storage.
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = PERSIST',
+    // A first synchronisation writes tens of thousands of rows in one transaction, at random
+    // places of the id index: with the default 2 MiB page cache that transaction spills pages to
+    // the file again and again. 16 MiB holds the words file of a large account.
+    'PRAGMA cache_size = -16384',
+  ];
+  raw.exec(pragmas.join('; '));
   const statements = new Map<string, PreparedStatement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);

@@ -9,6 +9,7 @@
  * reports the store open.
  */
 import type { Guard, Op, OpResult, Row, SqlValue } from './driver';
+import { compileEngine } from './engine_wasm';
 import { STORE_CHANNEL, type FromWorker, type ToWorker } from './protocol';
 import { QueuedDriver } from './queue';
 
@@ -29,7 +30,17 @@ export class WebSqlDriver extends QueuedDriver {
   /** Fetches and starts the Worker and asks it for the store; later calls do nothing. */
   start(): void {
     if (this.worker) return;
+    const engine = compileEngine();
     this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.worker;
+    // the Worker waits for this message before it loads the engine
+    void engine.then((module) => {
+      try {
+        worker.postMessage({ type: 'engine', module } satisfies ToWorker);
+      } catch {
+        worker.postMessage({ type: 'engine', module: null } satisfies ToWorker);
+      }
+    });
     this.worker.onmessage = (ev: MessageEvent<FromWorker>) => this.fromWorker(ev.data);
     this.worker.onerror = (ev) => {
       ev.preventDefault();
