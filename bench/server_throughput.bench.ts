@@ -64,7 +64,7 @@ async function rawStore() {
   const filteredSpec = { where: [{ field: 'dateCreated', op: '>=' as const, value: 0, type: 'integer' as const }], orderBy: { field: 'dateCreated', type: 'integer' as const, desc: false }, limit: 20 };
   const filteredSql = pageSql({ spec: filteredSpec });
   const filteredLimit = pageReadLimit(filteredSpec.limit) - 1;
-  const filtered = db.prepare(filteredSql);
+  const filtered = db.prepare(filteredSql).raw(true);
   const row = (owner: string, parent: string, data: unknown, at: number) => {
     const id = randomId(20);
     const json = JSON.stringify(data);
@@ -108,18 +108,18 @@ async function bareFastify(body: string): Promise<{ base: URL; stop(): void }> {
 /**
  * A bare Fastify in a process of its own running `sqlText` on the server's SQLite file for every
  * GET (the collection path and the filter value `n` of the query string bound as the server binds
- * them; the statement reads one row past the page, as the server's does) and answering the page's
- * rows as the server writes them: what HTTP, the same SQL and the answer's text cost, without the
- * server's sessions, checks and cache.
+ * them; the statement reads one row past the page and gives rows as arrays, as the server's does)
+ * and answering the page's rows as the server writes them: what HTTP, the same SQL and the
+ * answer's text cost, without the server's sessions, checks and cache.
  */
 async function bareFastifySql(file: string, sqlText: string, pageLimit: number, collection: string): Promise<{ base: URL; stop(): void }> {
   const script = `
     const app = require('fastify')();
     const db = new (require('better-sqlite3'))(${JSON.stringify(file)}, { readonly: true });
-    const statement = db.prepare(${JSON.stringify(sqlText)});
+    const statement = db.prepare(${JSON.stringify(sqlText)}).raw(true);
     app.get('/*', async (request, reply) => {
       const rows = statement.all(${JSON.stringify(collection)}, Number(request.query.n)).slice(0, ${pageLimit});
-      const docs = rows.map((row) => '{"id":' + JSON.stringify(row.id) + ',"data":' + row.data + '}');
+      const docs = rows.map((row) => '{"id":' + JSON.stringify(row[0]) + ',"data":' + row[1] + '}');
       return reply.type('application/json; charset=utf-8').send('{"docs":[' + docs.join(',') + ']}');
     });
     app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('port ' + app.server.address().port));
