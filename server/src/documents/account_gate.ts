@@ -8,7 +8,7 @@ export class AccountGate {
   private readonly running = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
   /** The accounts of the pieces finished this turn (one entry each), handed over at the next. */
-  private done: string[] = [];
+  private finished: string[] = [];
 
   constructor(
     private readonly perAccount: number,
@@ -22,52 +22,34 @@ export class AccountGate {
     const running = this.running.get(uid) ?? 0;
     if (running < this.perAccount) {
       this.running.set(uid, running + 1);
-      return new Promise<T>((resolve, reject) => this.start(uid, work, resolve, reject));
+      return this.start(uid, work);
     }
     const queue = this.waiting.get(uid) ?? [];
     if (queue.length >= this.maxWaiting) return Promise.reject(this.refuse());
     this.waiting.set(uid, queue);
-    return new Promise<T>((resolve, reject) => queue.push(() => this.start(uid, work, resolve, reject)));
+    return new Promise<T>((resolve) => queue.push(() => resolve(this.start(uid, work))));
   }
 
-  private start<T>(uid: string, work: () => Promise<T> | T, resolve: (value: T) => void, reject: (error: unknown) => void): void {
-    let value: Promise<T> | T;
+  private start<T>(uid: string, work: () => Promise<T> | T): Promise<T> {
+    let result: Promise<T>;
     try {
-      value = work();
+      result = Promise.resolve(work());
     } catch (e) {
-      this.finished(uid);
-      return reject(e);
+      result = Promise.reject(e);
     }
-    // Work done at once (an SQLite read) has finished already: no promise to wait for.
-    if (!isThenable(value)) {
-      this.finished(uid);
-      return resolve(value);
-    }
-    value.then(
-      (v) => {
-        this.finished(uid);
-        resolve(v);
-      },
-      (e: unknown) => {
-        this.finished(uid);
-        reject(e);
-      },
-    );
+    const finished = () => {
+      // one turn of the event loop for all of this turn's finished pieces
+      if (this.finished.length === 0) setImmediate(() => this.handOverAll());
+      this.finished.push(uid);
+    };
+    result.then(finished, finished);
+    return result;
   }
-
-  /** The piece of `uid` has finished; its place is handed over at the next turn. */
-  private finished(uid: string): void {
-    // one turn of the event loop for all of this turn's finished pieces
-    if (this.done.length === 0) setImmediate(this.handOverAllNow);
-    this.done.push(uid);
-  }
-
-  private readonly handOverAllNow = () => this.handOverAll();
 
   private handOverAll(): void {
-    const done = this.done;
-    this.done = [];
-    for (const uid of done) this.handOver(uid);
+    const finished = this.finished;
+    this.finished = [];
+    for (const uid of finished) this.handOver(uid);
   }
 
   /** A finished piece's place goes to the next waiting one, or is given up. */
@@ -80,8 +62,4 @@ export class AccountGate {
     if (left > 0) this.running.set(uid, left);
     else this.running.delete(uid);
   }
-}
-
-function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
