@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { randomId } from '../server/src/accounts/crypto';
-import { querySql } from '../server/src/documents/sqlite_documents';
+import { pageSql, querySql } from '../server/src/documents/sqlite_documents';
+import { pageReadLimit } from '../server/src/documents/page';
 import { ADD_USAGE_SQL } from '../server/src/documents/quota';
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -58,9 +59,12 @@ async function rawStore() {
   // the statement the server prepares for `?orderBy=dateCreated&limit=20`
   const orderedSql = querySql({ where: [], orderBy: { field: 'dateCreated', type: 'integer', desc: false }, limit: 20 });
   const ordered = db.prepare(orderedSql);
-  // and for the same with `&where=dateCreated,>=,n`
-  const filteredSql = querySql({ where: [{ field: 'dateCreated', op: '>=', value: 0, type: 'integer' }], orderBy: { field: 'dateCreated', type: 'integer', desc: false }, limit: 20 });
-  const filtered = db.prepare(filteredSql);
+  // and the page statement it prepares for the same with `&where=dateCreated,>=,n` (a read that
+  // misses its answer cache): one row past the page, to know whether a cursor is due
+  const filteredSpec = { where: [{ field: 'dateCreated', op: '>=' as const, value: 0, type: 'integer' as const }], orderBy: { field: 'dateCreated', type: 'integer' as const, desc: false }, limit: 20 };
+  const filteredSql = pageSql({ spec: filteredSpec });
+  const filteredLimit = pageReadLimit(filteredSpec.limit) - 1;
+  const filtered = db.prepare(filteredSql).raw(true);
   const row = (owner: string, parent: string, data: unknown, at: number) => {
     const id = randomId(20);
     const json = JSON.stringify(data);
@@ -71,7 +75,7 @@ async function rawStore() {
     usage.get(owner, 1, row(owner, parent, data, at));
   });
   return {
-    db, insert, ordered, orderedSql, filtered, filteredSql,
+    db, insert, ordered, orderedSql, filtered, filteredSql, filteredLimit,
     /** A row as the server writes it for a new document of `parent` (inside a transaction of the caller's). */
     add(owner: string, parent: string, data: unknown, at: number) {
       row(owner, parent, data, at);
@@ -104,17 +108,18 @@ async function bareFastify(body: string): Promise<{ base: URL; stop(): void }> {
 /**
  * A bare Fastify in a process of its own running `sqlText` on the server's SQLite file for every
  * GET (the collection path and the filter value `n` of the query string bound as the server binds
- * them) and answering the rows as the server writes them: what HTTP, the same SQL and the answer's
- * text cost, without the server's sessions, checks and cache.
+ * them; the statement reads one row past the page and gives rows as arrays, as the server's does)
+ * and answering the page's rows as the server writes them: what HTTP, the same SQL and the
+ * answer's text cost, without the server's sessions, checks and cache.
  */
-async function bareFastifySql(file: string, sqlText: string, collection: string): Promise<{ base: URL; stop(): void }> {
+async function bareFastifySql(file: string, sqlText: string, pageLimit: number, collection: string): Promise<{ base: URL; stop(): void }> {
   const script = `
     const app = require('fastify')();
     const db = new (require('better-sqlite3'))(${JSON.stringify(file)}, { readonly: true });
-    const statement = db.prepare(${JSON.stringify(sqlText)});
+    const statement = db.prepare(${JSON.stringify(sqlText)}).raw(true);
     app.get('/*', async (request, reply) => {
-      const rows = statement.all(${JSON.stringify(collection)}, Number(request.query.n));
-      const docs = rows.map((row) => '{"id":' + JSON.stringify(row.id) + ',"data":' + row.data + '}');
+      const rows = statement.all(${JSON.stringify(collection)}, Number(request.query.n)).slice(0, ${pageLimit});
+      const docs = rows.map((row) => '{"id":' + JSON.stringify(row[0]) + ',"data":' + row[1] + '}');
       return reply.type('application/json; charset=utf-8').send('{"docs":[' + docs.join(',') + ']}');
     });
     app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('port ' + app.server.address().port));
@@ -179,7 +184,7 @@ await main('P4', 'server throughput', async () => {
 
     const query = '?orderBy=dateCreated&limit=20';
     const bare = await bareFastify(await (await fetch(`${server.url}${vocabularies}${query}`, { headers: { authorization: `Bearer ${user.token}` } })).text());
-    const bareSql = await bareFastifySql(join(server.dataDir, 'lexibo.db'), raw.filteredSql, `users/${user.uid}/vocabularies`);
+    const bareSql = await bareFastifySql(join(server.dataDir, 'lexibo.db'), raw.filteredSql, raw.filteredLimit, `users/${user.uid}/vocabularies`);
     // every request a filter value not asked before, so never an answer the server has kept
     let asked = 0;
     const missing = (prefix: string) => () => `${prefix}${query}&where=dateCreated,>=,${++asked}`;

@@ -54,7 +54,6 @@ export interface AppParts {
 
 const JSON_BODY_LIMIT = 256 * 1024;
 const MAX_URL_LENGTH = 8 * 1024;
-const USER_SEGMENT = /\/(users|profilePhotos)\/[^/?#]+/g;
 const API_PREFIXES = /^\/(v1|account|api|translate)(\/|$|\?)/;
 
 function readVersion(): string {
@@ -76,8 +75,7 @@ function readVersion(): string {
 export function redactUrl(url: string): string {
   // by hand rather than split and map: this runs for every request
   const at = url.indexOf('?');
-  const pathPart = at < 0 ? url : url.slice(0, at);
-  const pathOnly = pathPart.includes('/users/') || pathPart.includes('/profilePhotos/') ? pathPart.replace(USER_SEGMENT, '/$1/[uid]') : pathPart;
+  const pathOnly = redactPath(at < 0 ? url : url.slice(0, at));
   if (at < 0) return pathOnly;
   let redacted = `${pathOnly}?`;
   for (let start = at + 1; ; ) {
@@ -88,6 +86,32 @@ export function redactUrl(url: string): string {
     if (end < 0) return redacted;
     redacted += '&';
     start = end + 1;
+  }
+}
+
+/**
+ * The path with the segment after each `/users/` and `/profilePhotos/` written as `[uid]`, as
+ * `path.replace(/\/(users|profilePhotos)\/[^/?#]+/g, '/$1/[uid]')` would (an empty segment is no
+ * match), without a regular expression: the whole redaction then takes about half as long.
+ */
+function redactPath(path: string): string {
+  let out = '';
+  let copied = 0;
+  for (let from = 0; ; ) {
+    const users = path.indexOf('/users/', from);
+    const photos = path.indexOf('/profilePhotos/', from);
+    const start = users < 0 ? photos : photos < 0 ? users : Math.min(users, photos);
+    if (start < 0) return copied === 0 ? path : out + path.slice(copied);
+    const segment = start + (start === users ? '/users/'.length : '/profilePhotos/'.length);
+    let end = segment;
+    for (let c = path.charCodeAt(end); end < path.length && c !== 0x2f && c !== 0x3f && c !== 0x23; c = path.charCodeAt(++end));
+    if (end === segment) {
+      from = start + 1;
+      continue;
+    }
+    out += `${path.slice(copied, segment)}[uid]`;
+    copied = end;
+    from = end;
   }
 }
 

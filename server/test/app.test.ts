@@ -6,6 +6,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { redactUrl } from '../src/app.js';
 import { api, makeDataDir, signUp, startTestServer, type TestServer } from './helpers.js';
 
 const appVersion = JSON.parse(await fs.readFile(new URL('../../app/package.json', import.meta.url), 'utf8')).version;
@@ -143,6 +145,30 @@ describe('serving the built app', () => {
 });
 
 describe('logs', () => {
+  it('write user ids in the path as [uid] and no query value', () => {
+    const cases: [string, string][] = [
+      ['/v1/documents/users/abc/vocabularies/v1/words?orderBy=x&limit=2', '/v1/documents/users/[uid]/vocabularies/v1/words?orderBy=[redacted]&limit=[redacted]'],
+      ['/v1/files/profilePhotos/abc?token=t', '/v1/files/profilePhotos/[uid]?token=[redacted]'],
+      ['/users/a/users/b', '/users/[uid]/users/[uid]'],
+      ['/users/users/x', '/users/[uid]/x'],
+      ['/users//users/b', '/users//users/[uid]'],
+      ['/users/', '/users/'],
+      ['/v1/users/a#frag/x', '/v1/users/[uid]#frag/x'],
+      ['/v1/health', '/v1/health'],
+      ['/translate?q', '/translate?q=[redacted]'],
+      ['/x?a=1&&b', '/x?a=[redacted]&=[redacted]&b=[redacted]'],
+    ];
+    expect(cases.map(([url]) => redactUrl(url))).toEqual(cases.map(([, redacted]) => redacted));
+    // the path as the regular expression it replaces would write it
+    const segment = fc.constantFrom('users', 'profilePhotos', 'v1', '', 'u#', 'a', 'users/');
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 8 }), (segments) => {
+        const path = `/${segments.join('/')}`;
+        expect(redactUrl(path)).toBe(path.replace(/\/(users|profilePhotos)\/[^/?#]+/g, '/$1/[uid]'));
+      }),
+    );
+  });
+
   it('never hold a password, a session token, a mail link, a caller address, a user id or text sent for translation', async () => {
     let log = '';
     const stream = new Writable({

@@ -26,4 +26,21 @@ describe('AccountGate', () => {
     expect(await Promise.all(a)).toEqual(['a1', 'a2', 'a3']);
     expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
   });
+
+  it('holds the place of work done at once until the next turn, and frees it when the work throws', async () => {
+    const gate = new AccountGate(1);
+    const order: string[] = [];
+    const first = gate.run('a', () => order.push('a1'));
+    const second = gate.run('a', () => order.push('a2'));
+    const failing = gate.run('a', () => {
+      throw new Error('broken');
+    });
+    const third = gate.run('a', () => order.push('a3'));
+    // another account's work that comes meanwhile goes before the account's next piece
+    const other = gate.run('b', () => order.push('b1'));
+    expect(order).toEqual(['a1', 'b1']);
+    await expect(failing).rejects.toThrow('broken');
+    await Promise.all([first, second, other, third]);
+    expect(order).toEqual(['a1', 'b1', 'a2', 'a3']);
+  });
 });
