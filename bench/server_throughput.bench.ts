@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { randomId } from '../server/src/accounts/crypto';
-import { pageSql, querySql } from '../server/src/documents/sqlite_documents';
+import { pageSql } from '../server/src/documents/sqlite_documents';
 import { pageReadLimit } from '../server/src/documents/page';
 import { ADD_USAGE_SQL } from '../server/src/documents/quota';
 import autocannon from 'autocannon';
@@ -56,9 +56,10 @@ async function rawStore() {
   const db = opened.sqlite!;
   const insert = db.prepare('insert into documents (path, parent, id, owner, data, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)');
   const usage = db.prepare(ADD_USAGE_SQL);
-  // the statement the server prepares for `?orderBy=dateCreated&limit=20`
-  const orderedSql = querySql({ where: [], orderBy: { field: 'dateCreated', type: 'integer', desc: false }, limit: 20 });
-  const ordered = db.prepare(orderedSql);
+  // the statement the server prepares for `?orderBy=dateCreated&limit=20` when it reads the
+  // answer (one row past the page, to know whether a cursor is due; rows as arrays, as it takes them)
+  const orderedSql = pageSql({ spec: { where: [], orderBy: { field: 'dateCreated', type: 'integer', desc: false }, limit: 20 } });
+  const ordered = db.prepare(orderedSql).raw(true);
   // and the page statement it prepares for the same with `&where=dateCreated,>=,n` (a read that
   // misses its answer cache): one row past the page, to know whether a cursor is due
   const filteredSpec = { where: [{ field: 'dateCreated', op: '>=' as const, value: 0, type: 'integer' as const }], orderBy: { field: 'dateCreated', type: 'integer' as const, desc: false }, limit: 20 };
@@ -180,7 +181,7 @@ await main('P4', 'server throughput', async () => {
     })();
     // the same big collection in a table without the field indexes: what every ordered read cost before
     raw.db.exec('create table unindexed as select * from documents; create index unindexed_parent on unindexed (parent, id)');
-    const unindexed = raw.db.prepare(raw.orderedSql.replace('from documents', 'from unindexed'));
+    const unindexed = raw.db.prepare(raw.orderedSql.replace(/ indexed by \w+/, '').replace('from documents', 'from unindexed')).raw(true);
 
     const query = '?orderBy=dateCreated&limit=20';
     const bare = await bareFastify(await (await fetch(`${server.url}${vocabularies}${query}`, { headers: { authorization: `Bearer ${user.token}` } })).text());
