@@ -5,10 +5,15 @@
  * browser's background threads; the page's thread only starts it. The compiled module is handed
  * to the Worker (see sqlite.worker.ts), which fetches the wasm itself when given none.
  */
-import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 /** The compiled engine, or null where it cannot be compiled here (the Worker then loads it itself). */
-export function compileEngine(): Promise<WebAssembly.Module | null> {
-  if (typeof WebAssembly === 'undefined' || typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(null);
-  return WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(() => null);
+export async function compileEngine(): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly === 'undefined' || typeof WebAssembly.compileStreaming !== 'function') return null;
+  try {
+    // imported when needed: outside a bundler (Node tools that load the drivers) a wasm URL is no module
+    const { default: engineUrl } = await import('@sqlite.org/sqlite-wasm/sqlite3.wasm?url');
+    return await WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' }));
+  } catch {
+    return null;
+  }
 }
