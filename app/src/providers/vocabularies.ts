@@ -296,11 +296,11 @@ export class Vocabularies extends ChangeNotifier {
           }
           continue;
         }
+        // a copy of its words started in this run is still under way: it marks the row when done
+        if (local.dateModified === WORDS_NOT_COPIED && this._liveWords.has(record.id)) continue;
         // Compared with this vocabulary's own row: an equal time of another one says nothing.
         // A count that differs at an equal time is a change too: a device writes its own
         // record's count, which another device's words may have made stale.
-        // a copy of its words started in this run is still under way: it marks the row when done
-        if (local.dateModified === WORDS_NOT_COPIED && this._liveWords.has(record.id)) continue;
         const changed =
           record.dateModified !== local.dateModified ||
           record.wordCount !== local.wordCount ||
